@@ -1,0 +1,34 @@
+/** RGBA pixels, row by row, 4 bytes a pixel (the layout of ImageData). */
+export interface RgbaImage {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** One 8-bit channel, row by row (luma, or a filtered page). */
+export interface GrayImage {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** A point in the pixel coordinates of the image it was found in. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A page's four corners, clockwise from the page's own top-left as it lies in the image:
+ * top-left, top-right, bottom-right, bottom-left. Corners may lie outside the image
+ * when the page runs past the frame.
+ */
+export type Corners = [Point, Point, Point, Point];
+
+/** The filters a page can be shown with. */
+export const PAGE_FILTERS = ['none', 'grayscale', 'blackAndWhite', 'enhanced'] as const;
+export type PageFilter = (typeof PAGE_FILTERS)[number];
+
+/** Page sizes the PDF can be written with. */
+export const PDF_PAGE_SIZES = ['a4', 'letter', 'fit'] as const;
+export type PdfPageSize = (typeof PDF_PAGE_SIZES)[number];
