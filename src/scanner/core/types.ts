@@ -32,3 +32,15 @@ export type PageFilter = (typeof PAGE_FILTERS)[number];
 /** Page sizes the PDF can be written with. */
 export const PDF_PAGE_SIZES = ['a4', 'letter', 'fit'] as const;
 export type PdfPageSize = (typeof PDF_PAGE_SIZES)[number];
+
+/**
+ * A finished page image, encoded for the PDF. JPEG bytes are embedded as they are;
+ * other formats are added here with their embedding in the PDF writer.
+ */
+export type EncodedPage = {
+  format: 'jpeg';
+  bytes: Uint8Array;
+  /** Pixel size of the encoded image. */
+  width: number;
+  height: number;
+};
