@@ -1,0 +1,27 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { ConfigRotas } from './config/config_rotas';
+import { ConfigTema } from './config/config_tema';
+import { AppFrame } from './platform/app_frame';
+import { AppProvider, type Registration } from './platform/app_provider';
+import { DemoHome } from './views/demo_home';
+
+/** The root: the provider of app-wide objects around the app frame. */
+export function MyApp() {
+  const registrations: Registration[] = [];
+  return (
+    <AppProvider tag="global" registrations={registrations}>
+      <AppFrame title="Kelpa" theme={ConfigTema.build()} home={<DemoHome />} routes={ConfigRotas.build()} locale="en-US" />
+    </AppProvider>
+  );
+}
+
+export function main(): void {
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+// Tests import MyApp without starting the app.
+if (import.meta.env.MODE !== 'test') main();
