@@ -1,10 +1,93 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const skyBlue = '#AAEAFA';
+const brandOrange = '#F7A700';
+
+/**
+ * What the app may load: only its own files. Styles allow inline because Material UI writes
+ * its styles at run time; scripts never do. Blobs are the scanner's page images and the PDF
+ * it opens; mediastream: is the camera preview.
+ */
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self'",
+  "connect-src 'self' blob:",
+  "media-src 'self' blob: mediastream:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+];
+
+/** Puts the policy into the built index.html (a meta tag cannot carry frame-ancestors). */
+function cspMetaTag(): Plugin {
+  return {
+    name: 'kelpa-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy.join('; ') }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+/** Headers of `npm start` (vite preview), where the policy can also forbid framing. */
+const securityHeaders = {
+  'Content-Security-Policy': [...contentSecurityPolicy, "frame-ancestors 'none'"].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'camera=(self), microphone=(), geolocation=()',
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    cspMetaTag(),
+    VitePWA({
+      // The new version waits until every window of the old one has closed, so an update
+      // never reloads the app in the middle of a scan; it is in use from the next start.
+      registerType: 'prompt',
+      injectRegister: 'script',
+      includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Kelpa',
+        short_name: 'Kelpa',
+        description: 'Scan documents into PDFs with your camera. Everything stays on your device.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: brandOrange,
+        background_color: skyBlue,
+        categories: ['productivity', 'utilities'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // The first version takes charge of the open window at once; later ones wait (above).
+        clientsClaim: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: { target: 'es2022', sourcemap: true, manifest: true },
+  preview: { headers: securityHeaders },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],

@@ -1,0 +1,113 @@
+// The installable app: Chromium finds it installable, it starts and scans with the network off,
+// and it asks nothing of any origin but its own.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
+import type { Browser, Page } from 'playwright-core';
+import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import { fetchBlob } from './pdf_tools';
+import { writeCameraVideo } from '../scripts/camera_video';
+
+let app: { url: string; close: () => Promise<void> };
+let browser: Browser;
+const out = artifactDir('pwa');
+
+beforeAll(async () => {
+  const video = join(out, 'desk.y4m');
+  writeCameraVideo(video, { frames: 10 });
+  app = await serveApp();
+  browser = await launchBrowser({ camera: video });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function waitForServiceWorker(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+/** One page captured and "Done": returns the opened tab's URL and the PDF's page count. */
+async function scanOnePage(page: Page): Promise<{ tabUrl: string; pages: number }> {
+  await page.getByRole('button', { name: 'Scan document' }).click();
+  const captureButton = page.getByRole('button', { name: 'Capture' });
+  await expect.poll(() => captureButton.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await captureButton.click();
+  await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  const tab = page.context().waitForEvent('page', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Done' }).click();
+  const tabUrl = (await tab).url();
+  const pdf = await PDFDocument.load(await fetchBlob(page, tabUrl));
+  return { tabUrl, pages: pdf.getPageCount() };
+}
+
+describe('the installable app', () => {
+  it('is installable by Chromium', async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, app.url);
+    await waitForServiceWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await (await page.request.get(`${app.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Kelpa', display: 'standalone', orientation: 'any', theme_color: '#F7A700', background_color: '#AAEAFA' });
+    expect(manifest.icons.some((i: { purpose: string }) => i.purpose === 'maskable')).toBe(true);
+    await context.close();
+  });
+
+  it('starts and scans offline after a first visit, and the PDF opens', async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, app.url);
+    await waitForServiceWorker(page);
+    // The scanner's code must be cached before its first use.
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByRole('heading', { name: 'Document Scanner' }).isVisible()).toBe(true);
+    const { tabUrl, pages } = await scanOnePage(page);
+    expect(tabUrl.startsWith('blob:')).toBe(true);
+    expect(pages).toBe(1);
+    await context.close();
+  });
+
+  it('requests nothing outside its own origin, through every screen and a whole scan', async () => {
+    const context = await browser.newContext();
+    const foreign: string[] = [];
+    const origin = new URL(app.url).origin;
+    context.on('request', (r) => {
+      const u = r.url();
+      if (!u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:')) foreign.push(u);
+    });
+    const { page } = await openPage(context, app.url);
+    for (const route of ['login', 'cadastro', 'todohome']) {
+      await page.goto(`${app.url}/#/${route}`);
+      await page.waitForLoadState('networkidle');
+    }
+    await page.goto(app.url);
+    await scanOnePage(page);
+    await page.waitForLoadState('networkidle');
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+
+  it('serves a strict content security policy', async () => {
+    const response = await fetch(app.url);
+    const header = response.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "worker-src 'self' blob:", "img-src 'self' blob: data:"]) {
+      expect(header).toContain(directive);
+    }
+    expect(header).not.toContain('unsafe-eval');
+    expect(header).not.toMatch(/script-src[^;]*unsafe-inline/);
+    const html = await response.text();
+    expect(html).toContain('http-equiv="Content-Security-Policy"');
+    // No inline script in the page itself.
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
