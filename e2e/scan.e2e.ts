@@ -85,3 +85,70 @@ describe('scanning with the camera', () => {
     await context.close();
   });
 });
+
+/** Two small JPEG photos of a "page", drawn by the browser itself. */
+async function makePhotos(page: Page): Promise<Array<{ name: string; mimeType: string; buffer: Buffer }>> {
+  const encoded = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const colour of ['#2255cc', '#cc3322']) {
+      const canvas = new OffscreenCanvas(600, 800);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#fafaf6';
+      g.fillRect(0, 0, 600, 800);
+      g.fillStyle = colour;
+      g.fillRect(60, 60, 480, 160);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      out.push(btoa(s));
+    }
+    return out;
+  });
+  return encoded.map((b64, i) => ({ name: `photo-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') }));
+}
+
+describe('without a camera', () => {
+  it('says the camera is blocked and makes the PDF from imported photos, refusing one that is broken', async () => {
+    const denied = await launchBrowser({ camera: 'pattern', allowCamera: false });
+    try {
+      const context = await denied.newContext();
+      const { page } = await openPage(context, app.url);
+      await page.getByRole('button', { name: 'Scan document' }).click();
+      await expect.poll(() => page.getByText(/allow/i).first().isVisible(), { timeout: 20_000 }).toBe(true);
+      const photos = await makePhotos(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Import photos' }).first().click();
+      await (await chooser).setFiles([
+        photos[0],
+        { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo at all') },
+        photos[1],
+      ]);
+      await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => page.getByText(/broken\.jpg/).first().isVisible()).toBe(true);
+      const { bytes } = await finish(context, page);
+      const pdf = await PDFDocument.load(bytes);
+      expect(pdf.getPageCount()).toBe(2);
+      await context.close();
+    } finally {
+      await denied.close();
+    }
+  });
+});
+
+describe('nothing lost', () => {
+  it('offers to go on with the pages taken before a reload', async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, app.url);
+    await pressScan(page);
+    await capture(page, 1);
+    await capture(page, 2);
+    await page.reload();
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    await page.getByRole('button', { name: 'Resume' }).click({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 20_000 }).toBe(2);
+    const { bytes } = await finish(context, page);
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(2);
+    await context.close();
+  });
+});
