@@ -1,0 +1,539 @@
+// Finds the page in a camera frame. Runs in the worker on every preview frame, so it
+// works on a small copy of the frame (about 160 px on the long side) and only goes back
+// to full resolution in thin bands around the four edges it found.
+import { refineOnce } from './detect_refine';
+import { orderCorners } from './polygon';
+import type { Corners, Point, RgbaImage } from './types';
+
+// refineCorners belongs with detection for callers (the worker refines a capture with it).
+export { refineCorners } from './detect_refine';
+export type { RefineOptions } from './detect_refine';
+
+/** Options of {@link detectDocument}. */
+export interface DetectOptions {
+  /** Long side, in pixels, of the reduced copy the page is searched in (default 160). */
+  workSize?: number;
+  /** Re-fit the edges at the input's resolution (default true). */
+  refine?: boolean;
+  /** Smallest page worth reporting, as a share of the image area (default 0.01). */
+  minArea?: number;
+}
+
+/** A straight edge candidate in the reduced image: n·p = c, with its support along it. */
+interface Segment {
+  nx: number;
+  ny: number;
+  c: number;
+  /** Angle of the normal, 0..π. */
+  theta: number;
+  /** Tangent coordinate of the first bin of the support arrays. */
+  s0: number;
+  /** Prefix sums of bins with edge points whose gradient points along +n / −n. */
+  pos: Int32Array;
+  neg: Int32Array;
+}
+
+const THETA_BINS = 180;
+const COS = new Float64Array(THETA_BINS);
+const SIN = new Float64Array(THETA_BINS);
+for (let i = 0; i < THETA_BINS; i++) {
+  COS[i] = Math.cos((i * Math.PI) / THETA_BINS);
+  SIN[i] = Math.sin((i * Math.PI) / THETA_BINS);
+}
+
+/** Scratch buffers kept between frames: the worker calls this 30 times a second with one frame size. */
+let scratch: { size: number; lum: Float32Array; ca: Float32Array; cb: Float32Array; gx: Float32Array; gy: Float32Array; mag: Float32Array } | null = null;
+
+function buffers(size: number) {
+  if (!scratch || scratch.size !== size) {
+    scratch = {
+      size,
+      lum: new Float32Array(size),
+      ca: new Float32Array(size),
+      cb: new Float32Array(size),
+      gx: new Float32Array(size),
+      gy: new Float32Array(size),
+      mag: new Float32Array(size),
+    };
+  }
+  return scratch;
+}
+
+/**
+ * Finds the page in an RGBA frame. Returns its four corners in the frame's pixel
+ * coordinates, ordered clockwise in the image starting from the corner nearest the
+ * image's top-left (smallest x + y; see `orderCorners`), or null when no page shows.
+ * Corners of a page that runs past the frame lie outside the image, where its edges meet.
+ */
+export function detectDocument(image: RgbaImage, options: DetectOptions = {}): Corners | null {
+  const { width: W, height: H } = image;
+  if (W < 8 || H < 8 || image.data.length < W * H * 4) {
+    throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
+  }
+  const workSize = options.workSize ?? 160;
+  const f = Math.max(1, Math.floor(Math.max(W, H) / workSize));
+  const w = Math.floor(W / f);
+  const h = Math.floor(H / f);
+  const b = buffers(w * h);
+  reduce(image, f, w, h, b.lum, b.ca, b.cb);
+  gradients(w, h, b);
+  const points = edgePoints(w, h, b.gx, b.gy, b.mag);
+  const segments = findSegments(points, w, h);
+  const quad = bestQuad(segments, w, h, options.minArea ?? 0.01);
+  if (!quad) return null;
+  // Corners of the reduced image map back to the middle of each f×f block.
+  let full = quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners;
+  if (options.refine ?? true) {
+    const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1));
+    if (r1) full = r1;
+    const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1));
+    if (r2) full = r2;
+  }
+  return orderCorners(full);
+}
+
+/** Box-averages the frame by `f` into luma and two colour-opponent channels. */
+function reduce(img: RgbaImage, f: number, w: number, h: number, lum: Float32Array, ca: Float32Array, cb: Float32Array) {
+  const d = img.data;
+  const W = img.width;
+  const inv = 1 / (f * f);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      for (let yy = 0; yy < f; yy++) {
+        let o = ((y * f + yy) * W + x * f) * 4;
+        for (let xx = 0; xx < f; xx++, o += 4) {
+          r += d[o];
+          g += d[o + 1];
+          bl += d[o + 2];
+        }
+      }
+      r *= inv;
+      g *= inv;
+      bl *= inv;
+      const i = y * w + x;
+      lum[i] = 0.299 * r + 0.587 * g + 0.114 * bl;
+      ca[i] = 0.7 * (r - g);
+      cb[i] = 0.7 * (0.5 * (r + g) - bl);
+    }
+  }
+}
+
+/**
+ * Sobel gradients; per pixel the channel (luma or a colour channel) with the strongest
+ * change wins, so a card on a desk of the same brightness still has edges.
+ */
+function gradients(w: number, h: number, b: ReturnType<typeof buffers>) {
+  const { lum, ca, cb, gx, gy, mag } = b;
+  gx.fill(0);
+  gy.fill(0);
+  mag.fill(0);
+  const chans = [lum, ca, cb];
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      let bx = 0;
+      let by = 0;
+      let bm = 0;
+      for (let c = 0; c < 3; c++) {
+        const p = chans[c];
+        const sx = p[i - w + 1] + 2 * p[i + 1] + p[i + w + 1] - p[i - w - 1] - 2 * p[i - 1] - p[i + w - 1];
+        const sy = p[i + w - 1] + 2 * p[i + w] + p[i + w + 1] - p[i - w - 1] - 2 * p[i - w] - p[i - w + 1];
+        const m = sx * sx + sy * sy;
+        if (m > bm) {
+          bm = m;
+          bx = sx;
+          by = sy;
+        }
+      }
+      gx[i] = bx;
+      gy[i] = by;
+      mag[i] = Math.sqrt(bm);
+    }
+  }
+}
+
+/** Edge points after non-maximum suppression: x, y, unit gradient, strength. */
+interface EdgePoints {
+  n: number;
+  x: Float32Array;
+  y: Float32Array;
+  ux: Float32Array;
+  uy: Float32Array;
+}
+
+function edgePoints(w: number, h: number, gx: Float32Array, gy: Float32Array, mag: Float32Array): EdgePoints {
+  // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
+  // reduced frame, which is what white paper on a light table gives.
+  const floor = 24;
+  const cap = w * h;
+  const out: EdgePoints = { n: 0, x: new Float32Array(cap), y: new Float32Array(cap), ux: new Float32Array(cap), uy: new Float32Array(cap) };
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      const m = mag[i];
+      if (m < floor) continue;
+      const ax = gx[i];
+      const ay = gy[i];
+      // Neighbours across the edge, on the 8-neighbourhood direction nearest the gradient.
+      let dx = 0;
+      let dy = 0;
+      const t = Math.abs(ay) / (Math.abs(ax) + 1e-9);
+      if (t < 0.4142) dx = 1;
+      else if (t > 2.4142) dy = 1;
+      else {
+        dx = 1;
+        dy = ax * ay > 0 ? 1 : -1;
+      }
+      const m1 = mag[i + dy * w + dx];
+      const m2 = mag[i - dy * w - dx];
+      if (m < m1 || m <= m2) continue;
+      const k = out.n++;
+      out.x[k] = x + 0.5;
+      out.y[k] = y + 0.5;
+      out.ux[k] = ax / m;
+      out.uy[k] = ay / m;
+    }
+  }
+  return out;
+}
+
+/** Hough voting restricted to each point's gradient direction, then line fits with support profiles. */
+function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
+  const R = Math.ceil(Math.hypot(w, h)) + 1;
+  const nr = 2 * R + 1;
+  const acc = new Int32Array(THETA_BINS * nr);
+  const spread = 3;
+  const thetaOf = new Int32Array(pts.n);
+  for (let k = 0; k < pts.n; k++) {
+    // Normal angle folded into 0..π; ρ may then be negative.
+    let a = Math.atan2(pts.uy[k], pts.ux[k]);
+    if (a < 0) a += Math.PI;
+    if (a >= Math.PI) a -= Math.PI;
+    const tb = Math.round((a * THETA_BINS) / Math.PI) % THETA_BINS;
+    thetaOf[k] = tb;
+    for (let d = -spread; d <= spread; d++) {
+      let t = tb + d;
+      let flip = 1;
+      if (t < 0) {
+        t += THETA_BINS;
+        flip = -1;
+      } else if (t >= THETA_BINS) {
+        t -= THETA_BINS;
+        flip = -1;
+      }
+      const rho = flip * (pts.x[k] * COS[t] + pts.y[k] * SIN[t]);
+      acc[t * nr + Math.round(rho) + R]++;
+    }
+  }
+  // Peaks: local maxima over a 7×7 window (wrapping θ), strongest first.
+  const minVotes = Math.max(6, Math.round(Math.min(w, h) * 0.06));
+  const peaks: Array<{ t: number; r: number; v: number }> = [];
+  for (let t = 0; t < THETA_BINS; t++) {
+    for (let r = 0; r < nr; r++) {
+      const v = acc[t * nr + r];
+      if (v < minVotes) continue;
+      let isMax = true;
+      for (let dt = -3; dt <= 3 && isMax; dt++) {
+        let tt = t + dt;
+        let rr = r;
+        if (tt < 0) {
+          tt += THETA_BINS;
+          rr = nr - 1 - r;
+        } else if (tt >= THETA_BINS) {
+          tt -= THETA_BINS;
+          rr = nr - 1 - r;
+        }
+        for (let dr = -3; dr <= 3; dr++) {
+          const r2 = rr + dr;
+          if (r2 < 0 || r2 >= nr || (dt === 0 && dr === 0)) continue;
+          const u = acc[tt * nr + r2];
+          if (u > v || (u === v && (dt < 0 || (dt === 0 && dr < 0)))) {
+            isMax = false;
+            break;
+          }
+        }
+      }
+      if (isMax) peaks.push({ t, r, v });
+    }
+  }
+  peaks.sort((a, b) => b.v - a.v);
+  const segments: Segment[] = [];
+  const maxLines = 22;
+  const px: number[] = [];
+  const py: number[] = [];
+  for (const pk of peaks) {
+    if (segments.length >= maxLines) break;
+    let nx = COS[pk.t];
+    let ny = SIN[pk.t];
+    let c = pk.r - R;
+    // Least-squares refit on the points near the peak's line whose gradients agree with it.
+    for (let pass = 0; pass < 2; pass++) {
+      px.length = 0;
+      py.length = 0;
+      const tol = pass === 0 ? 1.5 : 1.0;
+      for (let k = 0; k < pts.n; k++) {
+        const dot = pts.ux[k] * nx + pts.uy[k] * ny;
+        if (Math.abs(dot) < 0.94) continue;
+        if (Math.abs(pts.x[k] * nx + pts.y[k] * ny - c) > tol) continue;
+        px.push(pts.x[k]);
+        py.push(pts.y[k]);
+      }
+      if (px.length < minVotes) break;
+      const fit = tls(px, py);
+      // Keep the normal's orientation stable so the polarity below means the same thing.
+      if (fit.nx * nx + fit.ny * ny < 0) {
+        fit.nx = -fit.nx;
+        fit.ny = -fit.ny;
+        fit.c = -fit.c;
+      }
+      nx = fit.nx;
+      ny = fit.ny;
+      c = fit.c;
+    }
+    if (px.length < minVotes) continue;
+    // Skip near-duplicates of a stronger line.
+    let dup = false;
+    for (const s of segments) {
+      if (Math.abs(s.nx * nx + s.ny * ny) > 0.995 && Math.abs(s.c - c * Math.sign(s.nx * nx + s.ny * ny)) < 2) {
+        dup = true;
+        break;
+      }
+    }
+    if (dup) continue;
+    segments.push(support(pts, nx, ny, c, w, h));
+  }
+  return segments;
+}
+
+function tls(xs: number[], ys: number[]): { nx: number; ny: number; c: number } {
+  const n = xs.length;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    mx += xs[i];
+    my += ys[i];
+  }
+  mx /= n;
+  my /= n;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (let i = 0; i < n; i++) {
+    const u = xs[i] - mx;
+    const v = ys[i] - my;
+    sxx += u * u;
+    sxy += u * v;
+    syy += v * v;
+  }
+  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  const nx = -Math.sin(theta);
+  const ny = Math.cos(theta);
+  return { nx, ny, c: nx * mx + ny * my };
+}
+
+/** Which 1-px bins along the line hold an edge point of each polarity, as prefix sums. */
+function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, h: number): Segment {
+  const R = Math.ceil(Math.hypot(w, h)) + 2;
+  const s0 = -R;
+  const n = 2 * R + 1;
+  const pos = new Uint8Array(n);
+  const neg = new Uint8Array(n);
+  for (let k = 0; k < pts.n; k++) {
+    const dot = pts.ux[k] * nx + pts.uy[k] * ny;
+    if (Math.abs(dot) < 0.9) continue;
+    if (Math.abs(pts.x[k] * nx + pts.y[k] * ny - c) > 1.2) continue;
+    const s = Math.round(-pts.x[k] * ny + pts.y[k] * nx - s0);
+    if (s < 0 || s >= n) continue;
+    // Mark the bin and its neighbours: edge pixels on a slanted line skip a bin now and then.
+    const arr = dot > 0 ? pos : neg;
+    arr[s] = 1;
+    if (s > 0) arr[s - 1] = 1;
+    if (s < n - 1) arr[s + 1] = 1;
+  }
+  const ps = new Int32Array(n + 1);
+  const ns = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) {
+    ps[i + 1] = ps[i] + pos[i];
+    ns[i + 1] = ns[i] + neg[i];
+  }
+  let theta = Math.atan2(ny, nx);
+  if (theta < 0) theta += Math.PI;
+  return { nx, ny, c, theta, s0, pos: ps, neg: ns };
+}
+
+function meet(a: Segment, b: Segment): Point | null {
+  const det = a.nx * b.ny - a.ny * b.nx;
+  if (Math.abs(det) < 0.2) return null; // under about 12°: not two sides of one page
+  return { x: (a.c * b.ny - a.ny * b.c) / det, y: (a.nx * b.c - a.c * b.nx) / det };
+}
+
+/** Tangent coordinate of a point on a segment's line. */
+const along = (s: Segment, p: Point) => -p.x * s.ny + p.y * s.nx;
+
+/**
+ * Support of one side from corner p to corner q: covered length with gradients pointing
+ * inward and outward, and the length that lies inside the image (the only part that can show).
+ */
+function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: number, h: number, out: Float64Array) {
+  // Clip the side to the image, less a pixel of border.
+  let t0 = 0;
+  let t1 = 1;
+  const dx = q.x - p.x;
+  const dy = q.y - p.y;
+  const clip = (num: number, den: number) => {
+    // keeps num + den*t >= 0
+    if (den === 0) return num >= 0;
+    const t = -num / den;
+    if (den > 0) t0 = Math.max(t0, t);
+    else t1 = Math.min(t1, t);
+    return true;
+  };
+  const m = 1.5;
+  if (!clip(p.x - m, dx) || !clip(w - m - p.x, -dx) || !clip(p.y - m, dy) || !clip(h - m - p.y, -dy) || t1 <= t0) {
+    out[0] = 0;
+    out[1] = 0;
+    out[2] = 0;
+    return;
+  }
+  const a = along(s, { x: p.x + dx * t0, y: p.y + dy * t0 });
+  const b = along(s, { x: p.x + dx * t1, y: p.y + dy * t1 });
+  const lo = Math.max(0, Math.round(Math.min(a, b) - s.s0));
+  const hi = Math.min(s.pos.length - 1, Math.round(Math.max(a, b) - s.s0));
+  const len = Math.max(0, hi - lo);
+  const pc = s.pos[hi] - s.pos[lo];
+  const nc = s.neg[hi] - s.neg[lo];
+  out[0] = inwardSign > 0 ? pc : nc;
+  out[1] = inwardSign > 0 ? nc : pc;
+  out[2] = len;
+}
+
+/**
+ * Tries every way four candidate lines can bound a convex quad and keeps the one whose
+ * sides are best covered by edges of one polarity (the page lighter, or darker, than
+ * all around it), weighing uncovered stretches against it.
+ */
+function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corners | null {
+  const n = segs.length;
+  if (n < 4) return null;
+  const meets: Array<Point | null> = new Array(n * n).fill(null);
+  const parallelish = new Uint8Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const p = meet(segs[i], segs[j]);
+      meets[i * n + j] = p;
+      meets[j * n + i] = p;
+      let d = Math.abs(segs[i].theta - segs[j].theta);
+      if (d > Math.PI / 2) d = Math.PI - d;
+      // Opposite sides of a page stay within about 60° of each other even in strong perspective.
+      parallelish[i * n + j] = parallelish[j * n + i] = d < (60 * Math.PI) / 180 ? 1 : 0;
+    }
+  }
+  const bx0 = -0.6 * w;
+  const bx1 = 1.6 * w;
+  const by0 = -0.6 * h;
+  const by1 = 1.6 * h;
+  const inBox = (p: Point) => p.x > bx0 && p.x < bx1 && p.y > by0 && p.y < by1;
+  const minA = minArea * w * h;
+  let best = -Infinity;
+  let bestQ: Corners | null = null;
+  const sup = new Float64Array(3);
+  const quad: Point[] = [null!, null!, null!, null!];
+  const order = [0, 0, 0, 0];
+  const inw = new Float64Array(4);
+  const outw = new Float64Array(4);
+  const lens = new Float64Array(4);
+  for (let a = 0; a < n; a++) {
+    for (let c = a + 1; c < n; c++) {
+      if (!parallelish[a * n + c]) continue;
+      for (let b = 0; b < n; b++) {
+        if (b === a || b === c || parallelish[a * n + b] || parallelish[c * n + b]) continue;
+        for (let d = b + 1; d < n; d++) {
+          if (d === a || d === c || !parallelish[b * n + d] || parallelish[a * n + d] || parallelish[c * n + d]) continue;
+          // Sides in turn: a, b, c, d; corners where consecutive sides meet.
+          const p0 = meets[a * n + b];
+          const p1 = meets[b * n + c];
+          const p2 = meets[c * n + d];
+          const p3 = meets[d * n + a];
+          if (!p0 || !p1 || !p2 || !p3 || !inBox(p0) || !inBox(p1) || !inBox(p2) || !inBox(p3)) continue;
+          quad[0] = p0;
+          quad[1] = p1;
+          quad[2] = p2;
+          quad[3] = p3;
+          const area = convexArea(quad);
+          if (area < minA) continue;
+          const cx = (p0.x + p1.x + p2.x + p3.x) / 4;
+          const cy = (p0.y + p1.y + p2.y + p3.y) / 4;
+          order[0] = a;
+          order[1] = b;
+          order[2] = c;
+          order[3] = d;
+          // Side k runs from corner k-1 to corner k along line order[k]: a from p3 to p0, etc.
+          let tooShort = false;
+          for (let k = 0; k < 4; k++) {
+            const s = segs[order[k]];
+            const p = quad[(k + 3) % 4];
+            const q = quad[k];
+            const side = Math.hypot(q.x - p.x, q.y - p.y);
+            if (side < 6) tooShort = true;
+            const inwardSign = s.nx * cx + s.ny * cy - s.c > 0 ? 1 : -1;
+            sideSupport(s, p, q, inwardSign, w, h, sup);
+            inw[k] = sup[0];
+            outw[k] = sup[1];
+            lens[k] = sup[2];
+          }
+          if (tooShort) continue;
+          const score = quadScore(inw, outw, lens);
+          if (score > best) {
+            best = score;
+            bestQ = [{ ...p0 }, { ...p1 }, { ...p2 }, { ...p3 }];
+          }
+        }
+      }
+    }
+  }
+  return best > 0 ? bestQ : null;
+}
+
+/** Covered length minus a penalty for gaps, for the polarity that fits best; −∞ when a side hardly shows. */
+function quadScore(inw: Float64Array, outw: Float64Array, lens: Float64Array): number {
+  let best = -Infinity;
+  for (const cov of [inw, outw]) {
+    let score = 0;
+    let visible = 0;
+    let ok = true;
+    for (let k = 0; k < 4; k++) {
+      const len = lens[k];
+      if (len < 3) continue; // out of view: neither for nor against
+      visible++;
+      const frac = cov[k] / len;
+      if (frac < 0.45) {
+        ok = false;
+        break;
+      }
+      score += cov[k] - 1.5 * (len - cov[k]);
+    }
+    if (ok && visible >= 3 && score > best) best = score;
+  }
+  return best;
+}
+
+function convexArea(q: Point[]): number {
+  // Signed area must keep one sign at every corner for a convex, simple quad.
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const c = q[(i + 2) % 4];
+    const cr = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
+    const s = cr > 0 ? 1 : cr < 0 ? -1 : 0;
+    if (s === 0) return 0;
+    if (sign === 0) sign = s;
+    else if (s !== sign) return 0;
+  }
+  let area = 0;
+  for (let i = 0; i < 4; i++) area += q[i].x * q[(i + 1) % 4].y - q[(i + 1) % 4].x * q[i].y;
+  return Math.abs(area) / 2;
+}

@@ -1,0 +1,258 @@
+import type { Corners, Point, RgbaImage } from './types';
+
+/** Options of {@link refineCorners}. */
+export interface RefineOptions {
+  /**
+   * How far from the approximate outline to look for each edge, in input pixels
+   * (default: 1.5% of the image's long side, at least 6).
+   */
+  searchRadius?: number;
+  /** Fitting passes, each searching a narrower band around the last fit (default 2). */
+  passes?: number;
+}
+
+/** A line n·p = c with |n| = 1. */
+interface Line {
+  nx: number;
+  ny: number;
+  c: number;
+}
+
+function lineThrough(a: Point, b: Point): Line {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const l = Math.hypot(dx, dy) || 1;
+  const nx = -dy / l;
+  const ny = dx / l;
+  return { nx, ny, c: nx * a.x + ny * a.y };
+}
+
+function intersect(a: Line, b: Line): Point | null {
+  const det = a.nx * b.ny - a.ny * b.nx;
+  if (Math.abs(det) < 1e-9) return null;
+  return { x: (a.c * b.ny - a.ny * b.c) / det, y: (a.nx * b.c - a.c * b.nx) / det };
+}
+
+/** Bilinear read of one channel combination (R, G, B) at a sub-pixel position; clamps at the border. */
+function readRgb(img: RgbaImage, x: number, y: number, out: Float64Array, o: number): void {
+  const w = img.width;
+  const h = img.height;
+  const xx = Math.min(w - 1.0001, Math.max(0, x - 0.5));
+  const yy = Math.min(h - 1.0001, Math.max(0, y - 0.5));
+  const ix = xx | 0;
+  const iy = yy | 0;
+  const fx = xx - ix;
+  const fy = yy - iy;
+  const d = img.data;
+  const p = (iy * w + ix) * 4;
+  const q = p + w * 4;
+  const w00 = (1 - fx) * (1 - fy);
+  const w10 = fx * (1 - fy);
+  const w01 = (1 - fx) * fy;
+  const w11 = fx * fy;
+  out[o] = d[p] * w00 + d[p + 4] * w10 + d[q] * w01 + d[q + 4] * w11;
+  out[o + 1] = d[p + 1] * w00 + d[p + 5] * w10 + d[q + 1] * w01 + d[q + 5] * w11;
+  out[o + 2] = d[p + 2] * w00 + d[p + 6] * w10 + d[q + 2] * w01 + d[q + 6] * w11;
+}
+
+/**
+ * Re-fits one side of the page near `line`: profiles across the side at evenly spaced
+ * points, the strongest step in the direction of the side's own colour change on each,
+ * then a robust straight-line fit. Returns null when too little of the side shows.
+ */
+function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: number): Line | null {
+  const w = img.width;
+  const h = img.height;
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len < 4) return null;
+  const tx = dx / len;
+  const ty = dy / len;
+  // Profile step grows with the picture so a 12-megapixel still costs what a preview frame does.
+  const step = Math.max(0.5, Math.min(radius / 6, Math.max(1, Math.max(w, h) / 1000)));
+  const k = Math.ceil(radius / step) + 1;
+  const n = 2 * k + 1;
+  const samples = Math.max(8, Math.min(72, Math.round(len / (3 * step))));
+  const margin = 2 * step;
+  const mx = inward.x;
+  const my = inward.y;
+  const spread = 1.5 * step;
+  const prof = new Float64Array(n * 3);
+  const tmp = new Float64Array(3);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const ws: number[] = [];
+  // The side's colour change, inside minus outside, measured just past the search band.
+  let vr = 0;
+  let vg = 0;
+  let vb = 0;
+  const bases: Point[] = [];
+  for (let s = 0; s < samples; s++) {
+    const t = 0.06 + (0.88 * (s + 0.5)) / samples;
+    const px = a.x + dx * t;
+    const py = a.y + dy * t;
+    if (px < margin || py < margin || px > w - margin || py > h - margin) continue;
+    bases.push({ x: px, y: py });
+    const off = radius + 2 * step;
+    readRgb(img, px + mx * off, py + my * off, tmp, 0);
+    vr += tmp[0];
+    vg += tmp[1];
+    vb += tmp[2];
+    readRgb(img, px - mx * off, py - my * off, tmp, 0);
+    vr -= tmp[0];
+    vg -= tmp[1];
+    vb -= tmp[2];
+  }
+  if (bases.length < 4) return null;
+  let vl = Math.hypot(vr, vg, vb);
+  if (vl < 1e-6) {
+    vr = vg = vb = 1;
+    vl = Math.sqrt(3);
+  }
+  vr /= vl;
+  vg /= vl;
+  vb /= vl;
+  const peaks: number[] = [];
+  for (const base of bases) {
+    for (let i = 0; i < n; i++) {
+      const o = (i - k) * step;
+      prof[i * 3] = 0;
+      prof[i * 3 + 1] = 0;
+      prof[i * 3 + 2] = 0;
+      // Three profiles side by side, averaged, to quiet sensor noise.
+      for (let j = -1; j <= 1; j++) {
+        readRgb(img, base.x + mx * o + tx * spread * j, base.y + my * o + ty * spread * j, tmp, 0);
+        prof[i * 3] += tmp[0];
+        prof[i * 3 + 1] += tmp[1];
+        prof[i * 3 + 2] += tmp[2];
+      }
+    }
+    let best = -Infinity;
+    let bi = -1;
+    const d = new Float64Array(n);
+    for (let i = 1; i < n - 1; i++) {
+      d[i] =
+        (prof[(i + 1) * 3] - prof[(i - 1) * 3]) * vr +
+        (prof[(i + 1) * 3 + 1] - prof[(i - 1) * 3 + 1]) * vg +
+        (prof[(i + 1) * 3 + 2] - prof[(i - 1) * 3 + 2]) * vb;
+      if (d[i] > best) {
+        best = d[i];
+        bi = i;
+      }
+    }
+    if (bi < 2 || bi > n - 3 || best <= 0) continue;
+    const l = d[bi - 1];
+    const r = d[bi + 1];
+    const den = l - 2 * best + r;
+    const frac = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / den)) : 0;
+    const o = (bi - k + frac) * step;
+    xs.push(base.x + mx * o);
+    ys.push(base.y + my * o);
+    ws.push(best);
+    peaks.push(best);
+  }
+  if (xs.length < 4) return null;
+  // Samples with a much weaker step than the side's typical one are covered (a finger, a glare).
+  const sorted = peaks.slice().sort((p, q) => p - q);
+  const typical = sorted[Math.floor(sorted.length * 0.6)];
+  for (let i = 0; i < ws.length; i++) ws[i] = ws[i] < typical * 0.35 ? 0 : 1;
+  let line: Line | null = null;
+  for (let iter = 0; iter < 4; iter++) {
+    line = fitLine(xs, ys, ws);
+    if (!line) return null;
+    const res = xs.map((x, i) => Math.abs(line!.nx * x + line!.ny * ys[i] - line!.c));
+    const kept = res.filter((_, i) => ws[i] > 0).sort((p, q) => p - q);
+    if (kept.length < 4) return null;
+    const mad = kept[Math.floor(kept.length / 2)];
+    const cut = Math.max(0.75 * step, 3 * mad);
+    let changed = false;
+    for (let i = 0; i < ws.length; i++) {
+      const nw = res[i] <= cut && ws[i] >= 0 && peaks[i] >= typical * 0.35 ? 1 : 0;
+      if (nw !== ws[i]) changed = true;
+      ws[i] = nw;
+    }
+    if (!changed) break;
+  }
+  const used = ws.reduce((s, v) => s + v, 0);
+  return used >= 4 ? line : null;
+}
+
+/** Weighted total-least-squares line through points. */
+function fitLine(xs: number[], ys: number[], ws: number[]): Line | null {
+  let sw = 0;
+  let sx = 0;
+  let sy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sw += ws[i];
+    sx += ws[i] * xs[i];
+    sy += ws[i] * ys[i];
+  }
+  if (sw < 2) return null;
+  const mx = sx / sw;
+  const my = sy / sw;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    const u = xs[i] - mx;
+    const v = ys[i] - my;
+    sxx += ws[i] * u * u;
+    sxy += ws[i] * u * v;
+    syy += ws[i] * v * v;
+  }
+  // Direction of least spread is the normal.
+  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  const nx = -Math.sin(theta);
+  const ny = Math.cos(theta);
+  return { nx, ny, c: nx * mx + ny * my };
+}
+
+/**
+ * Re-fits each edge of the page at the image's full resolution near an approximate
+ * outline (say, one found on a preview frame and scaled up to the still). Reads only
+ * bands across the edges, so a 12-megapixel still costs about as much as a preview
+ * frame. An edge that cannot be re-fitted (out of view, covered) keeps its
+ * approximate line. Corners come back in the order they were given.
+ */
+export function refineCorners(image: RgbaImage, approx: Corners, options: RefineOptions = {}): Corners {
+  const long = Math.max(image.width, image.height);
+  let radius = options.searchRadius ?? Math.max(6, long * 0.015);
+  const passes = options.passes ?? 2;
+  let quad: Corners = approx.map((p) => ({ ...p })) as Corners;
+  for (let pass = 0; pass < passes; pass++) {
+    const next = refineOnce(image, quad, radius);
+    if (!next) break;
+    quad = next;
+    radius = Math.max(2, Math.min(radius / 3, long / 300));
+  }
+  return quad;
+}
+
+/** One pass of {@link refineCorners}: null when the re-fitted sides no longer make a sensible quad. */
+export function refineOnce(image: RgbaImage, quad: Corners, radius: number): Corners | null {
+  const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
+  const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i];
+    const b = quad[(i + 1) % 4];
+    const base = lineThrough(a, b);
+    const side = base.nx * cx + base.ny * cy - base.c > 0 ? 1 : -1;
+    const inward = { x: base.nx * side, y: base.ny * side };
+    const fit = refitSide(image, a, b, inward, radius);
+    // A fit that strays outside the searched band latched onto something else.
+    const ok =
+      fit !== null &&
+      Math.abs(fit.nx * a.x + fit.ny * a.y - fit.c) < radius * 1.5 &&
+      Math.abs(fit.nx * b.x + fit.ny * b.y - fit.c) < radius * 1.5;
+    lines.push(ok ? fit! : base);
+  }
+  const out: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = intersect(lines[(i + 3) % 4], lines[i]);
+    if (!p) return null;
+    out.push(p);
+  }
+  return out as Corners;
+}
