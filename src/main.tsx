@@ -3,15 +3,16 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import { ArquivoBloc } from './blocs/arquivo_bloc';
 import { ConfigRotas } from './config/config_rotas';
 import { ConfigTema } from './config/config_tema';
 import { AppFrame } from './platform/app_frame';
-import { AppProvider, type Registration } from './platform/app_provider';
+import { AppProvider, registration, type Registration } from './platform/app_provider';
 import { DemoHome } from './views/demo_home';
 
 /** The root: the provider of app-wide objects around the app frame. */
 export function MyApp() {
-  const registrations: Registration[] = [];
+  const registrations: Registration[] = [registration(ArquivoBloc, () => new ArquivoBloc(), true)];
   return (
     <AppProvider tag="global" registrations={registrations}>
       <AppFrame title="Kelpa" theme={ConfigTema.build()} home={<DemoHome />} routes={ConfigRotas.build()} locale="en-US" />
