@@ -1,0 +1,93 @@
+import { PDFDocument } from 'pdf-lib';
+import type { EncodedPage, PdfPageSize } from './types';
+
+/** A length in PDF points (1/72 inch). */
+export type Points = number & { readonly __unit?: 'pt' };
+
+/** Width and height of the fixed page sizes, portrait, in points. */
+export const PAGE_SIZE_POINTS: Record<Exclude<PdfPageSize, 'fit'>, { width: Points; height: Points }> = {
+  a4: { width: 595.28, height: 841.89 },
+  letter: { width: 612, height: 792 },
+};
+
+/**
+ * The longest side of a 'fit' page, in points (the long side of A4). A 'fit' page has the
+ * image's aspect ratio: one image pixel is one point (72 dpi) unless that makes the longer
+ * side exceed this, in which case the page is scaled down so the longer side is exactly this.
+ */
+export const FIT_PAGE_MAX_SIDE: Points = 841.89;
+
+/** Options of {@link writePdf}. */
+export interface WritePdfOptions {
+  /** The size of every page: 'a4', 'letter', or 'fit' (a page of each image's shape). */
+  pageSize: PdfPageSize;
+  /** The document title written into the metadata; none by default. */
+  title?: string;
+}
+
+/** Where one image lands on its page, in points from the page's bottom-left. */
+export interface PagePlacement {
+  pageWidth: Points;
+  pageHeight: Points;
+  x: Points;
+  y: Points;
+  width: Points;
+  height: Points;
+}
+
+/**
+ * The page of the given size that holds an image of `width` × `height` pixels, and where
+ * the image goes on it: fitted inside, aspect kept, centred, on a page turned to landscape
+ * when the image is wider than tall.
+ */
+export function placeOnPage(width: number, height: number, pageSize: PdfPageSize): PagePlacement {
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
+    throw new Error(`Page image size ${width} × ${height} is not a positive size in pixels`);
+  }
+  if (pageSize === 'fit') {
+    const scale = Math.min(1, FIT_PAGE_MAX_SIDE / Math.max(width, height));
+    const w = width * scale;
+    const h = height * scale;
+    return { pageWidth: w, pageHeight: h, x: 0, y: 0, width: w, height: h };
+  }
+  const size = PAGE_SIZE_POINTS[pageSize];
+  if (!size) {
+    throw new Error(`PDF page size ${JSON.stringify(pageSize)} is not one of "a4", "letter", "fit"`);
+  }
+  const landscape = width > height;
+  const pageWidth = landscape ? size.height : size.width;
+  const pageHeight = landscape ? size.width : size.height;
+  const scale = Math.min(pageWidth / width, pageHeight / height);
+  const w = width * scale;
+  const h = height * scale;
+  return { pageWidth, pageHeight, x: (pageWidth - w) / 2, y: (pageHeight - h) / 2, width: w, height: h };
+}
+
+/**
+ * Writes a PDF with one page per image, in order. JPEG bytes are embedded as they are (no
+ * re-encoding). The bytes depend only on the input: no dates, no document ID; the producer
+ * and creator are "Kelpa".
+ */
+export async function writePdf(pages: readonly EncodedPage[], options: WritePdfOptions): Promise<Uint8Array> {
+  if (pages.length === 0) throw new Error('writePdf: no pages given; a PDF needs at least one page');
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.setProducer('Kelpa');
+  doc.setCreator('Kelpa');
+  if (options.title !== undefined) doc.setTitle(options.title);
+  for (const [index, page] of pages.entries()) {
+    if (page.format !== 'jpeg') {
+      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg"`);
+    }
+    const image = await doc.embedJpg(page.bytes);
+    // The JPEG's own header is the truth; a page record that disagrees would misplace it.
+    if (image.width !== page.width || image.height !== page.height) {
+      throw new Error(
+        `writePdf: page ${index + 1} says ${page.width} × ${page.height} pixels but its JPEG is ${image.width} × ${image.height}`,
+      );
+    }
+    const at = placeOnPage(image.width, image.height, options.pageSize);
+    const pdfPage = doc.addPage([at.pageWidth, at.pageHeight]);
+    pdfPage.drawImage(image, { x: at.x, y: at.y, width: at.width, height: at.height });
+  }
+  return doc.save({ useObjectStreams: true });
+}

@@ -1,0 +1,96 @@
+import { PAGE_FILTERS, PDF_PAGE_SIZES, type PageFilter, type PdfPageSize } from './types';
+
+/** Where the scanner takes its pages from. */
+export const SCAN_SOURCES = ['camera'] as const;
+export type ScanSource = (typeof SCAN_SOURCES)[number];
+
+/** A checked scan configuration, as the scanner uses it. */
+export interface ScanConfiguration {
+  /** Colour of the scanner's controls, "#RRGGBB". */
+  foregroundColor: string;
+  /** Colour of the scanner's highlights (the page outline, the selected page), "#RRGGBB". */
+  highlightColor: string;
+  /** The filter new pages start with; "none" keeps the photo as taken. */
+  defaultFilter: PageFilter;
+  /** Page size of the finished PDF. */
+  pdfPageSize: PdfPageSize;
+  /** false: the first page finishes the scan. */
+  multiPage: boolean;
+  /** Where pages come from. */
+  source: ScanSource;
+}
+
+const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
+
+type KeyCheck = { accepted: string; ok: (value: unknown) => boolean };
+
+const oneOf = (values: readonly string[]): KeyCheck => ({
+  accepted: `one of ${values.map((v) => JSON.stringify(v)).join(', ')}`,
+  ok: (value) => typeof value === 'string' && values.includes(value),
+});
+
+const colour: KeyCheck = {
+  accepted: 'a colour text "#RRGGBB" (six hexadecimal digits)',
+  ok: (value) => typeof value === 'string' && HEX_COLOUR.test(value),
+};
+
+const CHECKS: Record<keyof ScanConfiguration, KeyCheck> = {
+  foregroundColor: colour,
+  highlightColor: colour,
+  defaultFilter: oneOf(PAGE_FILTERS),
+  pdfPageSize: oneOf(PDF_PAGE_SIZES),
+  multiPage: { accepted: 'true or false', ok: (value) => typeof value === 'boolean' },
+  source: oneOf(SCAN_SOURCES),
+};
+
+/** The keys a scan configuration holds, all of them required. */
+export const SCAN_CONFIGURATION_KEYS = Object.keys(CHECKS) as (keyof ScanConfiguration)[];
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
+  if (typeof value === 'string') return JSON.stringify(value);
+  try {
+    return `${typeof value} ${JSON.stringify(value)}`;
+  } catch {
+    return typeof value;
+  }
+}
+
+/**
+ * Checks a scan configuration map and returns it typed. Throws an Error naming the first bad
+ * key, its value and what is accepted when a key is missing, unknown or holds the wrong kind
+ * of value.
+ */
+export function parseScanConfiguration(raw: unknown): ScanConfiguration {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error(
+      `Scan configuration must be a map with the keys ${SCAN_CONFIGURATION_KEYS.join(', ')}; got ${describe(raw)}`,
+    );
+  }
+  const map = raw as Record<string, unknown>;
+  for (const key of Object.keys(map)) {
+    if (!(key in CHECKS)) {
+      throw new Error(
+        `Scan configuration has an unknown key "${key}" (value ${describe(map[key])}); accepted keys: ${SCAN_CONFIGURATION_KEYS.join(', ')}`,
+      );
+    }
+  }
+  for (const key of SCAN_CONFIGURATION_KEYS) {
+    const check = CHECKS[key];
+    if (!(key in map)) {
+      throw new Error(`Scan configuration is missing the key "${key}"; accepted: ${check.accepted}`);
+    }
+    if (!check.ok(map[key])) {
+      throw new Error(`Scan configuration key "${key}" has the value ${describe(map[key])}; accepted: ${check.accepted}`);
+    }
+  }
+  return {
+    foregroundColor: map.foregroundColor as string,
+    highlightColor: map.highlightColor as string,
+    defaultFilter: map.defaultFilter as PageFilter,
+    pdfPageSize: map.pdfPageSize as PdfPageSize,
+    multiPage: map.multiPage as boolean,
+    source: map.source as ScanSource,
+  };
+}

@@ -1,0 +1,41 @@
+// The scanner's one public entry. Keeps the first screen light: the scanner's view is a chunk
+// of its own, loaded when a scan starts.
+import { parseScanConfiguration } from './core/scan_config';
+import { ScanCancelledError } from './ui/scan_errors';
+import { createScannerBridge, type ScannerBridge } from './ui/worker_bridge';
+
+export { ScanCancelledError };
+export type { ScanConfiguration } from './core/scan_config';
+
+/** What a finished scan gives back. */
+export interface ScanResult {
+  /** "file://" + the absolute path of the PDF in the origin-private file system ("file:///scanner/scans/…"). */
+  pdfUrl: string;
+}
+
+let bridge: ScannerBridge | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Opens the full-screen scanner and resolves once, with the PDF of the pages taken, when the
+ * user presses "Done"; rejects with a ScanCancelledError on "Cancel" or the back action.
+ * A bad configuration (a key missing, unknown or of the wrong kind) rejects at once with an
+ * Error naming the key, its value and what is accepted. A scan started while another is open
+ * opens when that one completes.
+ */
+export function startScan(configuration: Record<string, unknown>): Promise<ScanResult> {
+  let checked;
+  try {
+    checked = parseScanConfiguration(configuration);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  bridge ??= createScannerBridge();
+  const scanner = bridge;
+  // Load the worker and the view while the previous scan (if any) is still open.
+  void scanner.call('warm', []).catch(() => undefined);
+  const view = import('./ui/open_scanner');
+  const run = queue.then(async () => (await view).openScanner(checked, scanner));
+  queue = run.catch(() => undefined);
+  return run;
+}

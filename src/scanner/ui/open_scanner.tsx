@@ -1,0 +1,85 @@
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ScanConfiguration } from '../core/scan_config';
+import { ScanCancelledError } from './scan_errors';
+import { ScannerView } from './scanner_view';
+import { scannerTheme } from './scanner_theme';
+import type { ScannerBridge } from './worker_bridge';
+
+/** What a finished scan gives back. */
+export interface ScanResult {
+  /** "file://" + the PDF's absolute path in the origin-private file system. */
+  pdfUrl: string;
+}
+
+const HISTORY_MARK = 'kelpaScanner';
+
+/**
+ * Shows the scanner full screen over the app, in its own React root on document.body, and
+ * settles once: with the PDF's location after "Done", with a ScanCancelledError after
+ * "Cancel" or the back action. While it is open, a history entry of its own makes the
+ * browser's back action leave the scanner, not the app's screen.
+ */
+export function openScanner(configuration: ScanConfiguration, bridge: ScannerBridge): Promise<ScanResult> {
+  return new Promise<ScanResult>((resolve, reject) => {
+    const host = document.createElement('div');
+    host.dataset.kelpaScanner = '';
+    host.style.position = 'fixed';
+    host.style.inset = '0';
+    host.style.zIndex = '1400';
+    document.body.append(host);
+    const root = createRoot(host);
+    const previousOverflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+
+    let backHandler: (() => void) | null = null;
+    const marked = { [HISTORY_MARK]: true };
+    history.pushState(marked, '');
+    const onPopState = () => {
+      if (closed) return;
+      // Stay on the scanner's entry until the user has decided.
+      history.pushState(marked, '');
+      backHandler?.();
+    };
+    window.addEventListener('popstate', onPopState);
+
+    let closed = false;
+    const close = () => {
+      closed = true;
+      window.removeEventListener('popstate', onPopState);
+      if ((history.state as Record<string, unknown> | null)?.[HISTORY_MARK]) history.back();
+      root.unmount();
+      host.remove();
+      document.body.style.overflow = previousOverflow;
+    };
+
+    root.render(
+      <ThemeProvider theme={scannerTheme(configuration)}>
+        <CssBaseline enableColorScheme />
+        <ScannerView
+          configuration={configuration}
+          bridge={bridge}
+          onBackAction={(handler) => {
+            backHandler = handler;
+            return () => {
+              if (backHandler === handler) backHandler = null;
+            };
+          }}
+          onFinish={(path) => {
+            close();
+            resolve({ pdfUrl: `file://${path}` });
+          }}
+          onCancel={() => {
+            close();
+            reject(new ScanCancelledError());
+          }}
+          onFail={(error) => {
+            close();
+            reject(error);
+          }}
+        />
+      </ThemeProvider>,
+    );
+  });
+}

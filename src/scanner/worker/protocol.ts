@@ -1,0 +1,43 @@
+// The messages between the page's worker bridge and the scanner's worker. Pure: no DOM, no
+// worker globals, so both sides compile it.
+
+/** A call from the page: run `method` with `args`. */
+export interface CallMessage {
+  kind: 'call';
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+/** The worker's answer to one call. */
+export type ReplyMessage =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: { name: string; message: string } };
+
+/** Worker methods: async functions whose arguments and results can be posted. */
+export type MethodTable = Record<string, (...args: never[]) => Promise<unknown>>;
+
+/**
+ * The buffers and bitmaps inside a value (arrays and plain objects are searched), to be
+ * transferred with it instead of copied. A typed array is transferred only when it spans its
+ * whole buffer, so views into a larger buffer are copied rather than taking the buffer away.
+ */
+export function transferablesIn(value: unknown, found: Set<Transferable> = new Set()): Transferable[] {
+  if (value instanceof ArrayBuffer) found.add(value);
+  else if (ArrayBuffer.isView(value)) {
+    if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
+      found.add(value.buffer);
+    }
+  } else if (typeof ImageBitmap !== 'undefined' && value instanceof ImageBitmap) found.add(value);
+  else if (Array.isArray(value)) for (const item of value) transferablesIn(item, found);
+  else if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const item of Object.values(value)) transferablesIn(item, found);
+  }
+  return [...found];
+}
+
+/** An error as it crosses to the other side. */
+export function serializeError(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
