@@ -7,8 +7,10 @@ import slime from '../images/slime.png';
 export function BrandHeader() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      {/* Drawn at three image pixels to the CSS pixel. */}
-      <img src={slime} srcSet={`${slime} 3x`} alt="Kelpa logo" style={{ display: 'block' }} />
+      {/* Drawn at three image pixels to the CSS pixel. The 3x candidate is the only one: with a
+          `src` beside it, browsers take `src` as the 1x candidate on ordinary screens and draw
+          the picture three times too large. */}
+      <img srcSet={`${slime} 3x`} alt="Kelpa logo" style={{ display: 'block', maxWidth: '100%' }} />
       <Typography component="h1" sx={{ color: '#F7A700', fontSize: 40, fontWeight: 700, lineHeight: 1.2 }}>
         Kelpa
       </Typography>
