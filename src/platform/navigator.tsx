@@ -203,7 +203,7 @@ class ScreenStack {
 
   /** A hash typed into the address bar: a route request from outside the app. */
   private readonly onHashChange = (): void => {
-    if (window.history.state !== null) return; // our own traversal, or someone else's entry
+    if (window.history.state != null) return; // our own traversal, or someone else's entry
     const name = routeOfHash(window.location.hash);
     if (name === null) return;
     const builder = this.routes.get(name);
