@@ -74,11 +74,13 @@ export function FormTextField(props: FormTextFieldProps) {
       sx={{
         '& .MuiFilledInput-root': {
           bgcolor: FIELD_WHITE,
+          color: '#000000',
+          fontSize: 14,
           '&:hover, &.Mui-focused, &.Mui-disabled': { bgcolor: FIELD_WHITE },
           // The idle underline: none. The focus and error underline (::after) stays.
           '&::before, &:hover:not(.Mui-disabled, .Mui-error)::before': { borderBottom: 'none' },
         },
-        '& .MuiFilledInput-input': { color: '#000000', fontSize: 14, caretColor: '#2992EE' },
+        '& .MuiFilledInput-input': { caretColor: '#2992EE' },
       }}
     />
   );
