@@ -395,7 +395,7 @@ export function ScannerView(props: ScannerViewProps) {
         </Box>
       </Box>
 
-      <Dialog open={phase.name === 'offerResume'} aria-labelledby="kelpa-resume-title">
+      <Dialog disablePortal open={phase.name === 'offerResume'} aria-labelledby="kelpa-resume-title">
         {phase.name === 'offerResume' && (
           <>
             <DialogTitle id="kelpa-resume-title">Go on with your last scan?</DialogTitle>
@@ -416,7 +416,7 @@ export function ScannerView(props: ScannerViewProps) {
         )}
       </Dialog>
 
-      <Dialog open={confirmLeave} onClose={() => setConfirmLeave(false)} aria-labelledby="kelpa-leave-title">
+      <Dialog disablePortal open={confirmLeave} onClose={() => setConfirmLeave(false)} aria-labelledby="kelpa-leave-title">
         <DialogTitle id="kelpa-leave-title">Discard these pages?</DialogTitle>
         <DialogContent>
           <DialogContentText>{`${pageCountText(pages.length + saving)} will be deleted.`}</DialogContentText>
