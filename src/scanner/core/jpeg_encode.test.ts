@@ -1,0 +1,133 @@
+// @vitest-environment node
+import { decode } from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import { encodeJpeg } from './jpeg_encode';
+import type { JpegOptions } from './jpeg_encode';
+import { expectImagesClose, makeImage } from './testing/image_matcher';
+import type { GrayImage, RgbaImage } from './types';
+
+/** Gentle colour gradients with a soft blob: what photos mostly are (4:2:0 chroma blurs steep colour ramps). */
+const smooth = (w: number, h: number) =>
+  makeImage(w, h, (x, y) => {
+    const blob = 60 * Math.exp(-((x - 20) ** 2 + (y - 12) ** 2) / 200);
+    return [40 + 3 * x, 60 + 2 * y + blob, 200 - 1.5 * (x + y)];
+  });
+
+function grayOf(img: RgbaImage): GrayImage {
+  const data = new Uint8ClampedArray(img.width * img.height);
+  for (let i = 0; i < data.length; i++) data[i] = img.data[i * 4 + 1];
+  return { data, width: img.width, height: img.height };
+}
+
+function decoded(bytes: Uint8Array): RgbaImage {
+  const d = decode(bytes, { useTArray: true, formatAsRGBA: true });
+  return { data: new Uint8ClampedArray(d.data.buffer, d.data.byteOffset, d.data.length), width: d.width, height: d.height };
+}
+
+/** The component count in the baseline frame header (SOF0). */
+function frameComponents(bytes: Uint8Array): number {
+  for (let i = 2; i < bytes.length - 1; ) {
+    if (bytes[i] !== 0xff) throw new Error(`no marker at ${i}`);
+    const marker = bytes[i + 1];
+    const len = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xc0) return bytes[i + 9];
+    i += 2 + len;
+  }
+  throw new Error('no SOF0');
+}
+
+/** The decoded image as one channel, checking that it is gray (R = G = B). */
+function decodedGray(bytes: Uint8Array): GrayImage {
+  const rgba = decoded(bytes);
+  const data = new Uint8ClampedArray(rgba.width * rgba.height);
+  for (let i = 0; i < data.length; i++) {
+    const [r, g, b] = rgba.data.subarray(i * 4, i * 4 + 3);
+    if (r !== g || g !== b) throw new Error(`pixel ${i} is not gray: ${r},${g},${b}`);
+    data[i] = r;
+  }
+  return { data, width: rgba.width, height: rgba.height };
+}
+
+describe('encodeJpeg', () => {
+  it.each<[string, number, number]>([
+    ['whole MCUs', 32, 16],
+    ['odd sizes', 37, 23],
+    ['one pixel', 1, 1],
+    ['a thin strip', 3, 41],
+  ])('colour of %s (%i×%i) decodes close to the input', (_name, w, h) => {
+    const img = smooth(w, h);
+    const bytes = encodeJpeg(img, { quality: 92 });
+    expect(Array.from(bytes.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(new TextDecoder().decode(bytes.subarray(6, 10))).toBe('JFIF');
+    expect(Array.from(bytes.subarray(-2))).toEqual([0xff, 0xd9]);
+    expect(frameComponents(bytes)).toBe(3);
+    expectImagesClose(decoded(bytes), img, { tolerance: 10 });
+  });
+
+  it.each<[string, number, number, JpegOptions]>([
+    ['whole blocks', 16, 8, {}],
+    ['odd sizes', 13, 11, {}],
+    ['odd sizes with the standard tables', 13, 11, { optimizeHuffman: false }],
+  ])('gray of %s decodes close to the input', (_name, w, h, options) => {
+    const img = grayOf(smooth(w, h));
+    const bytes = encodeJpeg(img, { quality: 92, ...options });
+    expect(frameComponents(bytes)).toBe(1);
+    expectImagesClose(decodedGray(bytes), img, { tolerance: 6 });
+  });
+
+  it('writes RGBA as one gray component when asked', () => {
+    const img = smooth(24, 20);
+    const bytes = encodeJpeg(img, { quality: 92, grayscale: true });
+    expect(frameComponents(bytes)).toBe(1);
+    const luma = grayOf(makeImage(24, 20, (x, y) => {
+      const [r, g, b] = img.data.subarray((y * 24 + x) * 4, (y * 24 + x) * 4 + 3);
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      return [l, l, l];
+    }));
+    expectImagesClose(decodedGray(bytes), luma, { tolerance: 6 });
+  });
+
+  it('keeps the sharp edges of text-like strokes at page quality', () => {
+    // Dark strokes 3 px wide on white, like letters on a page at 200 dpi.
+    const img = makeImage(64, 48, (x, y) => ((x % 9 < 3 && y % 16 < 12) || y % 16 === 13 ? [20, 20, 20] : [250, 250, 250]));
+    expectImagesClose(decoded(encodeJpeg(img, { quality: 75 })), img, { tolerance: 60 });
+  });
+
+  it.each<[string, RgbaImage | GrayImage]>([
+    ['colour', smooth(40, 30)],
+    ['gray', grayOf(smooth(40, 30))],
+  ])('%s: fitted Huffman tables are smaller than the standard ones and decode the same', (_name, img) => {
+    const fitted = encodeJpeg(img, { quality: 80 });
+    const standard = encodeJpeg(img, { quality: 80, optimizeHuffman: false });
+    expect(fitted.length).toBeLessThan(standard.length);
+    expectImagesClose(decoded(fitted), decoded(standard));
+  });
+
+  it('higher quality costs bytes and buys fidelity', () => {
+    const img = smooth(48, 48);
+    const mean = (bytes: Uint8Array) => {
+      const d = decoded(bytes).data;
+      let s = 0;
+      for (let i = 0; i < d.length; i++) if (i % 4 !== 3) s += Math.abs(d[i] - img.data[i]);
+      return s / (d.length * 0.75);
+    };
+    const low = encodeJpeg(img, { quality: 20 });
+    const high = encodeJpeg(img, { quality: 95 });
+    expect(high.length).toBeGreaterThan(low.length);
+    expect(mean(high)).toBeLessThan(mean(low));
+  });
+
+  it('writes the pixel density into the JFIF header', () => {
+    const bytes = encodeJpeg(smooth(8, 8), { dpi: 200 });
+    expect(Array.from(bytes.subarray(13, 18))).toEqual([1, 0, 200, 0, 200]);
+  });
+
+  it.each<[string, RgbaImage | GrayImage, JpegOptions, RegExp]>([
+    ['a quality of 0', smooth(4, 4), { quality: 0 }, /quality 0 is out of range; use 1 to 100/],
+    ['a quality above 100', smooth(4, 4), { quality: 101 }, /quality 101 is out of range/],
+    ['bytes that fit no pixel layout', { data: new Uint8ClampedArray(10), width: 2, height: 2 }, {}, /10 bytes fit neither RGBA \(16\) nor gray \(4\)/],
+    ['an empty image', { data: new Uint8ClampedArray(0), width: 0, height: 0 }, {}, /size 0×0 is invalid/],
+  ])('rejects %s', (_name, img, options, message) => {
+    expect(() => encodeJpeg(img, options)).toThrow(message);
+  });
+});

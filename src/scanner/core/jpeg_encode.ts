@@ -1,0 +1,585 @@
+import type { GrayImage, RgbaImage } from './types';
+
+export interface JpegOptions {
+  /** 1 … 100, the IJG quality scale of the standard tables. Default 80. */
+  quality?: number;
+  /** Write one gray component (the luma) even for RGBA input. Gray input is always gray. Default false. */
+  grayscale?: boolean;
+  /**
+   * Build Huffman tables fitted to this image (a second pass over the stored coefficients, about
+   * 5–10 % smaller files) instead of the standard ones. Default true.
+   */
+  optimizeHuffman?: boolean;
+  /** Pixel density written to the JFIF header, in dots per inch; 0 writes an aspect ratio only. Default 0. */
+  dpi?: number;
+}
+
+/**
+ * A baseline JFIF of `image`: YCbCr 4:2:0 for RGBA input (alpha ignored), one component for gray
+ * input (`data.length === width × height`) or with `grayscale`. Float AAN DCT with quantisation
+ * folded into its scale factors; edge blocks are padded by repeating the last row and column.
+ */
+export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = {}): Uint8Array {
+  const { width: w, height: h, data } = image;
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || w > 65535 || h > 65535) {
+    throw new Error(`encodeJpeg: size ${w}×${h} is invalid; width and height must be integers from 1 to 65535`);
+  }
+  const channels = data.length === w * h * 4 ? 4 : data.length === w * h ? 1 : 0;
+  if (channels === 0) {
+    throw new Error(`encodeJpeg: ${data.length} bytes fit neither RGBA (${w * h * 4}) nor gray (${w * h}) pixels of ${w}×${h}`);
+  }
+  const quality = options.quality ?? 80;
+  if (!(quality >= 1 && quality <= 100)) {
+    throw new Error(`encodeJpeg: quality ${quality} is out of range; use 1 to 100`);
+  }
+  const dpi = Math.round(options.dpi ?? 0);
+  if (!(dpi >= 0 && dpi <= 65535)) throw new Error(`encodeJpeg: dpi ${options.dpi} is out of range; use 0 to 65535`);
+  const gray = channels === 1 || options.grayscale === true;
+
+  const qLuma = scaleQuant(LUMA_QUANT, quality);
+  const qChroma = scaleQuant(CHROMA_QUANT, quality);
+  const planes = gray ? [grayPlane(image, channels)] : colourPlanes(image as RgbaImage);
+  const layout = gray
+    ? [{ plane: planes[0], table: 0, h: 1, v: 1 }]
+    : [
+        { plane: planes[0], table: 0, h: 2, v: 2 },
+        { plane: planes[1], table: 1, h: 1, v: 1 },
+        { plane: planes[2], table: 1, h: 1, v: 1 },
+      ];
+  const divisors = [aanDivisors(qLuma), aanDivisors(qChroma)];
+
+  // Pass 1: DCT and quantise every block in scan order, counting the Huffman symbols.
+  const mcuSize = gray ? 8 : 16;
+  const mcusX = Math.ceil(w / mcuSize);
+  const mcusY = Math.ceil(h / mcuSize);
+  const blocksPerMcu = layout.reduce((n, c) => n + c.h * c.v, 0);
+  const coefs = new Int16Array(mcusX * mcusY * blocksPerMcu * 64);
+  const blockTable = new Uint8Array(blocksPerMcu);
+  const blockComp = new Uint8Array(blocksPerMcu);
+  {
+    let b = 0;
+    layout.forEach((c, ci) => {
+      for (let i = 0; i < c.h * c.v; i++, b++) {
+        blockTable[b] = c.table;
+        blockComp[b] = ci;
+      }
+    });
+  }
+  const block = new Float32Array(64);
+  let offset = 0;
+  for (let my = 0; my < mcusY; my++) {
+    for (let mx = 0; mx < mcusX; mx++) {
+      for (const c of layout) {
+        for (let by = 0; by < c.v; by++) {
+          for (let bx = 0; bx < c.h; bx++) {
+            const p = c.plane;
+            loadBlock(p.data, p.stride, ((my * c.v + by) * 8) * p.stride + (mx * c.h + bx) * 8, block);
+            forwardDct(block);
+            quantise(block, divisors[c.table], coefs, offset);
+            offset += 64;
+          }
+        }
+      }
+    }
+  }
+
+  const tables = options.optimizeHuffman === false
+    ? standardTables()
+    : fittedTables(coefs, blocksPerMcu, blockTable, blockComp, layout.length, gray);
+
+  const out = new ByteWriter(Math.max(1024, (w * h) >> 2));
+  writeHeaders(out, w, h, dpi, gray, qLuma, qChroma, layout, tables);
+  encodeScan(out, coefs, blocksPerMcu, blockTable, blockComp, layout.length, tables);
+  out.byte(0xff);
+  out.byte(0xd9);
+  return out.result();
+}
+
+/** Standard luminance quantisation table (natural order). */
+const LUMA_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87,
+  80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92,
+  95, 98, 112, 100, 103, 99,
+];
+/** Standard chrominance quantisation table (natural order). */
+const CHROMA_QUANT = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99,
+  99, 99, ...new Array<number>(32).fill(99),
+];
+/** Natural index of each zigzag position. */
+const ZIGZAG = new Uint8Array([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
+  42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62,
+  63,
+]);
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+function scaleQuant(base: number[], quality: number): Uint8Array {
+  const q = Math.round(quality);
+  const scale = q < 50 ? 5000 / q : 200 - q * 2;
+  const out = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) out[i] = Math.min(255, Math.max(1, Math.floor((base[i] * scale + 50) / 100)));
+  return out;
+}
+
+/** Per zigzag position: 1 / (q × AAN scale), so that quantising is one multiply. */
+function aanDivisors(q: Uint8Array): Float32Array {
+  const out = new Float32Array(64);
+  for (let z = 0; z < 64; z++) {
+    const n = ZIGZAG[z];
+    out[z] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
+  }
+  return out;
+}
+
+interface Plane {
+  data: Uint8Array;
+  stride: number;
+}
+
+/** The gray (or luma) plane, padded to whole 8×8 blocks by repeating the last row and column. */
+function grayPlane(image: RgbaImage | GrayImage, channels: number): Plane {
+  const { width: w, height: h, data } = image;
+  const pw = Math.ceil(w / 8) * 8;
+  const ph = Math.ceil(h / 8) * 8;
+  const out = new Uint8Array(pw * ph);
+  for (let y = 0; y < ph; y++) {
+    const sy = y < h ? y : h - 1;
+    const o = y * pw;
+    if (channels === 1) {
+      out.set(data.subarray(sy * w, sy * w + w), o);
+    } else {
+      for (let x = 0, j = sy * w * 4; x < w; x++, j += 4) {
+        out[o + x] = (data[j] * 19595 + data[j + 1] * 38470 + data[j + 2] * 7471 + 32768) >> 16;
+      }
+    }
+    out.fill(out[o + w - 1], o + w, o + pw);
+  }
+  return { data: out, stride: pw };
+}
+
+/** Y at full size, Cb and Cr averaged over 2×2 pixels, each padded to whole 16×16 MCUs. */
+function colourPlanes(image: RgbaImage): Plane[] {
+  const { width: w, height: h, data } = image;
+  const pw = Math.ceil(w / 16) * 16;
+  const ph = Math.ceil(h / 16) * 16;
+  const cw = pw >> 1;
+  const ch = ph >> 1;
+  const yp = new Uint8Array(pw * ph);
+  const cb = new Uint8Array(cw * ch);
+  const cr = new Uint8Array(cw * ch);
+  for (let y = 0; y < ph; y++) {
+    const sy = y < h ? y : h - 1;
+    const o = y * pw;
+    for (let x = 0, j = sy * w * 4; x < w; x++, j += 4) {
+      yp[o + x] = (data[j] * 19595 + data[j + 1] * 38470 + data[j + 2] * 7471 + 32768) >> 16;
+    }
+    yp.fill(yp[o + w - 1], o + w, o + pw);
+  }
+  for (let y = 0; y < ch; y++) {
+    const y0 = Math.min(h - 1, y * 2);
+    const y1 = Math.min(h - 1, y * 2 + 1);
+    const r0 = y0 * w * 4;
+    const r1 = y1 * w * 4;
+    const o = y * cw;
+    for (let x = 0; x < cw; x++) {
+      const x0 = Math.min(w - 1, x * 2) * 4;
+      const x1 = Math.min(w - 1, x * 2 + 1) * 4;
+      const r = data[r0 + x0] + data[r0 + x1] + data[r1 + x0] + data[r1 + x1];
+      const g = data[r0 + x0 + 1] + data[r0 + x1 + 1] + data[r1 + x0 + 1] + data[r1 + x1 + 1];
+      const b = data[r0 + x0 + 2] + data[r0 + x1 + 2] + data[r1 + x0 + 2] + data[r1 + x1 + 2];
+      // BT.601 full range, on the sums of four (hence >> 18 instead of >> 16).
+      cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + (128 << 18) + (1 << 17)) >> 18;
+      cr[o + x] = (32768 * r - 27439 * g - 5329 * b + (128 << 18) + (1 << 17)) >> 18;
+    }
+  }
+  return [
+    { data: yp, stride: pw },
+    { data: cb, stride: cw },
+    { data: cr, stride: cw },
+  ];
+}
+
+function loadBlock(src: Uint8Array, stride: number, start: number, block: Float32Array): void {
+  for (let r = 0, i = start, k = 0; r < 8; r++, i += stride) {
+    for (let c = 0; c < 8; c++, k++) block[k] = src[i + c] - 128;
+  }
+}
+
+/** AAN forward DCT in place; the output is scaled by the AAN factors, undone by `aanDivisors`. */
+function forwardDct(d: Float32Array): void {
+  for (let pass = 0; pass < 2; pass++) {
+    const step = pass === 0 ? 1 : 8;
+    const next = pass === 0 ? 8 : 1;
+    for (let line = 0, base = 0; line < 8; line++, base += next) {
+      const i0 = base;
+      const i1 = base + step;
+      const i2 = base + 2 * step;
+      const i3 = base + 3 * step;
+      const i4 = base + 4 * step;
+      const i5 = base + 5 * step;
+      const i6 = base + 6 * step;
+      const i7 = base + 7 * step;
+      const t0 = d[i0] + d[i7];
+      const t7 = d[i0] - d[i7];
+      const t1 = d[i1] + d[i6];
+      const t6 = d[i1] - d[i6];
+      const t2 = d[i2] + d[i5];
+      const t5 = d[i2] - d[i5];
+      const t3 = d[i3] + d[i4];
+      const t4 = d[i3] - d[i4];
+      let t10 = t0 + t3;
+      const t13 = t0 - t3;
+      let t11 = t1 + t2;
+      let t12 = t1 - t2;
+      d[i0] = t10 + t11;
+      d[i4] = t10 - t11;
+      const z1 = (t12 + t13) * 0.707106781;
+      d[i2] = t13 + z1;
+      d[i6] = t13 - z1;
+      t10 = t4 + t5;
+      t11 = t5 + t6;
+      t12 = t6 + t7;
+      const z5 = (t10 - t12) * 0.382683433;
+      const z2 = 0.5411961 * t10 + z5;
+      const z4 = 1.306562965 * t12 + z5;
+      const z3 = t11 * 0.707106781;
+      const z11 = t7 + z3;
+      const z13 = t7 - z3;
+      d[i5] = z13 + z2;
+      d[i3] = z13 - z2;
+      d[i1] = z11 + z4;
+      d[i7] = z11 - z4;
+    }
+  }
+}
+
+function quantise(block: Float32Array, div: Float32Array, out: Int16Array, offset: number): void {
+  for (let z = 0; z < 64; z++) {
+    const v = block[ZIGZAG[z]] * div[z];
+    out[offset + z] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+  }
+}
+
+/** A Huffman table: the DHT's counts per code length and symbols, and each symbol's code. */
+interface HuffmanTable {
+  bits: Uint8Array; // 16 counts
+  values: Uint8Array;
+  code: Uint16Array; // by symbol
+  size: Uint8Array; // by symbol, 0 = unused
+}
+
+interface Tables {
+  dc: HuffmanTable[]; // [luma, chroma]
+  ac: HuffmanTable[];
+}
+
+function makeTable(bits: ArrayLike<number>, values: ArrayLike<number>): HuffmanTable {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++, k++) {
+      code[values[k]] = c++;
+      size[values[k]] = len;
+    }
+    c <<= 1;
+  }
+  return { bits: Uint8Array.from(bits), values: Uint8Array.from(values), code, size };
+}
+
+let standard: Tables | null = null;
+
+function standardTables(): Tables {
+  if (standard) return standard;
+  const dcValues = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+  standard = {
+    dc: [
+      makeTable([0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], dcValues),
+      makeTable([0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], dcValues),
+    ],
+    ac: [
+      makeTable([0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d], STD_AC_LUMA),
+      makeTable([0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77], STD_AC_CHROMA),
+    ],
+  };
+  return standard;
+}
+
+function bitLength(v: number): number {
+  return v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v);
+}
+
+/** Counts the symbols each table would code, then builds length-limited optimal codes. */
+function fittedTables(
+  coefs: Int16Array,
+  blocksPerMcu: number,
+  blockTable: Uint8Array,
+  blockComp: Uint8Array,
+  components: number,
+  gray: boolean,
+): Tables {
+  const n = gray ? 1 : 2;
+  const dcFreq = Array.from({ length: n }, () => new Uint32Array(257));
+  const acFreq = Array.from({ length: n }, () => new Uint32Array(257));
+  const pred = new Int32Array(components);
+  const blocks = coefs.length >> 6;
+  for (let b = 0, o = 0; b < blocks; b++, o += 64) {
+    const slot = b % blocksPerMcu;
+    const t = blockTable[slot];
+    const ci = blockComp[slot];
+    dcFreq[t][bitLength(coefs[o] - pred[ci])]++;
+    pred[ci] = coefs[o];
+    const ac = acFreq[t];
+    let run = 0;
+    for (let z = 1; z < 64; z++) {
+      const v = coefs[o + z];
+      if (v === 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        ac[0xf0]++;
+        run -= 16;
+      }
+      ac[(run << 4) | bitLength(v)]++;
+      run = 0;
+    }
+    if (run > 0) ac[0]++;
+  }
+  const dc = dcFreq.map(optimalTable);
+  const ac = acFreq.map(optimalTable);
+  return gray ? { dc: [dc[0], dc[0]], ac: [ac[0], ac[0]] } : { dc, ac };
+}
+
+/** Optimal code lengths limited to 16 bits, as in the JPEG standard's Annex K.2. */
+function optimalTable(counts: Uint32Array): HuffmanTable {
+  if (counts.every((c) => c === 0)) return makeTable([1, ...new Array<number>(15).fill(0)], [0]);
+  const freq = Float64Array.from(counts);
+  freq[256] = 1; // reserves one code point so no code is all ones
+  const codeSize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    let c1 = -1;
+    let c2 = -1;
+    let v = Infinity;
+    for (let i = 0; i <= 256; i++) if (freq[i] > 0 && freq[i] <= v) { v = freq[i]; c1 = i; }
+    v = Infinity;
+    for (let i = 0; i <= 256; i++) if (freq[i] > 0 && freq[i] <= v && i !== c1) { v = freq[i]; c2 = i; }
+    if (c2 < 0) break;
+    freq[c1] += freq[c2];
+    freq[c2] = 0;
+    codeSize[c1]++;
+    while (others[c1] >= 0) {
+      c1 = others[c1];
+      codeSize[c1]++;
+    }
+    others[c1] = c2;
+    codeSize[c2]++;
+    while (others[c2] >= 0) {
+      c2 = others[c2];
+      codeSize[c2]++;
+    }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i <= 256; i++) if (codeSize[i] > 0) bits[codeSize[i]]++;
+  for (let i = 32; i > 16; i--) {
+    while (bits[i] > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] -= 2;
+      bits[i - 1]++;
+      bits[j + 1] += 2;
+      bits[j]--;
+    }
+  }
+  let last = 16;
+  while (bits[last] === 0) last--;
+  bits[last]--; // drop the reserved code point
+  const values: number[] = [];
+  for (let len = 1; len <= 32; len++) {
+    for (let s = 0; s < 256; s++) if (codeSize[s] === len) values.push(s);
+  }
+  // A symbol list in order of code size matches the (possibly rebalanced) counts in `bits`.
+  return makeTable(bits.subarray(1, 17), values);
+}
+
+class ByteWriter {
+  buf: Uint8Array;
+  pos = 0;
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(capacity);
+  }
+  ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.pos + n));
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+  }
+  byte(v: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = v;
+  }
+  word(v: number): void {
+    this.byte(v >> 8);
+    this.byte(v & 0xff);
+  }
+  bytes(v: ArrayLike<number>): void {
+    this.ensure(v.length);
+    for (let i = 0; i < v.length; i++) this.buf[this.pos++] = v[i];
+  }
+  result(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+}
+
+function writeHeaders(
+  out: ByteWriter,
+  w: number,
+  h: number,
+  dpi: number,
+  gray: boolean,
+  qLuma: Uint8Array,
+  qChroma: Uint8Array,
+  layout: { table: number; h: number; v: number }[],
+  tables: Tables,
+): void {
+  out.word(0xffd8);
+  // JFIF APP0.
+  out.word(0xffe0);
+  out.word(16);
+  out.bytes([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, dpi > 0 ? 1 : 0]);
+  out.word(dpi > 0 ? dpi : 1);
+  out.word(dpi > 0 ? dpi : 1);
+  out.bytes([0, 0]);
+  // Quantisation tables in zigzag order.
+  const quant = gray ? [qLuma] : [qLuma, qChroma];
+  out.word(0xffdb);
+  out.word(2 + quant.length * 65);
+  quant.forEach((q, id) => {
+    out.byte(id);
+    for (let z = 0; z < 64; z++) out.byte(q[ZIGZAG[z]]);
+  });
+  // Frame: baseline, 8-bit.
+  out.word(0xffc0);
+  out.word(8 + layout.length * 3);
+  out.byte(8);
+  out.word(h);
+  out.word(w);
+  out.byte(layout.length);
+  layout.forEach((c, i) => {
+    out.byte(i + 1);
+    out.byte((c.h << 4) | c.v);
+    out.byte(c.table);
+  });
+  // Huffman tables.
+  const used = gray ? 1 : 2;
+  for (let t = 0; t < used; t++) {
+    for (const [cls, table] of [[0, tables.dc[t]], [1, tables.ac[t]]] as const) {
+      out.word(0xffc4);
+      out.word(2 + 1 + 16 + table.values.length);
+      out.byte((cls << 4) | t);
+      out.bytes(table.bits);
+      out.bytes(table.values);
+    }
+  }
+  // Scan header.
+  out.word(0xffda);
+  out.word(6 + layout.length * 2);
+  out.byte(layout.length);
+  layout.forEach((c, i) => {
+    out.byte(i + 1);
+    out.byte((c.table << 4) | c.table);
+  });
+  out.bytes([0, 63, 0]);
+}
+
+function encodeScan(
+  out: ByteWriter,
+  coefs: Int16Array,
+  blocksPerMcu: number,
+  blockTable: Uint8Array,
+  blockComp: Uint8Array,
+  components: number,
+  tables: Tables,
+): void {
+  let buf = out.buf;
+  let pos = out.pos;
+  let acc = 0; // pending bits, right-aligned
+  let count = 0;
+  const put = (value: number, size: number) => {
+    acc = (acc << size) | (value & ((1 << size) - 1));
+    count += size;
+    while (count >= 8) {
+      count -= 8;
+      const byte = (acc >>> count) & 0xff;
+      if (pos + 2 > buf.length) {
+        out.pos = pos;
+        out.ensure(2 + (buf.length >> 1));
+        buf = out.buf;
+      }
+      buf[pos++] = byte;
+      if (byte === 0xff) buf[pos++] = 0;
+    }
+    acc &= (1 << count) - 1;
+  };
+  const pred = new Int32Array(components);
+  const blocks = coefs.length >> 6;
+  for (let b = 0, o = 0; b < blocks; b++, o += 64) {
+    const slot = b % blocksPerMcu;
+    const t = blockTable[slot];
+    const ci = blockComp[slot];
+    const dcT = tables.dc[t];
+    const acT = tables.ac[t];
+    const diff = coefs[o] - pred[ci];
+    pred[ci] = coefs[o];
+    const dcSize = bitLength(diff);
+    put(dcT.code[dcSize], dcT.size[dcSize]);
+    if (dcSize) put(diff < 0 ? diff - 1 : diff, dcSize);
+    let run = 0;
+    for (let z = 1; z < 64; z++) {
+      const v = coefs[o + z];
+      if (v === 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        put(acT.code[0xf0], acT.size[0xf0]);
+        run -= 16;
+      }
+      const s = bitLength(v);
+      const sym = (run << 4) | s;
+      put(acT.code[sym], acT.size[sym]);
+      put(v < 0 ? v - 1 : v, s);
+      run = 0;
+    }
+    if (run > 0) put(acT.code[0], acT.size[0]);
+  }
+  // Pad the last byte with ones.
+  if (count > 0) put(0x7f, 8 - count);
+  out.pos = pos;
+}
+
+const STD_AC_LUMA = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32,
+  0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16,
+  0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45,
+  0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+  0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94,
+  0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6,
+  0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8,
+  0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+const STD_AC_CHROMA = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32, 0x81,
+  0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34,
+  0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44,
+  0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68,
+  0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92,
+  0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4,
+  0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6,
+  0xd7, 0xd8, 0xd9, 0xda, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
