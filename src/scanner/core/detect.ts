@@ -77,7 +77,7 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
   const b = buffers(w * h);
   reduce(image, f, w, h, b.lum, b.ca, b.cb);
   gradients(w, h, b);
-  const points = edgePoints(w, h, b.gx, b.gy, b.mag);
+  const points = edgePoints(w, h, b);
   const segments = findSegments(points, w, h);
   const quad = bestQuad(segments, w, h, options.minArea ?? 0.01);
   if (!quad) return null;
@@ -164,7 +164,8 @@ interface EdgePoints {
   uy: Float32Array;
 }
 
-function edgePoints(w: number, h: number, gx: Float32Array, gy: Float32Array, mag: Float32Array): EdgePoints {
+function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePoints {
+  const { gx, gy, mag, lum, ca, cb } = b;
   // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
   // reduced frame, which is what white paper on a light table gives.
   const floor = 24;
@@ -190,6 +191,14 @@ function edgePoints(w: number, h: number, gx: Float32Array, gy: Float32Array, ma
       const m1 = mag[i + dy * w + dx];
       const m2 = mag[i - dy * w - dx];
       if (m < m1 || m <= m2) continue;
+      // A page's edge is a step: the two sides differ. A thin line (a table rule, a text
+      // stroke, a crease) has the same colour on both sides and is no page edge.
+      const j1 = i + 2 * (dy * w + dx);
+      const j2 = i - 2 * (dy * w + dx);
+      const dl = lum[j1] - lum[j2];
+      const da = ca[j1] - ca[j2];
+      const db = cb[j1] - cb[j2];
+      if (dl * dl + da * da + db * db < (0.12 * m) ** 2) continue;
       const k = out.n++;
       out.x[k] = x + 0.5;
       out.y[k] = y + 0.5;
@@ -236,7 +245,7 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
       const v = acc[t * nr + r];
       if (v < minVotes) continue;
       let isMax = true;
-      for (let dt = -3; dt <= 3 && isMax; dt++) {
+      for (let dt = -2; dt <= 2 && isMax; dt++) {
         let tt = t + dt;
         let rr = r;
         if (tt < 0) {
@@ -246,7 +255,7 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
           tt -= THETA_BINS;
           rr = nr - 1 - r;
         }
-        for (let dr = -3; dr <= 3; dr++) {
+        for (let dr = -2; dr <= 2; dr++) {
           const r2 = rr + dr;
           if (r2 < 0 || r2 >= nr || (dt === 0 && dr === 0)) continue;
           const u = acc[tt * nr + r2];
@@ -304,6 +313,12 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
     }
     if (dup) continue;
     segments.push(support(pts, nx, ny, c, w, h));
+  }
+  // The frame's own borders stand in for a side that runs out of view; they carry no
+  // support, so they count neither for nor against a quad.
+  const none = new Int32Array(2);
+  for (const [nx, ny, c] of [[1, 0, 0], [1, 0, w], [0, 1, 0], [0, 1, h]]) {
+    segments.push({ nx, ny, c, theta: Math.atan2(ny, nx), s0: 0, pos: none, neg: none });
   }
   return segments;
 }
@@ -378,36 +393,55 @@ const along = (s: Segment, p: Point) => -p.x * s.ny + p.y * s.nx;
  * inward and outward, and the length that lies inside the image (the only part that can show).
  */
 function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: number, h: number, out: Float64Array) {
-  // Clip the side to the image, less a pixel of border.
-  let t0 = 0;
-  let t1 = 1;
+  // Clip the side to the image, less a pixel and a half of border (Liang–Barsky).
+  const m = 1.5;
   const dx = q.x - p.x;
   const dy = q.y - p.y;
-  const clip = (num: number, den: number) => {
-    // keeps num + den*t >= 0
-    if (den === 0) return num >= 0;
+  let t0 = 0;
+  let t1 = 1;
+  const nums = [p.x - m, w - m - p.x, p.y - m, h - m - p.y];
+  const dens = [dx, -dx, dy, -dy];
+  for (let i = 0; i < 4; i++) {
+    const num = nums[i];
+    const den = dens[i];
+    if (den === 0) {
+      if (num < 0) t1 = -1;
+      continue;
+    }
     const t = -num / den;
     if (den > 0) t0 = Math.max(t0, t);
     else t1 = Math.min(t1, t);
-    return true;
-  };
-  const m = 1.5;
-  if (!clip(p.x - m, dx) || !clip(w - m - p.x, -dx) || !clip(p.y - m, dy) || !clip(h - m - p.y, -dy) || t1 <= t0) {
-    out[0] = 0;
-    out[1] = 0;
-    out[2] = 0;
-    return;
   }
-  const a = along(s, { x: p.x + dx * t0, y: p.y + dy * t0 });
-  const b = along(s, { x: p.x + dx * t1, y: p.y + dy * t1 });
-  const lo = Math.max(0, Math.round(Math.min(a, b) - s.s0));
-  const hi = Math.min(s.pos.length - 1, Math.round(Math.max(a, b) - s.s0));
-  const len = Math.max(0, hi - lo);
-  const pc = s.pos[hi] - s.pos[lo];
-  const nc = s.neg[hi] - s.neg[lo];
-  out[0] = inwardSign > 0 ? pc : nc;
-  out[1] = inwardSign > 0 ? nc : pc;
-  out[2] = len;
+  out[0] = 0;
+  out[1] = 0;
+  out[2] = 0;
+  if (t1 > t0) {
+    const a = -(p.x + dx * t0) * s.ny + (p.y + dy * t0) * s.nx;
+    const b = -(p.x + dx * t1) * s.ny + (p.y + dy * t1) * s.nx;
+    const lo = Math.max(0, Math.round(Math.min(a, b) - s.s0));
+    const hi = Math.min(s.pos.length - 1, Math.round(Math.max(a, b) - s.s0));
+    if (hi > lo) {
+      const pc = s.pos[hi] - s.pos[lo];
+      const nc = s.neg[hi] - s.neg[lo];
+      out[0] = inwardSign > 0 ? pc : nc;
+      out[1] = inwardSign > 0 ? nc : pc;
+      out[2] = hi - lo;
+    }
+  }
+  // Edges that run on past a corner: a true corner is where both edges stop.
+  const pa = along(s, p) - s.s0;
+  const qa = along(s, q) - s.s0;
+  const ext = Math.max(3, 0.15 * Math.abs(qa - pa));
+  const dir = qa > pa ? 1 : -1;
+  out[3] = covered(s, pa - dir * (ext + 1), pa - dir * 1) + covered(s, qa + dir * 1, qa + dir * (ext + 1));
+}
+
+/** Edge bins of either polarity between two tangent positions (bin units). */
+function covered(s: Segment, a: number, b: number): number {
+  const n = s.pos.length - 1;
+  const lo = Math.max(0, Math.min(n, Math.round(Math.min(a, b))));
+  const hi = Math.max(0, Math.min(n, Math.round(Math.max(a, b))));
+  return s.pos[hi] - s.pos[lo] + s.neg[hi] - s.neg[lo];
 }
 
 /**
@@ -419,7 +453,10 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
   const n = segs.length;
   if (n < 4) return null;
   const meets: Array<Point | null> = new Array(n * n).fill(null);
-  const parallelish = new Uint8Array(n * n);
+  // Opposite sides of a page stay within about 75° of each other even in strong perspective;
+  // neighbouring sides meet at more than 20°.
+  const opp = new Uint8Array(n * n);
+  const adj = new Uint8Array(n * n);
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
       const p = meet(segs[i], segs[j]);
@@ -427,8 +464,8 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
       meets[j * n + i] = p;
       let d = Math.abs(segs[i].theta - segs[j].theta);
       if (d > Math.PI / 2) d = Math.PI - d;
-      // Opposite sides of a page stay within about 60° of each other even in strong perspective.
-      parallelish[i * n + j] = parallelish[j * n + i] = d < (60 * Math.PI) / 180 ? 1 : 0;
+      opp[i * n + j] = opp[j * n + i] = d < (75 * Math.PI) / 180 ? 1 : 0;
+      adj[i * n + j] = adj[j * n + i] = d > (20 * Math.PI) / 180 ? 1 : 0;
     }
   }
   const bx0 = -0.6 * w;
@@ -439,7 +476,9 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
   const minA = minArea * w * h;
   let best = -Infinity;
   let bestQ: Corners | null = null;
-  const sup = new Float64Array(3);
+  const sup = new Float64Array(4);
+  const memo = new Float64Array(n * n * n * 4).fill(NaN);
+  const over = new Float64Array(4);
   const quad: Point[] = [null!, null!, null!, null!];
   const order = [0, 0, 0, 0];
   const inw = new Float64Array(4);
@@ -447,11 +486,11 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
   const lens = new Float64Array(4);
   for (let a = 0; a < n; a++) {
     for (let c = a + 1; c < n; c++) {
-      if (!parallelish[a * n + c]) continue;
+      if (!opp[a * n + c]) continue;
       for (let b = 0; b < n; b++) {
-        if (b === a || b === c || parallelish[a * n + b] || parallelish[c * n + b]) continue;
+        if (b === a || b === c || !adj[a * n + b] || !adj[c * n + b]) continue;
         for (let d = b + 1; d < n; d++) {
-          if (d === a || d === c || !parallelish[b * n + d] || parallelish[a * n + d] || parallelish[c * n + d]) continue;
+          if (d === a || d === c || !opp[b * n + d] || !adj[a * n + d] || !adj[c * n + d]) continue;
           // Sides in turn: a, b, c, d; corners where consecutive sides meet.
           const p0 = meets[a * n + b];
           const p1 = meets[b * n + c];
@@ -479,13 +518,22 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
             const side = Math.hypot(q.x - p.x, q.y - p.y);
             if (side < 6) tooShort = true;
             const inwardSign = s.nx * cx + s.ny * cy - s.c > 0 ? 1 : -1;
-            sideSupport(s, p, q, inwardSign, w, h, sup);
-            inw[k] = sup[0];
-            outw[k] = sup[1];
-            lens[k] = sup[2];
+            // A side is fixed by its line and its two neighbours: each is measured once.
+            const key = ((order[k] * n + order[(k + 3) % 4]) * n + order[(k + 1) % 4]) * 4;
+            if (Number.isNaN(memo[key])) {
+              sideSupport(s, p, q, 1, w, h, sup);
+              memo[key] = sup[0];
+              memo[key + 1] = sup[1];
+              memo[key + 2] = sup[2];
+              memo[key + 3] = sup[3];
+            }
+            inw[k] = inwardSign > 0 ? memo[key] : memo[key + 1];
+            outw[k] = inwardSign > 0 ? memo[key + 1] : memo[key];
+            lens[k] = memo[key + 2];
+            over[k] = memo[key + 3];
           }
           if (tooShort) continue;
-          const score = quadScore(inw, outw, lens);
+          const score = quadScore(inw, outw, lens) - (over[0] + over[1] + over[2] + over[3]);
           if (score > best) {
             best = score;
             bestQ = [{ ...p0 }, { ...p1 }, { ...p2 }, { ...p3 }];

@@ -432,6 +432,38 @@ function drawPage(c: Canvas, page: RgbaImage, quad: Corners, ss: number): void {
   }
 }
 
+/** Darkens a band just outside the quad, offset down-right as if lit from the top-left. */
+function dropShadow(c: Canvas, quad: Corners, depth: number, spread: number): void {
+  const off = spread * 0.7;
+  const q = quad.map((p) => ({ x: p.x + off, y: p.y + off }));
+  const xs = q.map((p) => p.x);
+  const ys = q.map((p) => p.y);
+  const pad = 3 * spread;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
+  const x1 = Math.min(c.width - 1, Math.ceil(Math.max(...xs) + pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
+  const y1 = Math.min(c.height - 1, Math.ceil(Math.max(...ys) + pad));
+  const clockwise = (q[1].x - q[0].x) * (q[2].y - q[1].y) - (q[1].y - q[0].y) * (q[2].x - q[1].x) > 0 ? 1 : -1;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      // Signed distance to the quad: the largest signed distance to its four side lines.
+      let d = -Infinity;
+      for (let i = 0; i < 4; i++) {
+        const a = q[i];
+        const b = q[(i + 1) % 4];
+        const l = Math.hypot(b.x - a.x, b.y - a.y);
+        const sd = (clockwise * ((b.x - a.x) * (a.y - y) - (b.y - a.y) * (a.x - x))) / l;
+        d = Math.max(d, sd);
+      }
+      const k = 1 - depth * Math.exp(-Math.max(0, d) / spread);
+      const i = y * c.width + x;
+      c.r[i] *= k;
+      c.g[i] *= k;
+      c.b[i] *= k;
+    }
+  }
+}
+
 /** A fingertip (a capsule in skin tone) reaching over the page's edge from outside. */
 function drawFinger(c: Canvas, quad: Corners, rnd: Random): void {
   const side = Math.floor(rnd() * 4);
@@ -632,8 +664,15 @@ export function renderScene(options: SceneOptions): Scene {
         between(rnd, 0.55, 0.75),
         { x: centre.x + Math.cos(ang) * width * 0.22, y: centre.y + Math.sin(ang) * height * 0.22 },
       );
-      drawPage(canvas, renderPage({ seed: options.seed + 1000, kind: 'document', longSide }), under, ss);
+      // Two sheets seldom catch the light alike: the lower one lies at another angle.
+      const dim = between(rnd, 0.8, 0.92);
+      const paper: [number, number, number] = [244 * dim, 240 * dim, 234 * dim];
+      dropShadow(canvas, under, between(rnd, 0.15, 0.3), Math.max(1.5, width / 400));
+      drawPage(canvas, renderPage({ seed: options.seed + 1000, kind: 'document', longSide, paper }), under, ss);
     }
+    // Paper has a thickness: a thin soft shadow on its lee side, which is all that
+    // separates a white page from a white page under it.
+    dropShadow(canvas, place.quad, between(rnd, 0.15, 0.3), Math.max(1.5, width / 400));
     drawPage(canvas, renderPage({ seed: options.seed, kind: place.kind, longSide }), place.quad, ss);
     if (category === 'occlusion') drawFinger(canvas, place.quad, rnd);
     if (category === 'shadow') applyShadow(canvas, place.quad, rnd, between(rnd, 0.35, 0.6));
