@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Arquivo } from '../model/arquivo';
 
 const made = vi.hoisted(() => ({ count: 0 }));
@@ -117,7 +117,7 @@ describe('ArquivoBloc', () => {
 });
 
 describe('the root and its one registration', () => {
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: MockInstance<typeof console.debug>;
   beforeEach(() => {
     made.count = 0;
     window.history.replaceState(null, '', '/');

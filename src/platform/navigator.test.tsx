@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { isNavigatorState, Navigator, routeOfHash, useNavigator, type RouteTable } from './navigator';
 
 /** A screen with a counter (its own state) and buttons that drive the navigator. */
@@ -54,7 +54,7 @@ function back() {
   act(() => window.history.back());
 }
 
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<typeof console.error>;
 beforeEach(() => {
   built = [];
   window.history.replaceState(null, '', '/');

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ConfigTema } from '../config/config_tema';
 import { setWallClock } from '../platform/clock';
 import { Navigator } from '../platform/navigator';
@@ -19,7 +19,7 @@ function renderHome() {
   );
 }
 
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
   // The three samples are made within one millisecond: their keys are equal.
