@@ -34,11 +34,15 @@ export const PDF_PAGE_SIZES = ['a4', 'letter', 'fit'] as const;
 export type PdfPageSize = (typeof PDF_PAGE_SIZES)[number];
 
 /**
- * A finished page image, encoded for the PDF. JPEG bytes are embedded as they are;
- * other formats are added here with their embedding in the PDF writer.
+ * A finished page image, encoded for the PDF.
+ * - 'jpeg': a baseline JFIF, embedded as it is (DCTDecode).
+ * - 'bilevel': one bit a pixel, rows top to bottom, each row padded to a whole byte, most
+ *   significant bit first, 1 = white (paper) and 0 = black (ink), the whole compressed as one zlib
+ *   stream. Embedded as it is as an image XObject with Width, Height, BitsPerComponent 1,
+ *   ColorSpace DeviceGray and Filter FlateDecode (no Decode array, no DecodeParms).
  */
 export type EncodedPage = {
-  format: 'jpeg';
+  format: 'jpeg' | 'bilevel';
   bytes: Uint8Array;
   /** Pixel size of the encoded image. */
   width: number;
