@@ -1,0 +1,82 @@
+import { encodeBilevel } from './bilevel';
+import { applyFilter } from './filters';
+import type { FilterOptions } from './filters';
+import { encodeJpeg } from './jpeg_encode';
+import { estimatePageAspect } from './page_aspect';
+import type { PageAspectOptions } from './page_aspect';
+import { rectCorners } from './homography';
+import { PAGE_FILTERS } from './types';
+import type { Corners, EncodedPage, PageFilter, RgbaImage } from './types';
+import { warpToPage } from './warp';
+import type { PageSizeOptions } from './warp';
+
+/** JPEG quality per filter; 'blackAndWhite' applies when `bilevel` is off. */
+export const PAGE_JPEG_QUALITY: Readonly<Record<PageFilter, number>> = {
+  none: 75,
+  grayscale: 75,
+  blackAndWhite: 60,
+  enhanced: 75,
+};
+
+export interface ProcessPageOptions extends PageSizeOptions {
+  /** Clockwise quarter turns applied to the straightened page (any integer; 4 = none). Default 0. */
+  quarterTurns?: number;
+  /** The page's width / height before turning, when known; otherwise estimated from the corners. */
+  aspect?: number;
+  /** Options of the aspect estimate. */
+  aspectOptions?: PageAspectOptions;
+  /** Options of the filters. */
+  filterOptions?: FilterOptions;
+  /** JPEG quality 1 … 100. Default `PAGE_JPEG_QUALITY` of the filter. */
+  jpegQuality?: number;
+  /** Encode 'blackAndWhite' pages as 1-bit 'bilevel' images (a few times smaller than JPEG, edges exact). Default true. */
+  bilevel?: boolean;
+  /** Pixel density written into JPEG headers. Default 0 (none). */
+  dpi?: number;
+}
+
+/**
+ * A captured photo made into a finished page: the page inside `corners` (the whole photo when
+ * null) straightened at its real aspect, turned by `quarterTurns`, filtered, and encoded: JPEG
+ * (colour for 'none' and 'enhanced', gray for 'grayscale'), 1-bit 'bilevel' for 'blackAndWhite'.
+ * Pixels outside the photo come out white.
+ */
+export function processPage(
+  photo: RgbaImage,
+  corners: Corners | null,
+  filter: PageFilter,
+  options: ProcessPageOptions = {},
+): EncodedPage {
+  if (!PAGE_FILTERS.includes(filter)) {
+    throw new Error(`processPage: filter "${String(filter)}" is unknown; use one of ${PAGE_FILTERS.map((f) => `'${f}'`).join(', ')}`);
+  }
+  const turns = options.quarterTurns ?? 0;
+  if (!Number.isInteger(turns)) {
+    throw new Error(`processPage: quarterTurns ${turns} is not a whole number of clockwise quarter turns`);
+  }
+  const quad: Corners = corners ?? rectCorners(photo.width, photo.height);
+  let aspect = options.aspect;
+  if (aspect === undefined) {
+    aspect = corners ? estimatePageAspect(quad, photo, options.aspectOptions).aspect : photo.width / photo.height;
+  }
+  // A clockwise quarter turn makes the page's bottom-left corner its new top-left.
+  const t = ((turns % 4) + 4) % 4;
+  const turned = [0, 1, 2, 3].map((i) => quad[(i - t + 4) % 4]) as Corners;
+  const turnedAspect = t % 2 === 1 ? 1 / aspect : aspect;
+
+  const page = warpToPage(photo, turned, {
+    aspect: turnedAspect,
+    maxLongSide: options.maxLongSide,
+    maxUpscale: options.maxUpscale,
+  });
+  const filtered = applyFilter(page, filter, options.filterOptions);
+  const { width, height } = filtered.image;
+  if (filter === 'blackAndWhite' && options.bilevel !== false) {
+    return encodeBilevel(filtered.image);
+  }
+  const bytes = encodeJpeg(filtered.image, {
+    quality: options.jpegQuality ?? PAGE_JPEG_QUALITY[filter],
+    dpi: options.dpi,
+  });
+  return { format: 'jpeg', bytes, width, height };
+}
