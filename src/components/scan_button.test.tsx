@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -49,7 +49,7 @@ describe('the scan chain', () => {
     ['upper case prefix kept', 'FILE:///scanner/a.pdf', 'FILE:///scanner/a.pdf'],
     ['mixed case prefix kept', 'File:///scanner/a.pdf', 'File:///scanner/a.pdf'],
     ['empty text', '', ''],
-    ['overlapping occurrences', 'file:/file:///x', 'file:/x'],
+    ['one pass only, even when a new "file://" forms', 'file:/file:///x', 'file://x'],
   ])('hands the opener the bare path (%s)', async (_name, pdfUrl, path) => {
     startScan.mockResolvedValue({ pdfUrl, other: 1 });
     openFile.mockResolvedValue('done');
@@ -111,7 +111,10 @@ describe('FloatingScanButton', () => {
     expect(button).toHaveTextContent('');
     expect(button).not.toHaveAttribute('title');
     await userEvent.click(button);
-    await userEvent.click(container.querySelector('svg')!);
+    // The icon takes no press of its own: a touch on it lands on the button.
+    const icon = container.querySelector('svg')!;
+    expect(icon).toHaveStyle({ pointerEvents: 'none' });
+    fireEvent.click(icon);
     expect(startScan).toHaveBeenCalledTimes(2);
   });
 

@@ -5,7 +5,6 @@ import { openFile } from '../platform/file_opener';
 import { startScan } from '../scanner';
 
 /** The scan options handed to the scanner; replaced by each new scan button. */
-// eslint-disable-next-line prefer-const -- a live binding that every scan button replaces
 export let configuration: Record<string, string | boolean> = {};
 
 function buildConfiguration(): Record<string, string | boolean> {
