@@ -1,0 +1,48 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { parseScanConfiguration } from './scan_config';
+
+const GOOD = {
+  foregroundColor: '#F7A700',
+  highlightColor: '#AAEAFA',
+  defaultFilter: 'none',
+  pdfPageSize: 'a4',
+  multiPage: true,
+  source: 'camera',
+};
+
+function without(key: keyof typeof GOOD): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...GOOD };
+  delete copy[key];
+  return copy;
+}
+
+describe('parseScanConfiguration', () => {
+  it("accepts the app's configuration and returns it typed", () => {
+    expect(parseScanConfiguration(GOOD)).toEqual(GOOD);
+  });
+
+  it.each([
+    ['letter pages, one page, a filter', { ...GOOD, pdfPageSize: 'letter', multiPage: false, defaultFilter: 'blackAndWhite' }],
+    ['fit pages, lower-case colours', { ...GOOD, pdfPageSize: 'fit', foregroundColor: '#f7a700', highlightColor: '#aaeafa' }],
+  ])('accepts %s', (_name, map) => {
+    expect(parseScanConfiguration(map)).toEqual(map);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a missing key', without('pdfPageSize'), /missing the key "pdfPageSize"; accepted: one of "a4", "letter", "fit"/],
+    ['an unknown key', { ...GOOD, flash: true }, /unknown key "flash" \(value true\); accepted keys: foregroundColor, highlightColor/],
+    ['a colour without #', { ...GOOD, foregroundColor: 'F7A700' }, /"foregroundColor" has the value "F7A700"; accepted: a colour text "#RRGGBB"/],
+    ['a three-digit colour', { ...GOOD, highlightColor: '#ABC' }, /"highlightColor" has the value "#ABC"; accepted: a colour text/],
+    ['a colour as a number', { ...GOOD, foregroundColor: 0xfff7a700 }, /"foregroundColor" has the value 4294420224; accepted/],
+    ['an unknown filter', { ...GOOD, defaultFilter: 'sepia' }, /"defaultFilter" has the value "sepia"; accepted: one of "none", "grayscale", "blackAndWhite", "enhanced"/],
+    ['a page size in upper case', { ...GOOD, pdfPageSize: 'A4' }, /"pdfPageSize" has the value "A4"; accepted: one of "a4", "letter", "fit"/],
+    ['multiPage as text', { ...GOOD, multiPage: 'true' }, /"multiPage" has the value "true"; accepted: true or false/],
+    ['another source', { ...GOOD, source: 'gallery' }, /"source" has the value "gallery"; accepted: one of "camera"/],
+    ['a null value', { ...GOOD, source: null }, /"source" has the value null/],
+    ['not a map', 'a4', /must be a map with the keys foregroundColor, .*; got "a4"/],
+    ['an array', [], /must be a map/],
+  ])('rejects %s', (_name, map, message) => {
+    expect(() => parseScanConfiguration(map)).toThrow(message);
+  });
+});
