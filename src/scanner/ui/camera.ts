@@ -81,7 +81,8 @@ export function useCameraPreview(
         track.addEventListener('ended', () => {
           if (!stopped) setState(cameraFailure(Object.assign(new Error('the camera stopped'), { name: 'NotReadableError' })));
         });
-        video.play().catch(() => undefined); // autoplay of a muted stream needs no gesture
+        // Autoplay of a muted stream needs no gesture; a refusal leaves the preview waiting for frames.
+        Promise.resolve().then(() => video.play()).catch(() => undefined);
         return undefined;
       },
       (error: unknown) => {

@@ -1,0 +1,194 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanConfiguration } from '../core/scan_config';
+import type { PageRecord, SessionManifest } from '../store/scan_store';
+import type { ScannerMethods } from '../worker/scanner_methods';
+import { ScannerView, type ScannerCalls } from './scanner_view';
+
+const CONFIGURATION: ScanConfiguration = {
+  foregroundColor: '#F7A700',
+  highlightColor: '#AAEAFA',
+  defaultFilter: 'none',
+  pdfPageSize: 'a4',
+  multiPage: true,
+  source: 'camera',
+};
+
+function record(id: string): PageRecord {
+  return { id, original: `${id}-o.jpg`, width: 4, height: 3, corners: null, filter: 'none', rotation: 0, finished: `${id}-o.jpg`, finishedWidth: 4, finishedHeight: 3, thumbnail: `${id}-t.jpg` };
+}
+
+/** The worker's methods over an in-memory session list; photos named "broken…" don't decode. */
+function fakeWorker(stored: SessionManifest[] = []) {
+  const sessions = new Map(stored.map((s) => [s.id, structuredClone(s)]));
+  let n = 0;
+  const impl: { [K in keyof ScannerMethods]: (...args: Parameters<ScannerMethods[K]>) => ReturnType<ScannerMethods[K]> } = {
+    warm: async () => true,
+    listUnfinishedSessions: async () => [...sessions.values()].filter((s) => s.pages.length > 0),
+    createSession: async () => {
+      const s: SessionManifest = { version: 1, id: `s${++n}`, createdAt: 0, pages: [] };
+      sessions.set(s.id, s);
+      return s;
+    },
+    resumeSession: async (id) => ({ manifest: sessions.get(id)!, thumbnails: sessions.get(id)!.pages.map(() => new Blob(['t'])) }),
+    discardSession: async (id) => {
+      sessions.delete(id);
+    },
+    addPhoto: async (id, photo, options) => {
+      if (options.name?.startsWith('broken')) throw new Error(`"${options.name}" can't be read as a photo (text/plain); use a JPEG, PNG or WebP image`);
+      expect(photo).toBeInstanceOf(Blob);
+      const page = record(`p${++n}`);
+      const s = sessions.get(id)!;
+      s.pages.push(page);
+      return { manifest: structuredClone(s), page, thumbnail: new Blob(['t']) };
+    },
+    deletePage: async (id, pageId) => {
+      const s = sessions.get(id)!;
+      s.pages = s.pages.filter((p) => p.id !== pageId);
+      return structuredClone(s);
+    },
+    finishScan: async (id, pageSize) => {
+      expect(pageSize).toBe('a4');
+      const count = sessions.get(id)!.pages.length;
+      sessions.delete(id);
+      return { path: `/scanner/scans/scan-${count}.pdf`, pageCount: count };
+    },
+  };
+  const calls: string[] = [];
+  const bridge: ScannerCalls = {
+    call: ((method: keyof ScannerMethods, args: unknown[]) => {
+      calls.push(method);
+      return (impl[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+    }) as ScannerCalls['call'],
+  };
+  return { bridge, calls, sessions };
+}
+
+function cameraError(name: string) {
+  return () => Promise.reject(Object.assign(new Error(name), { name }));
+}
+
+function setUp(options: { stored?: SessionManifest[]; camera?: () => Promise<MediaStream>; configuration?: Partial<ScanConfiguration> } = {}) {
+  const worker = fakeWorker(options.stored);
+  const onFinish = vi.fn();
+  const onCancel = vi.fn();
+  const onFail = vi.fn();
+  let back: (() => void) | null = null;
+  render(
+    <ScannerView
+      configuration={{ ...CONFIGURATION, ...options.configuration }}
+      bridge={worker.bridge}
+      onFinish={onFinish}
+      onCancel={onCancel}
+      onFail={onFail}
+      openCamera={options.camera ?? cameraError('NotAllowedError')}
+      onBackAction={(handler) => {
+        back = handler;
+        return () => {
+          back = null;
+        };
+      }}
+    />,
+  );
+  return { ...worker, onFinish, onCancel, onFail, back: () => back?.() };
+}
+
+async function importPhotos(...names: string[]) {
+  await screen.findByRole('status');
+  const input = screen.getByTestId('import-photos-input') as HTMLInputElement;
+  await userEvent.upload(input, names.map((name) => new File(['x'], name, { type: 'image/jpeg' })), { applyAccept: false });
+}
+
+beforeEach(() => {
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:thumb/${++n}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('ScannerView', () => {
+  it.each([
+    ['denied', 'NotAllowedError', /camera is blocked for this site\. To allow it, open the browser's site settings/],
+    ['missing', 'NotFoundError', /No camera was found/],
+    ['in use', 'NotReadableError', /in use by another app/],
+  ])('says why when the camera is %s, and offers Import photos', async (_name, error, message) => {
+    setUp({ camera: cameraError(error) });
+    expect(await screen.findByRole('status')).toHaveTextContent(message);
+    expect(screen.getByRole('button', { name: 'Import photos' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Capture' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Done' })).toBeDisabled();
+  });
+
+  it('imports photos as pages, refuses one that does not decode by name, and makes the PDF', async () => {
+    const { onFinish } = setUp();
+    await importPhotos('a.jpg', 'broken.txt', 'b.jpg');
+    expect(await screen.findByRole('img', { name: 'Page 2' })).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Page 3' })).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('"broken.txt" can\'t be read as a photo');
+    expect(screen.getByText('2 pages')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-2.pdf'));
+  });
+
+  it('deletes a page from storage and from the list', async () => {
+    const { sessions } = setUp();
+    await importPhotos('a.jpg', 'b.jpg');
+    await screen.findByRole('img', { name: 'Page 2' });
+    await userEvent.click(screen.getAllByRole('button', { name: 'Delete page' })[0]);
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'Page 2' })).toBeNull());
+    expect(screen.getByText('1 page')).toBeInTheDocument();
+    expect([...sessions.values()][0].pages).toHaveLength(1);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:thumb/1');
+  });
+
+  it('with pages taken, Cancel asks first: "Keep scanning" stays, "Discard pages" deletes them', async () => {
+    const { onCancel, sessions } = setUp();
+    await importPhotos('a.jpg');
+    await screen.findByRole('img', { name: 'Page 1' });
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Keep scanning' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Discard pages' })).toBeNull());
+    expect(onCancel).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Discard pages' }));
+    await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
+    expect(sessions.size).toBe(0);
+  });
+
+  it('the back action asks the same question', async () => {
+    const view = setUp();
+    await importPhotos('a.jpg');
+    await screen.findByRole('img', { name: 'Page 1' });
+    view.back();
+    expect(await screen.findByRole('button', { name: 'Discard pages' })).toBeInTheDocument();
+  });
+
+  it('without pages, Cancel leaves at once', async () => {
+    const { onCancel } = setUp();
+    await screen.findByRole('status');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['Resume', 2, 1],
+    ['Discard', 0, 0],
+  ])('offers the pages an earlier scan left: %s', async (choice, shownPages, storedSessions) => {
+    const stored: SessionManifest = { version: 1, id: 'old', createdAt: Date.UTC(2025, 0, 31), pages: [record('x'), record('y')] };
+    const { sessions } = setUp({ stored: [stored] });
+    const dialog = await screen.findByRole('dialog', { name: 'Go on with your last scan?' });
+    expect(dialog).toHaveTextContent('2 pages from');
+    await userEvent.click(within(dialog).getByRole('button', { name: choice }));
+    await screen.findByRole('status');
+    await waitFor(() => expect(screen.queryAllByRole('img', { name: /^Page / })).toHaveLength(shownPages));
+    expect(sessions.size).toBe(storedSessions);
+  });
+
+  it('with multiPage false, the first page finishes the scan', async () => {
+    const { onFinish } = setUp({ configuration: { multiPage: false } });
+    await importPhotos('only.jpg');
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-1.pdf'));
+  });
+});
