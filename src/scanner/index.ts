@@ -15,6 +15,16 @@ export interface ScanResult {
 
 let bridge: ScannerBridge | null = null;
 let queue: Promise<unknown> = Promise.resolve();
+let view: Promise<typeof import('./ui/open_scanner')> | null = null;
+
+/** The scanner view's chunk, loaded once; a failed load (offline, say) is tried again next time. */
+function loadView(): Promise<typeof import('./ui/open_scanner')> {
+  view ??= import('./ui/open_scanner').catch((error: unknown) => {
+    view = null;
+    throw error;
+  });
+  return view;
+}
 
 /**
  * Opens the full-screen scanner and resolves once, with the PDF of the pages taken, when the
@@ -34,8 +44,9 @@ export function startScan(configuration: Record<string, unknown>): Promise<ScanR
   const scanner = bridge;
   // Load the worker and the view while the previous scan (if any) is still open.
   void scanner.call('warm', []).catch(() => undefined);
-  const view = import('./ui/open_scanner');
-  const run = queue.then(async () => (await view).openScanner(checked, scanner));
+  const loading = loadView();
+  loading.catch(() => undefined); // reported through `run` when this scan's turn comes
+  const run = queue.then(async () => (await loading).openScanner(checked, scanner));
   queue = run.catch(() => undefined);
   return run;
 }
