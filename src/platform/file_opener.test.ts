@@ -13,9 +13,9 @@ function platform(overrides: Partial<FileOpenerPlatform> = {}) {
     pdfViewerEnabled: vi.fn(() => true),
     createUrl: vi.fn((_blob: Blob) => `blob:test/${++n}`),
     revokeUrl: vi.fn((_url: string) => {}),
-    ...overrides,
   };
-  return fake;
+  // The tests read the mocks of the defaults they keep.
+  return { ...fake, ...overrides } as typeof fake;
 }
 
 beforeEach(() => {
