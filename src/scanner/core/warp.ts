@@ -149,64 +149,120 @@ function boxShrink(image: RgbaImage, k: number, corners: Corners): ShrunkImage {
   return { data: out, width: w, height: h, offsetX: x0, offsetY: y0 };
 }
 
+/** Pixels between exact perspective divisions; in between, positions step linearly (error far below 0.01 px). */
+const SPAN = 16;
+
 function sampleBilinear(src: RgbaImage, h: Float64Array, outW: number, outH: number, fill: OutsideFill): RgbaImage {
   const sw = src.width;
   const sh = src.height;
-  const sd = src.data;
+  // Whole-pixel reads and writes; bilinear weights treat the bytes of a word alike, whatever their
+  // order, and alpha is forced to 255 in either byte order.
+  const s32 = new Uint32Array(src.data.buffer, src.data.byteOffset, sw * sh);
   const out = new Uint8ClampedArray(outW * outH * 4);
-  const o32 = new Uint32Array(out.buffer); // whole-pixel writes of the white fill
+  const o32 = new Uint32Array(out.buffer);
+  const opaque = isLittleEndian() ? 0xff000000 : 0xff;
   const white = 0xffffffff;
   const clamp = fill === 'clamp';
   const maxX = sw - 1;
   const maxY = sh - 1;
+  // 16.16 fixed point holds photo coordinates below 32768.
+  const fixedOk = sw < 32768 && sh < 32768;
   const [a, b, c, d, e, f, g, k, l] = h;
   for (let y = 0; y < outH; y++) {
     const v = y + 0.5;
-    // Numerators and denominator at u = 0.5, advanced by one column each step.
-    let nx = a * 0.5 + b * v + c;
-    let ny = d * 0.5 + e * v + f;
-    let nw = g * 0.5 + k * v + l;
-    let oi = y * outW;
-    for (let x = 0; x < outW; x++, oi++, nx += a, ny += d, nw += g) {
-      const inv = 1 / nw;
-      // Photo pixel centres sit at +0.5.
-      let sx = nx * inv - 0.5;
-      let sy = ny * inv - 0.5;
-      if (!(sx >= 0 && sy >= 0 && sx <= maxX && sy <= maxY)) {
-        if (!clamp && !(sx > -1 && sy > -1 && sx < sw && sy < sh)) {
+    const bx = b * v + c;
+    const by = e * v + f;
+    const bw = k * v + l;
+    for (let x0 = 0; x0 < outW; x0 += SPAN) {
+      const n = Math.min(SPAN, outW - x0);
+      // Photo positions (pixel centres at +0.5) of the span's first pixel and of one past its last.
+      const u0 = x0 + 0.5;
+      const u1 = u0 + n;
+      const w0 = g * u0 + bw;
+      const w1 = g * u1 + bw;
+      const sx0 = (a * u0 + bx) / w0 - 0.5;
+      const sy0 = (d * u0 + by) / w0 - 0.5;
+      const sx1 = (a * u1 + bx) / w1 - 0.5;
+      const sy1 = (d * u1 + by) / w1 - 0.5;
+      const last = n - 1;
+      const sxl = sx0 + ((sx1 - sx0) * last) / n;
+      const syl = sy0 + ((sy1 - sy0) * last) / n;
+      let oi = y * outW + x0;
+      if (
+        fixedOk && w0 > 0 && w1 > 0 &&
+        sx0 >= 0 && sy0 >= 0 && sx0 < maxX && sy0 < maxY &&
+        sxl >= 0 && syl >= 0 && sxl < maxX && syl < maxY
+      ) {
+        // The whole span lies inside: 16.16 fixed-point steps, no division, no bounds checks.
+        let fxp = (sx0 * 65536) | 0;
+        let fyp = (sy0 * 65536) | 0;
+        const dx = (((sx1 - sx0) / n) * 65536) | 0;
+        const dy = (((sy1 - sy0) / n) * 65536) | 0;
+        for (let j = 0; j < n; j++, oi++, fxp += dx, fyp += dy) {
+          const i = (fyp >> 16) * sw + (fxp >> 16);
+          const fx = (fxp >> 8) & 255;
+          const fy = (fyp >> 8) & 255;
+          const p00 = s32[i];
+          const p01 = s32[i + 1];
+          const p10 = s32[i + sw];
+          const p11 = s32[i + sw + 1];
+          const w11 = fx * fy;
+          const w10 = (256 - fx) * fy;
+          const w01 = fx * (256 - fy);
+          const w00 = 65536 - w11 - w10 - w01;
+          const c0 = ((p00 & 255) * w00 + (p01 & 255) * w01 + (p10 & 255) * w10 + (p11 & 255) * w11 + 32768) >>> 16;
+          const c1 =
+            (((p00 >>> 8) & 255) * w00 + ((p01 >>> 8) & 255) * w01 + ((p10 >>> 8) & 255) * w10 + ((p11 >>> 8) & 255) * w11 + 32768) >>> 16;
+          const c2 =
+            (((p00 >>> 16) & 255) * w00 + ((p01 >>> 16) & 255) * w01 + ((p10 >>> 16) & 255) * w10 + ((p11 >>> 16) & 255) * w11 + 32768) >>>
+            16;
+          // Alpha: photos are opaque, so the fourth byte is set rather than interpolated.
+          o32[oi] = (c0 | (c1 << 8) | (c2 << 16) | opaque) >>> 0;
+        }
+        continue;
+      }
+      // Near or past the photo's border: each pixel on its own.
+      for (let j = 0; j < n; j++, oi++) {
+        const u = u0 + j;
+        const w = g * u + bw;
+        let sx = (a * u + bx) / w - 0.5;
+        let sy = (d * u + by) / w - 0.5;
+        if (!clamp && !(w > 0 && sx > -1 && sy > -1 && sx < sw && sy < sh)) {
           o32[oi] = white;
           continue;
         }
-        // Edge-clamped (or, with white fill, the half-pixel fringe at the photo's border).
         sx = sx < 0 ? 0 : sx > maxX ? maxX : sx;
         sy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
         if (sx !== sx || sy !== sy) {
           o32[oi] = white;
           continue;
         }
+        o32[oi] = (edgeSample(s32, sw, maxX, maxY, sx, sy) | opaque) >>> 0;
       }
-      const x0 = sx | 0;
-      const y0 = sy | 0;
-      const fx = ((sx - x0) * 256) | 0;
-      const fy = ((sy - y0) * 256) | 0;
-      const i00 = y0 * sw + x0;
-      const i01 = x0 < maxX ? i00 + 1 : i00;
-      const i10 = y0 < maxY ? i00 + sw : i00;
-      const i11 = x0 < maxX ? i10 + 1 : i10;
-      const w11 = fx * fy;
-      const w10 = (256 - fx) * fy;
-      const w01 = fx * (256 - fy);
-      const w00 = 65536 - w11 - w10 - w01;
-      const q00 = i00 << 2;
-      const q01 = i01 << 2;
-      const q10 = i10 << 2;
-      const q11 = i11 << 2;
-      const oq = oi << 2;
-      out[oq] = (sd[q00] * w00 + sd[q01] * w01 + sd[q10] * w10 + sd[q11] * w11 + 32768) >> 16;
-      out[oq + 1] = (sd[q00 + 1] * w00 + sd[q01 + 1] * w01 + sd[q10 + 1] * w10 + sd[q11 + 1] * w11 + 32768) >> 16;
-      out[oq + 2] = (sd[q00 + 2] * w00 + sd[q01 + 2] * w01 + sd[q10 + 2] * w10 + sd[q11 + 2] * w11 + 32768) >> 16;
-      out[oq + 3] = 255;
     }
   }
   return { data: out, width: outW, height: outH };
+}
+
+/** Bilinear sample at the photo's last row or column, where the right or lower taps repeat. */
+function edgeSample(s32: Uint32Array, sw: number, maxX: number, maxY: number, sx: number, sy: number): number {
+  const x0 = sx | 0;
+  const y0 = sy | 0;
+  const fx = sx - x0;
+  const fy = sy - y0;
+  const x1 = x0 < maxX ? x0 + 1 : x0;
+  const y1 = y0 < maxY ? y0 + 1 : y0;
+  const p = [s32[y0 * sw + x0], s32[y0 * sw + x1], s32[y1 * sw + x0], s32[y1 * sw + x1]];
+  const w = [(1 - fx) * (1 - fy), fx * (1 - fy), (1 - fx) * fy, fx * fy];
+  let out = 0;
+  for (let shift = 0; shift < 32; shift += 8) {
+    let v = 0;
+    for (let t = 0; t < 4; t++) v += ((p[t] >>> shift) & 255) * w[t];
+    out |= Math.round(v) << shift;
+  }
+  return out >>> 0;
+}
+
+function isLittleEndian(): boolean {
+  return new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 }
