@@ -52,15 +52,24 @@ export interface LaunchOptions {
   allowCamera?: boolean;
 }
 
-/** Launches headless Chromium, optionally with a fake camera. */
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = ['--disable-gpu', '--disable-quic'];
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream');
     if (options.allowCamera !== false) args.push('--use-fake-ui-for-media-stream');
     if (options.camera !== 'pattern') args.push(`--use-file-for-fake-video-capture=${options.camera}`);
   }
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+/** Launches headless Chromium, optionally with a fake camera. Its contexts are incognito-like. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(options) });
+}
+
+/** A Chromium with a real (temporary) profile, for what incognito windows lack, such as installing apps. */
+export async function launchProfile(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: chromiumArgs(options) });
 }
 
 /** A new page whose console errors and page errors are collected for the test to check. */

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
-import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { artifactDir, launchBrowser, launchProfile, openPage, serveApp } from './harness';
 import { fetchBlob } from './pdf_tools';
 import { writeCameraVideo } from '../scripts/camera_video';
 
@@ -49,7 +51,9 @@ async function scanOnePage(page: Page): Promise<{ tabUrl: string; pages: number 
 
 describe('the installable app', () => {
   it('is installable by Chromium', async () => {
-    const context = await browser.newContext();
+    // Incognito windows cannot install apps: this one needs a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'kelpa-profile-'));
+    const context = await launchProfile(profile);
     const { page } = await openPage(context, app.url);
     await waitForServiceWorker(page);
     const cdp = await context.newCDPSession(page);
@@ -61,6 +65,7 @@ describe('the installable app', () => {
     expect(manifest).toMatchObject({ name: 'Kelpa', display: 'standalone', orientation: 'any', theme_color: '#F7A700', background_color: '#AAEAFA' });
     expect(manifest.icons.some((i: { purpose: string }) => i.purpose === 'maskable')).toBe(true);
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 
   it('starts and scans offline after a first visit, and the PDF opens', async () => {
@@ -82,8 +87,9 @@ describe('the installable app', () => {
     const foreign: string[] = [];
     const origin = new URL(app.url).origin;
     context.on('request', (r) => {
-      const u = r.url();
-      if (!u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:')) foreign.push(u);
+      const u = new URL(r.url());
+      // Network requests only: the browser's own PDF viewer loads chrome:// and extension files.
+      if (/^(https?|wss?):$/.test(u.protocol) && u.origin !== origin) foreign.push(r.url());
     });
     const { page } = await openPage(context, app.url);
     for (const route of ['login', 'cadastro', 'todohome']) {
