@@ -34,6 +34,36 @@ export interface AddPhotoOptions {
 }
 
 let store: ScanStore | null = null;
+
+// A session in use holds a Web Lock for as long as this worker lives (a closed tab or a crashed
+// worker lets go of it), so another tab never offers, or discards, pages that are being taken.
+const LOCK_PREFIX = 'kelpa-scan-session:';
+const heldLocks = new Map<string, () => void>();
+
+async function holdSession(sessionId: string): Promise<void> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks || heldLocks.has(sessionId)) return;
+  await new Promise<void>((granted) => {
+    void locks.request(LOCK_PREFIX + sessionId, { ifAvailable: true }, (lock) => {
+      granted();
+      if (!lock) return undefined;
+      return new Promise<void>((release) => heldLocks.set(sessionId, release));
+    });
+  });
+}
+
+function releaseSession(sessionId: string): void {
+  heldLocks.get(sessionId)?.();
+  heldLocks.delete(sessionId);
+}
+
+/** Sessions held by another tab (or another worker of this one). */
+async function sessionsInUse(): Promise<Set<string>> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks) return new Set();
+  const { held = [] } = await locks.query();
+  return new Set(held.map((l) => l.name ?? '').filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
+}
 function theStore(): ScanStore {
   store ??= new ScanStore();
   return store;
@@ -85,9 +115,15 @@ export const scannerMethods = {
     return true;
   },
 
-  /** Sessions left with pages by an earlier scan, newest first; empty ones are removed. */
+  /**
+   * Sessions left with pages by an earlier scan, newest first; empty ones are removed. Called
+   * as a scanner view opens: sessions of earlier views of this tab are let go of, those another
+   * tab is using are left out.
+   */
   async listUnfinishedSessions(): Promise<SessionManifest[]> {
-    const sessions = await theStore().listSessions();
+    for (const id of [...heldLocks.keys()]) releaseSession(id);
+    const inUse = await sessionsInUse();
+    const sessions = (await theStore().listSessions()).filter((s) => !inUse.has(s.id));
     const withPages: SessionManifest[] = [];
     for (const session of sessions) {
       if (session.pages.length > 0) withPages.push(session);
@@ -98,11 +134,14 @@ export const scannerMethods = {
 
   /** Begins a new scan session. */
   async createSession(): Promise<SessionManifest> {
-    return theStore().createSession();
+    const manifest = await theStore().createSession();
+    await holdSession(manifest.id);
+    return manifest;
   },
 
   /** A stored session to go on with, with the thumbnails of its pages. */
   async resumeSession(sessionId: string): Promise<ResumedSession> {
+    await holdSession(sessionId);
     const manifest = await theStore().tidySession(sessionId);
     if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
     const thumbnails = await Promise.all(manifest.pages.map((p) => theStore().readPageFile(sessionId, p.thumbnail)));
@@ -112,6 +151,7 @@ export const scannerMethods = {
   /** Deletes a session and all its pages from storage. */
   async discardSession(sessionId: string): Promise<void> {
     await theStore().deleteSession(sessionId);
+    releaseSession(sessionId);
   },
 
   /**
@@ -166,6 +206,7 @@ export const scannerMethods = {
     const pdf = await writePdf(pages, { pageSize });
     const path = await theStore().saveScan(pdf);
     await theStore().deleteSession(sessionId);
+    releaseSession(sessionId);
     return { path, pageCount: pages.length };
   },
 };
