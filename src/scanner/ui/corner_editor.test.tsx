@@ -6,13 +6,13 @@ import { placeMagnifier } from './magnifier';
 import { screenPoint } from './view_transform';
 import type { Corners } from '../core/types';
 
-// A 1000×800 photo may take corners 80 px (8 % of its longer side) past each edge: 1160×960 in
-// all. In a 636×536 stage less 28 px of padding each side, that fits at 0.5 CSS px per image
-// pixel, with the photo's top-left at (68, 68) in the stage.
-const STAGE = { left: 10, top: 20, width: 636, height: 536 };
+// A 1000×800 photo may take corners 50 px (5 % of its longer side) past each edge: 1100×900 in
+// all. In a 598×498 stage less 24 px of padding each side, that fits at 0.5 CSS px per image
+// pixel, with the photo's top-left at (49, 49) in the stage.
+const STAGE = { left: 10, top: 20, width: 598, height: 498 };
 const PHOTO = { width: 1000, height: 800 };
 const SCALE = 0.5;
-const PHOTO_ORIGIN = 68;
+const PHOTO_ORIGIN = 49;
 
 beforeEach(() => {
   // jsdom lays nothing out: every element reports the stage's box.
@@ -73,8 +73,8 @@ describe('CornerEditor', () => {
     { name: 'down', corner: 'Top-right corner', index: 1, keys: '{ArrowDown}', expected: { x: 900, y: 102 } },
     { name: 'left with Shift', corner: 'Bottom-right corner', index: 2, keys: '{Shift>}{ArrowLeft}{/Shift}', expected: { x: 860, y: 700 } },
     { name: 'up with Shift, twice', corner: 'Bottom-left corner', index: 3, keys: '{Shift>}{ArrowUp}{ArrowUp}{/Shift}', expected: { x: 120, y: 680 } },
-    // 80 image px past the edge is as far as a corner goes: 10 × 20 px from x = 100 asks for -100.
-    { name: 'past the margin, stopped at it', corner: 'Top-left corner', index: 0, keys: '{Shift>}{ArrowLeft>10/}{/Shift}', expected: { x: -80, y: 80 } },
+    // 50 image px past the edge is as far as a corner goes: 10 × 20 px from x = 100 asks for -100.
+    { name: 'past the margin, stopped at it', corner: 'Top-left corner', index: 0, keys: '{Shift>}{ArrowLeft>10/}{/Shift}', expected: { x: -50, y: 80 } },
   ])('arrow keys move a corner in image pixels: $name', async ({ corner, index, keys, expected }) => {
     const user = userEvent.setup();
     const { onChange, keep } = renderEditor();
@@ -157,6 +157,16 @@ describe('CornerEditor', () => {
     expect(onChange).toHaveBeenLastCalledWith(expected);
     expect(await keep()).toEqual(expected);
     expect(handleCentre('Bottom-right corner')).toEqual({ x: PHOTO_ORIGIN + expected[2].x * SCALE, y: PHOTO_ORIGIN + expected[2].y * SCALE });
+  });
+
+  it('keeps a detected corner far outside the photo and shrinks the photo to show its handle', async () => {
+    // A page running 200 px off the photo's left: more than the usual margin, less than half the photo.
+    const outside: Corners = [{ x: -200, y: 100 }, { x: 900, y: 100 }, { x: 900, y: 700 }, { x: -150, y: 700 }];
+    const { keep } = renderEditor({ detectedCorners: outside });
+    const tl = handleCentre('Top-left corner');
+    expect(tl.x).toBeGreaterThanOrEqual(24);
+    expect(tl.x).toBeLessThan(STAGE.width);
+    expect(await keep()).toEqual(outside);
   });
 
   it('shows Cancel only when it can be handled', async () => {

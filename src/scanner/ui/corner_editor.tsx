@@ -24,10 +24,10 @@ import {
 export const CORNER_NAMES = ['Top-left corner', 'Top-right corner', 'Bottom-right corner', 'Bottom-left corner'] as const;
 
 /** Room around the fitted photo, in CSS pixels, so a handle on its edge is whole and can be grabbed. */
-const STAGE_PADDING = 28;
+const STAGE_PADDING = 24;
 
 /** How far past the photo's edge a corner may go, as a share of the photo's longer side. */
-const OVERHANG = 0.08;
+const OVERHANG = 0.05;
 /** The farthest a detected corner may lie outside the photo before it is pulled in, same unit. */
 const MAX_OVERHANG = 0.5;
 

@@ -191,13 +191,15 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
                 gap: 1,
                 p: 1,
                 borderRadius: 2,
-                backgroundColor: alpha(foregroundColor, 0.06),
+                // Opaque, so a dragged card hides the ones it passes over.
+                bgcolor: 'background.paper',
+                backgroundImage: `linear-gradient(${alpha(foregroundColor, 0.05)}, ${alpha(foregroundColor, 0.05)})`,
                 outline: dropHere ? `3px dashed ${foregroundColor}` : 'none',
                 outlineOffset: -2,
                 transform: dragged ? `translate(${drag.dx}px, ${drag.dy}px)` : undefined,
                 zIndex: dragged ? 2 : undefined,
                 boxShadow: dragged ? '0 8px 24px rgba(0, 0, 0, 0.5)' : undefined,
-                opacity: dragged ? 0.9 : 1,
+                
               }}
             >
               <Box
