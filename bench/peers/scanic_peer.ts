@@ -55,7 +55,8 @@ export async function makeScanicDetector(): Promise<(image: RgbaImage) => Promis
   const g = globalThis as any;
   g.OffscreenCanvas ??= OffscreenCanvasShim;
   g.ImageData ??= ImageDataShim;
-  const scanic = await import('scanic');
+  // initialize() (the WebAssembly kernels) is exported but missing from scanic's typings.
+  const scanic = (await import('scanic')) as any;
   await scanic.initialize();
   return async (image) => {
     const res: any = await scanic.scanDocument(new ImageDataShim(image.data, image.width, image.height) as any, { mode: 'detect' });

@@ -598,10 +598,12 @@ function placePage(o: SceneOptions, category: SceneCategory, width: number, heig
     case 'outOfFrame': {
       // Push the page toward a corner or side until a corner or two leave the frame while
       // every side still shows in part: a side wholly out of view leaves nothing to find.
-      for (let attempt = 0; attempt < 50; attempt++) {
-        size = o.size ?? between(rnd, 0.85, 1.15);
+      for (let attempt = 0; attempt < 200; attempt++) {
+        // Smaller pages fit the rule more easily: shrink the range as attempts fail.
+        size = o.size ?? between(rnd, 0.7, 1.0) * Math.max(0.6, 1 - attempt / 100);
         const ang = rnd() * 2 * Math.PI;
-        centre = o.centre ?? { x: width / 2 + Math.cos(ang) * width * 0.2, y: height / 2 + Math.sin(ang) * height * 0.22 };
+        const reach = between(rnd, 0.2, 0.35);
+        centre = o.centre ?? { x: width / 2 + Math.cos(ang) * width * reach, y: height / 2 + Math.sin(ang) * height * reach };
         const quad = projectPage(kind, width, height, rotation, tiltX, tiltY, size, centre);
         const inside = (p: Point) => p.x >= 0 && p.y >= 0 && p.x < width && p.y < height;
         const outside = quad.filter((p) => !inside(p)).length;

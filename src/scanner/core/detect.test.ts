@@ -1,0 +1,109 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { detectDocument, refineCorners } from './detect';
+import { maxCornerDistance, polygonIou } from './polygon';
+import { renderScene, type SceneOptions } from './testing/scene';
+import type { Corners } from './types';
+
+// Seeded synthetic 640×480 scenes swept over what a camera meets. Tolerances are in
+// pixels, on every corner, in the app's corner order.
+const scenes: Array<[string, SceneOptions, number]> = [
+  ['upright page on a plain desk', { seed: 1, category: 'plain', rotation: 0, tiltX: 0, tiltY: 0 }, 1.5],
+  ['turned 25°', { seed: 2, category: 'rotated', rotation: 25 }, 1.5],
+  ['turned 70°', { seed: 3, category: 'rotated', rotation: 70 }, 1.5],
+  ['turned 160°', { seed: 4, category: 'rotated', rotation: 160 }, 1.5],
+  ['turned 250°', { seed: 5, category: 'rotated', rotation: 250 }, 1.5],
+  ['turned 320°', { seed: 6, category: 'rotated', rotation: 320 }, 1.5],
+  ['filling most of the frame', { seed: 7, category: 'plain', size: 0.95 }, 1.5],
+  ['far away (a fifth of the frame)', { seed: 8, category: 'small', size: 0.22, rotation: 10 }, 2],
+  ['strong perspective, tilted 45° toward the camera', { seed: 9, category: 'perspective', tiltX: 45, tiltY: 10 }, 2],
+  ['strong perspective, tilted 40° away and sideways', { seed: 10, category: 'perspective', tiltX: -40, tiltY: -20 }, 2],
+  ['heavy sensor noise', { seed: 11, category: 'plain', noise: 14 }, 2.5],
+  ['out of focus', { seed: 12, category: 'plain', blur: 3 }, 3],
+  ['wood grain desk', { seed: 13, category: 'textured', background: 'wood' }, 1.5],
+  ['woven fabric desk', { seed: 14, category: 'textured', background: 'fabric' }, 1.5],
+  ['cluttered desk', { seed: 15, category: 'plain', background: 'clutter' }, 1.5],
+  ['white paper on a light table', { seed: 16, category: 'lowContrast' }, 2],
+  ['shadow across the page', { seed: 17, category: 'shadow' }, 2],
+  ['finger over an edge', { seed: 18, category: 'occlusion' }, 2],
+  ['a corner out of the frame', { seed: 19, category: 'outOfFrame' }, 3],
+  ['receipt', { seed: 20, category: 'receipt' }, 2],
+  ['card', { seed: 21, category: 'card' }, 2],
+  ['top sheet of two overlapping', { seed: 22, category: 'overlapping' }, 2],
+  // Failures met on the way, kept so they stay fixed.
+  ['page edge beside the text margin of a sheet on top (overlap seed 1)', { seed: 1, category: 'overlapping' }, 2],
+  ['strong perspective with neighbouring sides under 60° apart', { seed: 7, category: 'perspective' }, 2],
+];
+
+describe('detectDocument', () => {
+  it.each(scenes)('finds the page: %s', (_name, options, tolerance) => {
+    const scene = renderScene(options);
+    const found = detectDocument(scene.image);
+    expect(found).not.toBeNull();
+    const err = maxCornerDistance(found!, scene.corners!);
+    expect(err, `corners ${JSON.stringify(found)} vs ${JSON.stringify(scene.corners)}`).toBeLessThanOrEqual(tolerance);
+  });
+
+  it('puts corners beyond the frame where the page runs out of it', () => {
+    const scene = renderScene({ seed: 19, category: 'outOfFrame' });
+    const { width, height } = scene.image;
+    const outside = (q: Corners) => q.filter((p) => p.x < 0 || p.y < 0 || p.x > width || p.y > height).length;
+    expect(outside(scene.corners!)).toBeGreaterThan(0);
+    const found = detectDocument(scene.image)!;
+    expect(outside(found)).toBe(outside(scene.corners!));
+    expect(polygonIou(found, scene.corners!)).toBeGreaterThan(0.98);
+  });
+
+  it.each([
+    ['plain', 1],
+    ['wood', 2],
+    ['fabric', 3],
+    ['lightTable', 4],
+  ] as const)('finds no page on an empty %s desk', (background, seed) => {
+    expect(detectDocument(renderScene({ seed, category: 'empty', background }).image)).toBeNull();
+  });
+
+  it('finds no page in a flat grey frame', () => {
+    const data = new Uint8ClampedArray(320 * 240 * 4).fill(128);
+    expect(detectDocument({ data, width: 320, height: 240 })).toBeNull();
+  });
+
+  it('names a frame it cannot read', () => {
+    expect(() => detectDocument({ data: new Uint8ClampedArray(16), width: 640, height: 480 })).toThrow(/640×480 with 16 bytes/);
+  });
+});
+
+describe('refineCorners', () => {
+  const still = renderScene({ seed: 31, category: 'plain', width: 2400, height: 1800, supersample: 1, noise: 4 });
+  const truth = still.corners!;
+  const nudged = (d: number): Corners =>
+    truth.map((p, i) => ({ x: p.x + d * Math.cos(i * 2.1 + 0.3), y: p.y + d * Math.sin(i * 1.3 + 0.7) })) as Corners;
+
+  it.each([
+    ['a preview-frame estimate (8 px off)', 8],
+    ['a rough estimate (20 px off)', 20],
+  ])('pulls %s onto the page at full resolution', (_name, d) => {
+    const approx = nudged(d);
+    const refined = refineCorners(still.image, approx);
+    expect(maxCornerDistance(refined, truth)).toBeLessThan(1);
+    expect(maxCornerDistance(refined, truth)).toBeLessThan(maxCornerDistance(approx, truth) / 5);
+  });
+
+  it('keeps the corner order it was given', () => {
+    const approx = nudged(6);
+    const turned: Corners = [approx[2], approx[3], approx[0], approx[1]];
+    const refined = refineCorners(still.image, turned);
+    expect(maxCornerDistance(refined, [truth[2], truth[3], truth[0], truth[1]])).toBeLessThan(1);
+  });
+
+  it('leaves an outline alone where no edge is near', () => {
+    const data = new Uint8ClampedArray(400 * 300 * 4).fill(200);
+    const approx: Corners = [
+      { x: 50, y: 40 },
+      { x: 350, y: 40 },
+      { x: 350, y: 260 },
+      { x: 50, y: 260 },
+    ];
+    expect(maxCornerDistance(refineCorners({ data, width: 400, height: 300 }, approx), approx)).toBeLessThan(1e-6);
+  });
+});
