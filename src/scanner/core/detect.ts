@@ -84,9 +84,10 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
   // Corners of the reduced image map back to the middle of each f×f block.
   let full = quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners;
   if (options.refine ?? true) {
-    const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1));
+    // Preview frames need a steady outline, not every pixel: a few dozen profiles a side.
+    const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1), 24);
     if (r1) full = r1;
-    const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1));
+    const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), 32);
     if (r2) full = r2;
   }
   return orderCorners(full);
@@ -97,17 +98,37 @@ function reduce(img: RgbaImage, f: number, w: number, h: number, lum: Float32Arr
   const d = img.data;
   const W = img.width;
   const inv = 1 / (f * f);
+  // One 32-bit read a pixel; red and blue add up in two 16-bit lanes, green (and alpha) in
+  // two more, which cannot overflow for blocks of up to 16×16 pixels.
+  const packed = d.byteOffset % 4 === 0 && f <= 16 ? new Uint32Array(d.buffer, d.byteOffset, W * img.height) : null;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let r = 0;
       let g = 0;
       let bl = 0;
-      for (let yy = 0; yy < f; yy++) {
-        let o = ((y * f + yy) * W + x * f) * 4;
-        for (let xx = 0; xx < f; xx++, o += 4) {
-          r += d[o];
-          g += d[o + 1];
-          bl += d[o + 2];
+      if (packed) {
+        let rb = 0;
+        let ga = 0;
+        for (let yy = 0; yy < f; yy++) {
+          let o = (y * f + yy) * W + x * f;
+          for (let xx = 0; xx < f; xx++, o++) {
+            const v = packed[o];
+            rb += v & 0x00ff00ff;
+            ga += (v >>> 8) & 0x00ff00ff;
+          }
+        }
+        // Little-endian: byte 0 (red) is the low lane.
+        r = rb & 0xffff;
+        bl = rb >>> 16;
+        g = ga & 0xffff;
+      } else {
+        for (let yy = 0; yy < f; yy++) {
+          let o = ((y * f + yy) * W + x * f) * 4;
+          for (let xx = 0; xx < f; xx++, o += 4) {
+            r += d[o];
+            g += d[o + 1];
+            bl += d[o + 2];
+          }
         }
       }
       r *= inv;

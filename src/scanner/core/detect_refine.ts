@@ -60,7 +60,7 @@ function readRgb(img: RgbaImage, x: number, y: number, out: Float64Array, o: num
  * points, the strongest step in the direction of the side's own colour change on each,
  * then a robust straight-line fit. Returns null when too little of the side shows.
  */
-function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: number): Line | null {
+function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: number, maxSamples: number): Line | null {
   const w = img.width;
   const h = img.height;
   const dx = b.x - a.x;
@@ -73,7 +73,7 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   const step = Math.max(0.5, Math.min(radius / 6, Math.max(1, Math.max(w, h) / 1000)));
   const k = Math.ceil(radius / step) + 1;
   const n = 2 * k + 1;
-  const samples = Math.max(8, Math.min(72, Math.round(len / (3 * step))));
+  const samples = Math.max(8, Math.min(maxSamples, Math.round(len / (3 * step))));
   const margin = 2 * step;
   const mx = inward.x;
   const my = inward.y;
@@ -229,8 +229,11 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
   return quad;
 }
 
-/** One pass of {@link refineCorners}: null when the re-fitted sides no longer make a sensible quad. */
-export function refineOnce(image: RgbaImage, quad: Corners, radius: number): Corners | null {
+/**
+ * One pass of {@link refineCorners}, profiling each side at up to `maxSamples` points:
+ * null when the re-fitted sides no longer make a sensible quad.
+ */
+export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72): Corners | null {
   const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
   const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
   const lines: Line[] = [];
@@ -240,7 +243,7 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number): Cor
     const base = lineThrough(a, b);
     const side = base.nx * cx + base.ny * cy - base.c > 0 ? 1 : -1;
     const inward = { x: base.nx * side, y: base.ny * side };
-    const fit = refitSide(image, a, b, inward, radius);
+    const fit = refitSide(image, a, b, inward, radius, maxSamples);
     // A fit that strays outside the searched band latched onto something else.
     const ok =
       fit !== null &&
