@@ -119,19 +119,29 @@ function estimateBackground(gray: GrayImage, options: FilterOptions): Background
 function rankFilter(src: Float32Array, w: number, h: number, r: number, max: boolean): Float32Array<ArrayBuffer> {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  const pick = max ? Math.max : Math.min;
+  const sign = max ? 1 : -1;
+  // Min is max of the negated values; the sign is folded in on the way in and out.
   for (let y = 0; y < h; y++) {
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      let v = src[y * w + x];
-      for (let k = Math.max(0, x - r), e = Math.min(w - 1, x + r); k <= e; k++) v = pick(v, src[y * w + k]);
-      tmp[y * w + x] = v;
+      let v = -Infinity;
+      for (let k = x - r < 0 ? 0 : x - r, e = x + r < w ? x + r : w - 1; k <= e; k++) {
+        const s = src[o + k] * sign;
+        if (s > v) v = s;
+      }
+      tmp[o + x] = v;
     }
   }
   for (let y = 0; y < h; y++) {
+    const ka = y - r < 0 ? 0 : y - r;
+    const kb = y + r < h ? y + r : h - 1;
     for (let x = 0; x < w; x++) {
-      let v = tmp[y * w + x];
-      for (let k = Math.max(0, y - r), e = Math.min(h - 1, y + r); k <= e; k++) v = pick(v, tmp[k * w + x]);
-      out[y * w + x] = v;
+      let v = -Infinity;
+      for (let k = ka; k <= kb; k++) {
+        const s = tmp[k * w + x];
+        if (s > v) v = s;
+      }
+      out[y * w + x] = v * sign;
     }
   }
   return out;
@@ -160,10 +170,18 @@ function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Arr
 }
 
 /**
- * Fills `row` with 1 / background for image row `y`, bilinear between cell centres.
+ * Fills `row` with 1 / background for image row `y`, bilinear between cell centres (the
+ * reciprocal is interpolated, which is as smooth and spares a division a pixel).
  * `xIndex`/`xFrac` are the per-column cell index and weight, shared by all rows.
  */
-function inverseBackgroundRow(bg: Background, y: number, xIndex: Int32Array, xFrac: Float32Array, row: Float32Array): void {
+function inverseBackgroundRow(
+  bg: Background,
+  y: number,
+  xIndex: Int32Array,
+  xFrac: Float32Array,
+  cells: Float32Array,
+  row: Float32Array,
+): void {
   const { grid, gw, gh, block } = bg;
   let gy = (y + 0.5) / block - 0.5;
   if (gy < 0) gy = 0;
@@ -173,13 +191,11 @@ function inverseBackgroundRow(bg: Background, y: number, xIndex: Int32Array, xFr
   const fy = gy - g0;
   const r0 = g0 * gw;
   const r1 = g1 * gw;
+  for (let i = 0; i < gw; i++) cells[i] = 1 / (grid[r0 + i] + (grid[r1 + i] - grid[r0 + i]) * fy);
+  cells[gw] = cells[gw - 1];
   for (let x = 0; x < row.length; x++) {
     const i = xIndex[x];
-    const j = i + 1 < gw ? i + 1 : i;
-    const f = xFrac[x];
-    const top = grid[r0 + i] + (grid[r0 + j] - grid[r0 + i]) * f;
-    const bottom = grid[r1 + i] + (grid[r1 + j] - grid[r1 + i]) * f;
-    row[x] = 1 / (top + (bottom - top) * fy);
+    row[x] = cells[i] + (cells[i + 1] - cells[i]) * xFrac[x];
   }
 }
 
@@ -197,16 +213,20 @@ function columnWeights(bg: Background, width: number): { xIndex: Int32Array; xFr
 }
 
 /** The gray page divided by its paper brightness: paper near 255 everywhere, shadows gone. */
-function normalise(gray: GrayImage, options: FilterOptions): Uint8ClampedArray {
+function normalise(gray: GrayImage, options: FilterOptions): Uint8Array {
   const { width: w, height: h, data } = gray;
   const bg = estimateBackground(gray, options);
   const { xIndex, xFrac } = columnWeights(bg, w);
   const row = new Float32Array(w);
-  const out = new Uint8ClampedArray(w * h);
+  const cells = new Float32Array(bg.gw + 1);
+  const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    inverseBackgroundRow(bg, y, xIndex, xFrac, row);
+    inverseBackgroundRow(bg, y, xIndex, xFrac, cells, row);
     const o = y * w;
-    for (let x = 0; x < w; x++) out[o + x] = data[o + x] * 255 * row[x];
+    for (let x = 0; x < w; x++) {
+      const v = (data[o + x] * 255 * row[x]) | 0;
+      out[o + x] = v > 255 ? 255 : v;
+    }
   }
   return out;
 }
@@ -271,26 +291,36 @@ function enhance(page: RgbaImage, options: FilterOptions): RgbaImage {
   const { xIndex, xFrac } = columnWeights(bg, w);
   // Tone curve over normalised brightness 0 … 2 (paper = 1) in 1/512 steps.
   const steps = 1024;
-  const curve = new Uint8ClampedArray(steps + 1);
+  const curve = new Uint8Array(steps + 1);
   for (let i = 0; i <= steps; i++) {
     const t = Math.min(1, Math.max(0, (i / 512 - black) / (white - black)));
     curve[i] = Math.round(255 * Math.pow(t, gamma));
   }
   const row = new Float32Array(w);
+  const cells = new Float32Array(bg.gw + 1);
   const out = new Uint8ClampedArray(w * h * 4);
+  const o32 = new Uint32Array(out.buffer);
+  const src32 = new Uint32Array(data.buffer, data.byteOffset, w * h);
+  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  // Channel byte positions inside a pixel word, and the tint of the channel at each.
+  const [s0, s1, s2] = little ? [0, 8, 16] : [24, 16, 8];
+  const opaque = little ? 0xff000000 : 0xff;
   const [tr, tg, tb] = tint.map((t) => 512 / t);
   for (let y = 0; y < h; y++) {
-    inverseBackgroundRow(bg, y, xIndex, xFrac, row);
-    let j = y * w * 4;
-    for (let x = 0; x < w; x++, j += 4) {
+    inverseBackgroundRow(bg, y, xIndex, xFrac, cells, row);
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
       const s = row[x];
-      const r = data[j] * tr * s;
-      const g = data[j + 1] * tg * s;
-      const b = data[j + 2] * tb * s;
-      out[j] = curve[r < steps ? r | 0 : steps];
-      out[j + 1] = curve[g < steps ? g | 0 : steps];
-      out[j + 2] = curve[b < steps ? b | 0 : steps];
-      out[j + 3] = 255;
+      const p = src32[o + x];
+      const r = (((p >>> s0) & 255) * tr * s) | 0;
+      const g = (((p >>> s1) & 255) * tg * s) | 0;
+      const b = (((p >>> s2) & 255) * tb * s) | 0;
+      o32[o + x] =
+        ((curve[r < steps ? r : steps] << s0) |
+          (curve[g < steps ? g : steps] << s1) |
+          (curve[b < steps ? b : steps] << s2) |
+          opaque) >>>
+        0;
     }
   }
   return { data: out, width: w, height: h };

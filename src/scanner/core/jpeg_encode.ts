@@ -12,6 +12,12 @@ export interface JpegOptions {
   optimizeHuffman?: boolean;
   /** Pixel density written to the JFIF header, in dots per inch; 0 writes an aspect ratio only. Default 0. */
   dpi?: number;
+  /**
+   * Rounding offset of the AC coefficients: 0.5 rounds to the nearest step; less lets more of the
+   * faint coefficients (mostly sensor noise) fall to zero, about 10 % fewer bytes at the same
+   * quality with edges kept. 0 … 0.5, default 0.35.
+   */
+  acRounding?: number;
 }
 
 /**
@@ -35,6 +41,10 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
   const dpi = Math.round(options.dpi ?? 0);
   if (!(dpi >= 0 && dpi <= 65535)) throw new Error(`encodeJpeg: dpi ${options.dpi} is out of range; use 0 to 65535`);
   const gray = channels === 1 || options.grayscale === true;
+  const acRounding = options.acRounding ?? 0.35;
+  if (!(acRounding >= 0 && acRounding <= 0.5)) {
+    throw new Error(`encodeJpeg: acRounding ${acRounding} is out of range; use 0 to 0.5`);
+  }
 
   const qLuma = scaleQuant(LUMA_QUANT, quality);
   const qChroma = scaleQuant(CHROMA_QUANT, quality);
@@ -48,12 +58,14 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
       ];
   const divisors = [aanDivisors(qLuma), aanDivisors(qChroma)];
 
-  // Pass 1: DCT and quantise every block in scan order, counting the Huffman symbols.
+  // Pass 1: DCT and quantise every block in scan order, keeping each block's last non-zero
+  // coefficient so the entropy passes skip the runs of zeros that end most blocks.
   const mcuSize = gray ? 8 : 16;
   const mcusX = Math.ceil(w / mcuSize);
   const mcusY = Math.ceil(h / mcuSize);
   const blocksPerMcu = layout.reduce((n, c) => n + c.h * c.v, 0);
   const coefs = new Int16Array(mcusX * mcusY * blocksPerMcu * 64);
+  const lastNonZero = new Uint8Array(mcusX * mcusY * blocksPerMcu);
   const blockTable = new Uint8Array(blocksPerMcu);
   const blockComp = new Uint8Array(blocksPerMcu);
   {
@@ -65,18 +77,18 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
       }
     });
   }
-  const block = new Float32Array(64);
-  let offset = 0;
+  const tmp = new Float32Array(64);
+  let block = 0;
   for (let my = 0; my < mcusY; my++) {
     for (let mx = 0; mx < mcusX; mx++) {
-      for (const c of layout) {
+      for (let ci = 0; ci < layout.length; ci++) {
+        const c = layout[ci];
+        const p = c.plane;
+        const div = divisors[c.table];
         for (let by = 0; by < c.v; by++) {
-          for (let bx = 0; bx < c.h; bx++) {
-            const p = c.plane;
-            loadBlock(p.data, p.stride, ((my * c.v + by) * 8) * p.stride + (mx * c.h + bx) * 8, block);
-            forwardDct(block);
-            quantise(block, divisors[c.table], coefs, offset);
-            offset += 64;
+          for (let bx = 0; bx < c.h; bx++, block++) {
+            const start = (my * c.v + by) * 8 * p.stride + (mx * c.h + bx) * 8;
+            lastNonZero[block] = dctQuantise(p.data, p.stride, start, tmp, div, coefs, block * 64, acRounding);
           }
         }
       }
@@ -85,11 +97,11 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
 
   const tables = options.optimizeHuffman === false
     ? standardTables()
-    : fittedTables(coefs, blocksPerMcu, blockTable, blockComp, layout.length, gray);
+    : fittedTables(coefs, lastNonZero, blocksPerMcu, blockTable, blockComp, layout.length, gray);
 
   const out = new ByteWriter(Math.max(1024, (w * h) >> 2));
   writeHeaders(out, w, h, dpi, gray, qLuma, qChroma, layout, tables);
-  encodeScan(out, coefs, blocksPerMcu, blockTable, blockComp, layout.length, tables);
+  encodeScan(out, coefs, lastNonZero, blocksPerMcu, blockTable, blockComp, layout.length, tables);
   out.byte(0xff);
   out.byte(0xd9);
   return out.result();
@@ -122,15 +134,16 @@ function scaleQuant(base: number[], quality: number): Uint8Array {
   return out;
 }
 
-/** Per zigzag position: 1 / (q × AAN scale), so that quantising is one multiply. */
+/** Per natural position: 1 / (q × AAN scale), so that quantising is one multiply. */
 function aanDivisors(q: Uint8Array): Float32Array {
   const out = new Float32Array(64);
-  for (let z = 0; z < 64; z++) {
-    const n = ZIGZAG[z];
-    out[z] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
-  }
+  for (let n = 0; n < 64; n++) out[n] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
   return out;
 }
+
+/** Zigzag position of each natural index. */
+const ZIGZAG_OF = new Uint8Array(64);
+for (let z = 0; z < 64; z++) ZIGZAG_OF[ZIGZAG[z]] = z;
 
 interface Plane {
   data: Uint8Array;
@@ -200,65 +213,105 @@ function colourPlanes(image: RgbaImage): Plane[] {
   ];
 }
 
-function loadBlock(src: Uint8Array, stride: number, start: number, block: Float32Array): void {
-  for (let r = 0, i = start, k = 0; r < 8; r++, i += stride) {
-    for (let c = 0; c < 8; c++, k++) block[k] = src[i + c] - 128;
+/**
+ * One 8×8 block: level shift, AAN forward DCT (rows from the plane, then columns), quantisation
+ * into zigzag order at `out[offset…]`. Returns the zigzag index of the last non-zero coefficient.
+ */
+function dctQuantise(
+  src: Uint8Array,
+  stride: number,
+  start: number,
+  tmp: Float32Array,
+  div: Float32Array,
+  out: Int16Array,
+  offset: number,
+  acRounding: number,
+): number {
+  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
+    const d0 = src[i] - 128;
+    const d1 = src[i + 1] - 128;
+    const d2 = src[i + 2] - 128;
+    const d3 = src[i + 3] - 128;
+    const d4 = src[i + 4] - 128;
+    const d5 = src[i + 5] - 128;
+    const d6 = src[i + 6] - 128;
+    const d7 = src[i + 7] - 128;
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    tmp[o] = t10 + t11;
+    tmp[o + 4] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    tmp[o + 2] = t13 + z1;
+    tmp[o + 6] = t13 - z1;
+    const s10 = t4 + t5;
+    const s11 = t5 + t6;
+    const s12 = t6 + t7;
+    const z5 = (s10 - s12) * 0.382683433;
+    const z2 = 0.5411961 * s10 + z5;
+    const z4 = 1.306562965 * s12 + z5;
+    const z3 = s11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    tmp[o + 5] = z13 + z2;
+    tmp[o + 3] = z13 - z2;
+    tmp[o + 1] = z11 + z4;
+    tmp[o + 7] = z11 - z4;
   }
+  let last = 0;
+  for (let c = 0; c < 8; c++) {
+    const t0 = tmp[c] + tmp[c + 56];
+    const t7 = tmp[c] - tmp[c + 56];
+    const t1 = tmp[c + 8] + tmp[c + 48];
+    const t6 = tmp[c + 8] - tmp[c + 48];
+    const t2 = tmp[c + 16] + tmp[c + 40];
+    const t5 = tmp[c + 16] - tmp[c + 40];
+    const t3 = tmp[c + 24] + tmp[c + 32];
+    const t4 = tmp[c + 24] - tmp[c + 32];
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    const z1 = (t12 + t13) * 0.707106781;
+    const s10 = t4 + t5;
+    const s11 = t5 + t6;
+    const s12 = t6 + t7;
+    const z5 = (s10 - s12) * 0.382683433;
+    const z2 = 0.5411961 * s10 + z5;
+    const z4 = 1.306562965 * s12 + z5;
+    const z3 = s11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    // Column c, rows 0 … 7.
+    last = quantiseAt(t10 + t11, c, div, out, offset, acRounding, last);
+    last = quantiseAt(z11 + z4, c + 8, div, out, offset, acRounding, last);
+    last = quantiseAt(t13 + z1, c + 16, div, out, offset, acRounding, last);
+    last = quantiseAt(z13 - z2, c + 24, div, out, offset, acRounding, last);
+    last = quantiseAt(t10 - t11, c + 32, div, out, offset, acRounding, last);
+    last = quantiseAt(z13 + z2, c + 40, div, out, offset, acRounding, last);
+    last = quantiseAt(t13 - z1, c + 48, div, out, offset, acRounding, last);
+    last = quantiseAt(z11 - z4, c + 56, div, out, offset, acRounding, last);
+  }
+  return last;
 }
 
-/** AAN forward DCT in place; the output is scaled by the AAN factors, undone by `aanDivisors`. */
-function forwardDct(d: Float32Array): void {
-  for (let pass = 0; pass < 2; pass++) {
-    const step = pass === 0 ? 1 : 8;
-    const next = pass === 0 ? 8 : 1;
-    for (let line = 0, base = 0; line < 8; line++, base += next) {
-      const i0 = base;
-      const i1 = base + step;
-      const i2 = base + 2 * step;
-      const i3 = base + 3 * step;
-      const i4 = base + 4 * step;
-      const i5 = base + 5 * step;
-      const i6 = base + 6 * step;
-      const i7 = base + 7 * step;
-      const t0 = d[i0] + d[i7];
-      const t7 = d[i0] - d[i7];
-      const t1 = d[i1] + d[i6];
-      const t6 = d[i1] - d[i6];
-      const t2 = d[i2] + d[i5];
-      const t5 = d[i2] - d[i5];
-      const t3 = d[i3] + d[i4];
-      const t4 = d[i3] - d[i4];
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      d[i0] = t10 + t11;
-      d[i4] = t10 - t11;
-      const z1 = (t12 + t13) * 0.707106781;
-      d[i2] = t13 + z1;
-      d[i6] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      d[i5] = z13 + z2;
-      d[i3] = z13 - z2;
-      d[i1] = z11 + z4;
-      d[i7] = z11 - z4;
-    }
-  }
-}
-
-function quantise(block: Float32Array, div: Float32Array, out: Int16Array, offset: number): void {
-  for (let z = 0; z < 64; z++) {
-    const v = block[ZIGZAG[z]] * div[z];
-    out[offset + z] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-  }
+/** Quantises the coefficient at natural index `n`; returns the last non-zero zigzag index so far. */
+function quantiseAt(v: number, n: number, div: Float32Array, out: Int16Array, offset: number, acRounding: number, last: number): number {
+  const x = v * div[n];
+  const r = n === 0 ? 0.5 : acRounding;
+  const q = x < 0 ? -((r - x) | 0) : (x + r) | 0;
+  const z = ZIGZAG_OF[n];
+  out[offset + z] = q;
+  return q !== 0 && z > last ? z : last;
 }
 
 /** A Huffman table: the DHT's counts per code length and symbols, and each symbol's code. */
@@ -314,6 +367,7 @@ function bitLength(v: number): number {
 /** Counts the symbols each table would code, then builds length-limited optimal codes. */
 function fittedTables(
   coefs: Int16Array,
+  lastNonZero: Uint8Array,
   blocksPerMcu: number,
   blockTable: Uint8Array,
   blockComp: Uint8Array,
@@ -332,8 +386,9 @@ function fittedTables(
     dcFreq[t][bitLength(coefs[o] - pred[ci])]++;
     pred[ci] = coefs[o];
     const ac = acFreq[t];
+    const last = lastNonZero[b];
     let run = 0;
-    for (let z = 1; z < 64; z++) {
+    for (let z = 1; z <= last; z++) {
       const v = coefs[o + z];
       if (v === 0) {
         run++;
@@ -346,7 +401,7 @@ function fittedTables(
       ac[(run << 4) | bitLength(v)]++;
       run = 0;
     }
-    if (run > 0) ac[0]++;
+    if (last < 63) ac[0]++;
   }
   const dc = dcFreq.map(optimalTable);
   const ac = acFreq.map(optimalTable);
@@ -498,6 +553,7 @@ function writeHeaders(
 function encodeScan(
   out: ByteWriter,
   coefs: Int16Array,
+  lastNonZero: Uint8Array,
   blocksPerMcu: number,
   blockTable: Uint8Array,
   blockComp: Uint8Array,
@@ -537,8 +593,9 @@ function encodeScan(
     const dcSize = bitLength(diff);
     put(dcT.code[dcSize], dcT.size[dcSize]);
     if (dcSize) put(diff < 0 ? diff - 1 : diff, dcSize);
+    const last = lastNonZero[b];
     let run = 0;
-    for (let z = 1; z < 64; z++) {
+    for (let z = 1; z <= last; z++) {
       const v = coefs[o + z];
       if (v === 0) {
         run++;
@@ -554,7 +611,7 @@ function encodeScan(
       put(v < 0 ? v - 1 : v, s);
       run = 0;
     }
-    if (run > 0) put(acT.code[0], acT.size[0]);
+    if (last < 63) put(acT.code[0], acT.size[0]);
   }
   // Pad the last byte with ones.
   if (count > 0) put(0x7f, 8 - count);

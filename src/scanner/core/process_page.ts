@@ -12,10 +12,10 @@ import type { PageSizeOptions } from './warp';
 
 /** JPEG quality per filter; 'blackAndWhite' applies when `bilevel` is off. */
 export const PAGE_JPEG_QUALITY: Readonly<Record<PageFilter, number>> = {
-  none: 75,
-  grayscale: 75,
+  none: 65,
+  grayscale: 65,
   blackAndWhite: 60,
-  enhanced: 75,
+  enhanced: 65,
 };
 
 export interface ProcessPageOptions extends PageSizeOptions {
