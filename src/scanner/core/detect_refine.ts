@@ -87,9 +87,31 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   let vr = 0;
   let vg = 0;
   let vb = 0;
+  // Spread the profiles over the part of the side in view, keeping clear of real corners
+  // (where the other side's edge would pull the fit), not of the frame's border.
+  let ta = 0;
+  let tb = 1;
+  const lims: Array<[number, number]> = [
+    [a.x - margin, dx],
+    [w - margin - a.x, -dx],
+    [a.y - margin, dy],
+    [h - margin - a.y, -dy],
+  ];
+  for (const [num, den] of lims) {
+    if (den === 0) {
+      if (num < 0) return null;
+      continue;
+    }
+    const t = -num / den;
+    if (den > 0) ta = Math.max(ta, t);
+    else tb = Math.min(tb, t);
+  }
+  if (tb - ta < 4 / len) return null;
+  if (ta === 0) ta = 0.06;
+  if (tb === 1) tb = 0.94;
   const bases: Point[] = [];
   for (let s = 0; s < samples; s++) {
-    const t = 0.06 + (0.88 * (s + 0.5)) / samples;
+    const t = ta + ((tb - ta) * (s + 0.5)) / samples;
     const px = a.x + dx * t;
     const py = a.y + dy * t;
     if (px < margin || py < margin || px > w - margin || py > h - margin) continue;
