@@ -1,12 +1,11 @@
+import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../scanner', () => ({ startScan: vi.fn(() => new Promise(() => {})) }));
 vi.mock('../platform/file_opener', () => ({ openFile: vi.fn() }));
 
 const { ConfigRotas } = await import('./config_rotas');
-const { LoginPage } = await import('../views/login_page');
-const { CadastroPage } = await import('../views/cadastro_page');
-const { HomePage } = await import('../views/home_page');
+const { Navigator } = await import('../platform/navigator');
 
 describe('ConfigRotas', () => {
   it('holds exactly login, cadastro and todohome, in that order', () => {
@@ -14,17 +13,19 @@ describe('ConfigRotas', () => {
   });
 
   it.each([
-    ['login', LoginPage],
-    ['cadastro', CadastroPage],
-    ['todohome', HomePage],
-  ])('"%s" builds a new screen of its kind on every call', (name, screen) => {
+    ['login', 'Email Adress'],
+    ['cadastro', 'Full Name'],
+    ['todohome', 'Sort by'],
+  ])('"%s" builds a new screen of its kind on every call', async (name, shownText) => {
     const builder = ConfigRotas.build().get(name)!;
     const first = builder() as React.ReactElement;
     const second = builder() as React.ReactElement;
-    expect(first.type).toBe(screen);
     expect(first.props).toEqual({});
     expect(first.key).toBeNull();
     expect(second).not.toBe(first);
+    expect(second.type).toBe(first.type);
+    render(<Navigator home={first} routes={new Map()} />);
+    expect((await screen.findAllByText(shownText, {}, { timeout: 10_000 })).length).toBeGreaterThan(0);
   });
 
   it('returns a new table with new builders on every call', () => {

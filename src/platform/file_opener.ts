@@ -1,6 +1,5 @@
 // Opens files the scanner stored with the browser's own viewer. Thin: the reading is the
 // scanner store's; this layer owns the tab, the prompt and the download.
-import { readStoredFile } from '../scanner/store/scan_store';
 import { SCANNER_PATH_PREFIX, parseStoredPath } from '../scanner/store/stored_path';
 
 /** How many blob URLs stay alive, so a tab that is still loading one never finds it revoked. */
@@ -17,7 +16,8 @@ export interface FileOpenerPlatform {
 }
 
 const browserPlatform: FileOpenerPlatform = {
-  read: (path) => readStoredFile(path),
+  // The store's code loads with the first file opened, not with the first screen.
+  read: async (path) => (await import('../scanner/store/scan_store')).readStoredFile(path),
   open: (url) => window.open(url, '_blank'),
   // Browsers without the flag (older ones) are taken to have a viewer.
   pdfViewerEnabled: () => (navigator as { pdfViewerEnabled?: boolean }).pdfViewerEnabled !== false,

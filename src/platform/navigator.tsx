@@ -9,6 +9,7 @@
  */
 import {
   createContext,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -345,7 +346,8 @@ function ScreenLayer(props: {
           visibility: covered ? 'hidden' : 'visible',
         }}
       >
-        {entry.screen}
+        {/* Screens may load their code on first use; the layer's background shows meanwhile. */}
+        <Suspense fallback={null}>{entry.screen}</Suspense>
       </Box>
     </Fade>
   );
