@@ -1,0 +1,75 @@
+// What a photo knows about where it was taken must not reach the PDF.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, serveApp } from './harness';
+import { fetchBlob } from './pdf_tools';
+import { PRIVATE_TEXTS, withExif } from './exif_fixture';
+
+let app: { url: string; close: () => Promise<void> };
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await serveApp();
+  // No camera allowed: the photo comes from the picker.
+  browser = await launchBrowser({ camera: 'pattern', allowCamera: false });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('an imported photo with a location', () => {
+  it('gives a PDF with no trace of its EXIF, GPS or camera data', async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, app.url);
+    const photo = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(900, 1200);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#6b4a2b';
+      g.fillRect(0, 0, 900, 1200);
+      g.fillStyle = '#fafaf6';
+      g.fillRect(120, 100, 660, 930);
+      g.fillStyle = '#202020';
+      for (let y = 200; y < 900; y += 40) g.fillRect(180, y, 520, 12);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+      return Array.from(bytes);
+    });
+    const tagged = withExif(Buffer.from(photo));
+    expect(tagged.includes(Buffer.from(PRIVATE_TEXTS.note))).toBe(true);
+
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import photos' }).first().click({ timeout: 20_000 });
+    await (await chooser).setFiles([{ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: tagged }]);
+    // A page whose detection is unsure may open the corner editor: keep what it found.
+    const keep = page.getByRole('button', { name: 'Keep page' });
+    await expect.poll(async () => (await keep.isVisible()) || (await page.getByRole('button', { name: 'Done' }).isEnabled()), { timeout: 20_000 }).toBe(true);
+    if (await keep.isVisible()) await keep.click();
+    const tab = context.waitForEvent('page', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Done' }).click();
+    const bytes = await fetchBlob(page, (await tab).url());
+
+    for (const secret of [PRIVATE_TEXTS.note, PRIVATE_TEXTS.make, 'Exif\0\0', 'holiday']) {
+      expect(bytes.includes(Buffer.from(secret, 'latin1')), `PDF holds ${JSON.stringify(secret)}`).toBe(false);
+    }
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getProducer()).toMatch(/Kelpa/);
+    expect([pdf.getAuthor(), pdf.getTitle(), pdf.getSubject(), pdf.getKeywords(), pdf.getCreator()].filter(Boolean)).toEqual([]);
+    // Every embedded JPEG starts straight with its image data, with no APP1 (EXIF) segment.
+    let images = 0;
+    for (const [, obj] of pdf.context.enumerateIndirectObjects()) {
+      if (!(obj instanceof PDFRawStream) || obj.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+      images++;
+      const data = Buffer.from(obj.contents);
+      if (data[0] === 0xff && data[1] === 0xd8) {
+        for (let i = 2; i + 4 < data.length && data[i] === 0xff && data[i + 1] !== 0xda; i += 2 + data.readUInt16BE(i + 2)) {
+          expect(data[i + 1], `an APP1 segment at byte ${i}`).not.toBe(0xe1);
+        }
+      }
+    }
+    expect(images).toBe(1);
+    await context.close();
+  });
+});
