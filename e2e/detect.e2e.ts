@@ -1,0 +1,126 @@
+// The scanner finds the page while the user aims: the outline lies on the page in the preview,
+// the page is captured by itself once steady, and its stored corners match the page in the video.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import { DEFAULT_PAGE_CORNERS, writeCameraVideo } from '../scripts/camera_video';
+
+let app: { url: string; close: () => Promise<void> };
+let browser: Browser;
+const out = artifactDir('detect');
+const VIDEO = { width: 640, height: 480 };
+const HIGHLIGHT = [0xaa, 0xea, 0xfa];
+
+beforeAll(async () => {
+  const video = join(out, 'desk.y4m');
+  writeCameraVideo(video);
+  app = await serveApp();
+  browser = await launchBrowser({ camera: video });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Whether the overlay shows the highlight colour near each side's midpoint of the page in the video. */
+async function outlineOnPage(page: Page): Promise<boolean[]> {
+  return page.evaluate(
+    ({ corners, highlight }) => {
+      const video = document.querySelector('video')!;
+      const canvas = [...document.querySelectorAll('canvas')].find((c) => {
+        const r = c.getBoundingClientRect();
+        return r.width > 100 && r.height > 100;
+      })!;
+      const vr = video.getBoundingClientRect();
+      const cover = getComputedStyle(video).objectFit === 'cover';
+      const s = (cover ? Math.max : Math.min)(vr.width / video.videoWidth, vr.height / video.videoHeight);
+      const ox = vr.left + (vr.width - video.videoWidth * s) / 2;
+      const oy = vr.top + (vr.height - video.videoHeight * s) / 2;
+      const cr = canvas.getBoundingClientRect();
+      const g = canvas.getContext('2d')!;
+      const kx = canvas.width / cr.width;
+      const ky = canvas.height / cr.height;
+      return corners.map((a, i) => {
+        const b = corners[(i + 1) % 4];
+        const sx = ox + ((a.x + b.x) / 2) * s - cr.left;
+        const sy = oy + ((a.y + b.y) / 2) * s - cr.top;
+        const r = 8;
+        const px = g.getImageData(Math.round((sx - r) * kx), Math.round((sy - r) * ky), Math.round(2 * r * kx), Math.round(2 * r * ky)).data;
+        for (let j = 0; j < px.length; j += 4) {
+          const d = Math.hypot(px[j] - highlight[0], px[j + 1] - highlight[1], px[j + 2] - highlight[2]);
+          if (px[j + 3] > 100 && d < 60) return true;
+        }
+        return false;
+      });
+    },
+    { corners: DEFAULT_PAGE_CORNERS, highlight: HIGHLIGHT },
+  );
+}
+
+/** The corners of the first stored page of the open session, with the photo's size. */
+async function storedPages(page: Page): Promise<Array<{ corners: Array<{ x: number; y: number }> | null; width: number; height: number }>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const sessions = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('sessions');
+    const found: Array<{ corners: Array<{ x: number; y: number }> | null; width: number; height: number }> = [];
+    for await (const [, handle] of (sessions as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'directory') continue;
+      let newest: { n: number; text: string } | null = null;
+      for await (const [name, file] of (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        const m = /^manifest-(\d+)\.json$/.exec(name);
+        if (m && file.kind === 'file' && (!newest || Number(m[1]) > newest.n)) {
+          newest = { n: Number(m[1]), text: await (await (file as FileSystemFileHandle).getFile()).text() };
+        }
+      }
+      if (newest) for (const p of JSON.parse(newest.text).pages) found.push({ corners: p.corners, width: p.width, height: p.height });
+    }
+    return found;
+  });
+}
+
+describe('live detection', () => {
+  it('outlines the page, captures it by itself, and keeps corners that match the page', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+    const { page, errors } = await openPage(context, app.url);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    const autoCapture = page.getByRole('switch', { name: 'Auto capture' });
+    await expect.poll(() => autoCapture.isChecked(), { timeout: 20_000 }).toBe(true);
+
+    await expect.poll(async () => (await outlineOnPage(page)).every(Boolean), { timeout: 20_000 }).toBe(true);
+    await page.screenshot({ path: join(out, 'outline.png') });
+
+    // Nobody presses the shutter: the steady page is taken by itself.
+    await expect.poll(async () => (await storedPages(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('status').filter({ hasText: /captured/i }).count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    const [first] = await storedPages(page);
+    expect(first.corners).not.toBeNull();
+    const sx = first.width / VIDEO.width;
+    const sy = first.height / VIDEO.height;
+    first.corners!.forEach((c, i) => {
+      const want = DEFAULT_PAGE_CORNERS[i];
+      expect(Math.hypot(c.x / sx - want.x, c.y / sy - want.y), `corner ${i}`).toBeLessThan(4);
+    });
+    // A still scene is not taken again and again.
+    await page.waitForTimeout(2500);
+    expect((await storedPages(page)).length).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('remembers the auto capture switch on this device', async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, app.url);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    const autoCapture = page.getByRole('switch', { name: 'Auto capture' });
+    await autoCapture.click({ timeout: 20_000 });
+    expect(await autoCapture.isChecked()).toBe(false);
+    await page.reload();
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    const discard = page.getByRole('button', { name: 'Discard' });
+    if (await discard.isVisible({ timeout: 2_000 }).catch(() => false)) await discard.click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Auto capture' }).isChecked(), { timeout: 20_000 }).toBe(false);
+    await context.close();
+  });
+});
