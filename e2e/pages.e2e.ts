@@ -1,0 +1,77 @@
+// Every page comes out straight and cut out: the PDF shows the page from the video, corner to corner.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
+import type { Browser, Page } from 'playwright-core';
+import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import { colourDistance, fetchBlob, renderPdfPages, savePng, writeArtifact } from './pdf_tools';
+import { PAGE_MARKS, writeCameraVideo } from '../scripts/camera_video';
+
+let app: { url: string; close: () => Promise<void> };
+let browser: Browser;
+const out = artifactDir('pages');
+
+beforeAll(async () => {
+  const video = join(out, 'desk.y4m');
+  writeCameraVideo(video);
+  app = await serveApp();
+  browser = await launchBrowser({ camera: video });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Opens the scanner with auto capture off, so the test decides when pages are taken. */
+async function openScanner(page: Page) {
+  await page.getByRole('button', { name: 'Scan document' }).click();
+  const autoCapture = page.getByRole('switch', { name: 'Auto capture' });
+  await expect.poll(() => autoCapture.isVisible(), { timeout: 20_000 }).toBe(true);
+  if (await autoCapture.isChecked()) await autoCapture.click();
+  await expect.poll(() => page.getByRole('button', { name: 'Capture' }).isEnabled(), { timeout: 20_000 }).toBe(true);
+}
+
+/** Takes a page; with auto capture off the corner editor opens, and its detected corners are kept. */
+async function takePage(page: Page) {
+  await page.getByRole('button', { name: 'Capture' }).click();
+  const keep = page.getByRole('button', { name: 'Keep page' });
+  await keep.waitFor({ timeout: 20_000 });
+  await keep.click();
+  await expect.poll(() => page.getByRole('button', { name: 'Capture' }).isVisible(), { timeout: 20_000 }).toBe(true);
+}
+
+async function finish(page: Page): Promise<Buffer> {
+  const tab = page.context().waitForEvent('page', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Done' }).click();
+  return fetchBlob(page, (await tab).url());
+}
+
+describe('a captured page in the PDF', () => {
+  it('is the page alone, straightened, on a portrait A4 page', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+    const { page } = await openPage(context, app.url);
+    await openScanner(page);
+    await takePage(page);
+    const bytes = await finish(page);
+    const pdfPath = writeArtifact(join(out, 'straight.pdf'), bytes);
+    savePng(pdfPath, join(out, 'straight'), 72);
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getPageCount()).toBe(1);
+    const { width, height } = pdf.getPage(0).getSize();
+    expect(width).toBeCloseTo(595.28, 0);
+    expect(height).toBeCloseTo(841.89, 0);
+
+    const [raster] = renderPdfPages(pdfPath, artifactDir('pages/straight-ppm'), 50);
+    const at = (mx: number, my: number) => raster.at((mx / 210) * (raster.width - 1), (my / 297) * (raster.height - 1));
+    // The page's own marks sit where they are on the paper.
+    for (const [name, mark] of Object.entries(PAGE_MARKS)) {
+      expect(colourDistance(at(mark.x, mark.y), mark.rgb), name).toBeLessThan(40);
+    }
+    // Its corners reach the image's corners: paper, not desk, just inside each of them.
+    for (const [mx, my] of [[3, 3], [207, 3], [207, 294], [3, 294]]) {
+      expect(colourDistance(at(mx, my), PAGE_MARKS.paper.rgb), `near corner ${mx},${my}`).toBeLessThan(40);
+    }
+    await context.close();
+  });
+});
