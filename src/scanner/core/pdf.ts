@@ -1,4 +1,4 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import type { EncodedPage, PdfPageSize } from './types';
 
 /** A length in PDF points (1/72 inch). */
@@ -64,9 +64,49 @@ export function placeOnPage(width: number, height: number, pageSize: PdfPageSize
 }
 
 /**
- * Writes a PDF with one page per image, in order. JPEG bytes are embedded as they are (no
- * re-encoding). The bytes depend only on the input: no dates, no document ID; the producer
- * and creator are "Kelpa".
+ * The JPEG without the segments that can carry data about the photo or its taker: APP1 to
+ * APP13 and APP15 (EXIF with GPS, XMP, IPTC, maker notes) and comments. JFIF (APP0) and Adobe
+ * (APP14, which says how the colours are stored) stay; the image data is untouched. Throws when
+ * the bytes are not a JPEG.
+ */
+export function withoutJpegMetadata(bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
+    throw new Error('withoutJpegMetadata: the bytes do not begin with a JPEG start-of-image marker (FF D8)');
+  }
+  const kept: Uint8Array[] = [bytes.subarray(0, 2)];
+  let at = 2;
+  let dropped = false;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // Start of scan: entropy-coded data follows to the end; nothing more to look at.
+    if (marker === 0xda) break;
+    const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    if (end > bytes.length) break;
+    const isMetadata = (marker >= 0xe1 && marker <= 0xed) || marker === 0xef || marker === 0xfe;
+    if (isMetadata) dropped = true;
+    else kept.push(bytes.subarray(at, end));
+    at = end;
+  }
+  if (!dropped) return bytes;
+  kept.push(bytes.subarray(at));
+  const out = new Uint8Array(kept.reduce((n, part) => n + part.length, 0));
+  let o = 0;
+  for (const part of kept) {
+    out.set(part, o);
+    o += part.length;
+  }
+  return out;
+}
+
+/**
+ * Writes a PDF with one page per image, in order. JPEG pages are embedded without re-encoding,
+ * less any metadata segments (see {@link withoutJpegMetadata}); 'bilevel' pages as 1-bit
+ * images whose compressed bits go in as they are. The bytes depend only on the input: no
+ * dates, no document ID; the producer and creator are "Kelpa".
  */
 export async function writePdf(pages: readonly EncodedPage[], options: WritePdfOptions): Promise<Uint8Array> {
   if (pages.length === 0) throw new Error('writePdf: no pages given; a PDF needs at least one page');
@@ -75,10 +115,36 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
   doc.setCreator('Kelpa');
   if (options.title !== undefined) doc.setTitle(options.title);
   for (const [index, page] of pages.entries()) {
-    if (page.format !== 'jpeg') {
-      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg"`);
+    if (page.format === 'bilevel') {
+      if (!(Number.isInteger(page.width) && Number.isInteger(page.height) && page.width > 0 && page.height > 0)) {
+        throw new Error(`writePdf: page ${index + 1} says ${page.width} × ${page.height} pixels; a 1-bit page needs a whole positive size`);
+      }
+      const at = placeOnPage(page.width, page.height, options.pageSize);
+      const pdfPage = doc.addPage([at.pageWidth, at.pageHeight]);
+      const image = doc.context.register(
+        doc.context.stream(page.bytes, {
+          Type: 'XObject',
+          Subtype: 'Image',
+          Width: page.width,
+          Height: page.height,
+          BitsPerComponent: 1,
+          ColorSpace: 'DeviceGray',
+          Filter: 'FlateDecode',
+        }),
+      );
+      const name = pdfPage.node.newXObject('Im', image);
+      pdfPage.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(at.width, 0, 0, at.height, at.x, at.y),
+        drawObject(name),
+        popGraphicsState(),
+      );
+      continue;
     }
-    const image = await doc.embedJpg(page.bytes);
+    if (page.format !== 'jpeg') {
+      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg", "bilevel"`);
+    }
+    const image = await doc.embedJpg(withoutJpegMetadata(page.bytes));
     // The JPEG's own header is the truth; a page record that disagrees would misplace it.
     if (image.width !== page.width || image.height !== page.height) {
       throw new Error(

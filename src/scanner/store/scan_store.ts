@@ -1,4 +1,4 @@
-import type { Corners, PageFilter } from '../core/types';
+import type { Corners, EncodedPage, PageFilter } from '../core/types';
 import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
 import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
 
@@ -15,10 +15,18 @@ export interface PageRecord {
   height: number;
   /** The page's corners in the original photo; null for the whole photo. */
   corners: Corners | null;
+  /** What detection found in the original photo, for the corner editor's "Reset"; null when it found nothing. */
+  detectedCorners?: Corners | null;
   filter: PageFilter;
   rotation: QuarterTurns;
-  /** The finished page image that goes into the PDF (JPEG); may be the original's file. */
+  /**
+   * The finished page image that goes into the PDF. In sessions stored by earlier versions it
+   * may be the original's own file; such pages are made again from the original when the PDF
+   * is written.
+   */
   finished: string;
+  /** How the finished image is encoded; 'jpeg' when absent. */
+  finishedFormat?: EncodedPage['format'];
   finishedWidth: number;
   finishedHeight: number;
   /** A small JPEG of the finished page for the page list. */
@@ -40,11 +48,37 @@ export interface NewPage {
   width: number;
   height: number;
   corners: Corners | null;
+  /** What detection found; null when it found nothing. Default null. */
+  detectedCorners?: Corners | null;
   filter: PageFilter;
   rotation: QuarterTurns;
   /** The finished image; omit when it is the original unchanged (the original's file is listed). */
-  finished?: { bytes: Blob | Uint8Array; width: number; height: number };
+  finished?: FinishedImage;
   thumbnail: Blob | Uint8Array;
+}
+
+/** A page's finished image as stored: the bytes and what they are. */
+export interface FinishedImage {
+  bytes: Blob | Uint8Array;
+  width: number;
+  height: number;
+  /** Default 'jpeg'. */
+  format?: EncodedPage['format'];
+}
+
+/** A page made again from its original: what changed, and its new finished image and thumbnail. */
+export interface PageUpdate {
+  corners?: Corners | null;
+  filter?: PageFilter;
+  rotation?: QuarterTurns;
+  finished: FinishedImage;
+  thumbnail: Blob | Uint8Array;
+}
+
+/** Options of {@link ScanStore.addPage}. */
+export interface AddPageOptions {
+  /** Put the new page in this page's place (a retake): the old page and its files go. */
+  replace?: string;
 }
 
 /** Options of {@link ScanStore}. */
@@ -82,6 +116,18 @@ function isManifest(value: unknown): value is SessionManifest {
     typeof m.createdAt === 'number' && Array.isArray(m.pages) &&
     m.pages.every((p) => typeof p?.id === 'string' && typeof p.original === 'string' && typeof p.finished === 'string')
   );
+}
+
+function extensionOf(format: EncodedPage['format'] | undefined): string {
+  return format === 'bilevel' ? 'bits' : 'jpg';
+}
+
+function pageIn(manifest: SessionManifest, sessionId: string, pageId: string): PageRecord {
+  const page = manifest.pages.find((p) => p.id === pageId);
+  if (!page) {
+    throw new Error(`Session ${sessionId} has no page "${pageId}"; its pages: ${manifest.pages.map((p) => p.id).join(', ') || 'none'}`);
+  }
+  return page;
 }
 
 function filesOf(page: PageRecord): string[] {
@@ -140,9 +186,13 @@ export class ScanStore {
     return (await this.readManifest(id))?.manifest ?? null;
   }
 
-  /** Stores a page's files, then appends it to the session. Returns the new manifest. */
-  addPage(sessionId: string, page: NewPage): Promise<{ manifest: SessionManifest; page: PageRecord }> {
+  /**
+   * Stores a page's files, then appends it to the session (or, with `replace`, puts it in that
+   * page's place and removes the old page's files). Returns the new manifest.
+   */
+  addPage(sessionId: string, page: NewPage, options: AddPageOptions = {}): Promise<{ manifest: SessionManifest; page: PageRecord }> {
     return this.change(sessionId, async (manifest, dir) => {
+      const replaced = options.replace === undefined ? null : pageIn(manifest, sessionId, options.replace);
       const id = `p${stamp(this.now())}-${this.randomSuffix()}`;
       const record: PageRecord = {
         id,
@@ -150,9 +200,11 @@ export class ScanStore {
         width: page.width,
         height: page.height,
         corners: page.corners,
+        detectedCorners: page.detectedCorners ?? null,
         filter: page.filter,
         rotation: page.rotation,
-        finished: page.finished ? `${id}-finished.jpg` : `${id}-original.jpg`,
+        finished: page.finished ? `${id}-finished.${extensionOf(page.finished.format)}` : `${id}-original.jpg`,
+        finishedFormat: page.finished?.format ?? 'jpeg',
         finishedWidth: page.finished?.width ?? page.width,
         finishedHeight: page.finished?.height ?? page.height,
         thumbnail: `${id}-thumbnail.jpg`,
@@ -160,17 +212,58 @@ export class ScanStore {
       await this.folder.write([...dir, record.original], page.original);
       if (page.finished) await this.folder.write([...dir, record.finished], page.finished.bytes);
       await this.folder.write([...dir, record.thumbnail], page.thumbnail);
-      return { manifest: { ...manifest, pages: [...manifest.pages, record] }, result: record, drop: [] };
+      const pages = replaced ? manifest.pages.map((p) => (p === replaced ? record : p)) : [...manifest.pages, record];
+      return { manifest: { ...manifest, pages }, result: record, drop: replaced ? filesOf(replaced) : [] };
     }).then(({ manifest, result }) => ({ manifest, page: result }));
+  }
+
+  /**
+   * Records a page made again from its original (new corners, filter or rotation): its new
+   * finished image and thumbnail are written under new names before the manifest that lists
+   * them, and the old ones removed after, so a crash leaves either the old page or the new.
+   */
+  updatePage(sessionId: string, pageId: string, update: PageUpdate): Promise<{ manifest: SessionManifest; page: PageRecord }> {
+    return this.change(sessionId, async (manifest, dir) => {
+      const old = pageIn(manifest, sessionId, pageId);
+      const revision = `${pageId}-${stamp(this.now())}-${this.randomSuffix()}`;
+      const record: PageRecord = {
+        ...old,
+        corners: update.corners === undefined ? old.corners : update.corners,
+        filter: update.filter ?? old.filter,
+        rotation: update.rotation ?? old.rotation,
+        finished: `${revision}-finished.${extensionOf(update.finished.format)}`,
+        finishedFormat: update.finished.format ?? 'jpeg',
+        finishedWidth: update.finished.width,
+        finishedHeight: update.finished.height,
+        thumbnail: `${revision}-thumbnail.jpg`,
+      };
+      await this.folder.write([...dir, record.finished], update.finished.bytes);
+      await this.folder.write([...dir, record.thumbnail], update.thumbnail);
+      const keep = new Set(filesOf(record));
+      return {
+        manifest: { ...manifest, pages: manifest.pages.map((p) => (p === old ? record : p)) },
+        result: record,
+        drop: filesOf(old).filter((name) => !keep.has(name)),
+      };
+    }).then(({ manifest, result }) => ({ manifest, page: result }));
+  }
+
+  /** Moves a page so it ends up at `toIndex` (0-based, clamped to the pages). Returns the new manifest. */
+  async movePage(sessionId: string, pageId: string, toIndex: number): Promise<SessionManifest> {
+    if (!Number.isInteger(toIndex)) throw new Error(`Page position ${toIndex} is not a whole number; positions count from 0`);
+    const { manifest } = await this.change(sessionId, async (manifest) => {
+      const page = pageIn(manifest, sessionId, pageId);
+      const pages = manifest.pages.filter((p) => p !== page);
+      pages.splice(Math.max(0, Math.min(toIndex, pages.length)), 0, page);
+      return { manifest: { ...manifest, pages }, result: null, drop: [] };
+    });
+    return manifest;
   }
 
   /** Removes a page from the session, then its files. Returns the new manifest. */
   async deletePage(sessionId: string, pageId: string): Promise<SessionManifest> {
     const { manifest } = await this.change(sessionId, async (manifest) => {
-      const page = manifest.pages.find((p) => p.id === pageId);
-      if (!page) {
-        throw new Error(`Session ${sessionId} has no page "${pageId}"; its pages: ${manifest.pages.map((p) => p.id).join(', ') || 'none'}`);
-      }
+      const page = pageIn(manifest, sessionId, pageId);
       return { manifest: { ...manifest, pages: manifest.pages.filter((p) => p !== page) }, result: null, drop: filesOf(page) };
     });
     return manifest;

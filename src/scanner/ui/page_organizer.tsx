@@ -42,6 +42,10 @@ export interface PageOrganizerProps {
   /** Open the corner editor on this page's photo. */
   onEditCorners: (id: string) => void;
   onFilterChange: (id: string, filter: PageFilter) => void;
+  /** Says a move to screen readers through the owner's live region; without it the list has its own. */
+  onAnnounce?: (text: string) => void;
+  /** Pages being made again (a new filter, rotation or corners): shown dimmed with their buttons off. */
+  busy?: ReadonlySet<string>;
 }
 
 /** How far a pointer moves before a press on a thumbnail becomes a drag, in CSS pixels. */
@@ -83,7 +87,7 @@ function slotAt(slots: readonly DOMRect[], x: number, y: number): number {
  * Moves are announced to screen readers. The list shows what `pages` says: the callbacks ask
  * for a change, the owner makes it and passes the new pages.
  */
-export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange }: PageOrganizerProps) {
+export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, busy }: PageOrganizerProps) {
   const listRef = useRef<HTMLOListElement>(null);
   const idBase = useId();
   const [drag, setDrag] = useState<PageDrag | null>(null);
@@ -111,7 +115,9 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
     if (to === from || to < 0 || to >= pages.length) return;
     if (direction) refocus.current = { id, direction };
     onMove(id, to);
-    setAnnouncement(`Page ${from + 1} moved to position ${to + 1}`);
+    const text = `Page ${from + 1} moved to position ${to + 1}`;
+    if (onAnnounce) onAnnounce(text);
+    else setAnnouncement(text);
   };
 
   const onThumbPointerDown = (id: string, index: number) => (event: PointerEvent<HTMLDivElement>) => {
@@ -178,6 +184,7 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
           const titleId = `${idBase}-title-${index}`;
           const dragged = drag?.moving && drag.id === page.id;
           const dropHere = drag?.moving && drag.to === index && drag.from !== index;
+          const working = busy?.has(page.id) ?? false;
           return (
             <Box
               component="li"
@@ -227,7 +234,7 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
                   src={page.thumbnailUrl}
                   alt={`Page ${index + 1}`}
                   draggable={false}
-                  sx={{ maxWidth: 104, maxHeight: 104, objectFit: 'contain', transform: `rotate(${page.rotation * 90}deg)`, pointerEvents: 'none', borderRadius: 0.5 }}
+                  sx={{ maxWidth: 104, maxHeight: 104, objectFit: 'contain', transform: `rotate(${page.rotation * 90}deg)`, pointerEvents: 'none', borderRadius: 0.5, opacity: working ? 0.5 : 1 }}
                 />
                 <DragIndicator aria-hidden="true" fontSize="small" sx={{ position: 'absolute', left: -4, top: 'calc(50% - 10px)', color: alpha(foregroundColor, 0.7) }} />
               </Box>
@@ -239,16 +246,17 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
                 {action('Move page later', <ArrowForward />, () => move(page.id, index, index + 1, 'later'), { disabled: index === pages.length - 1, ref: refFor(`${page.id}:later`) })}
               </Box>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-                {action('Rotate page', <RotateRight />, () => onRotate(page.id))}
-                {action('Edit corners', <Crop />, () => onEditCorners(page.id))}
-                {action('Retake', <CameraAlt />, () => onRetake(page.id))}
-                {action('Delete page', <DeleteOutlined />, () => onDelete(page.id))}
+                {action('Rotate page', <RotateRight />, () => onRotate(page.id), { disabled: working })}
+                {action('Edit corners', <Crop />, () => onEditCorners(page.id), { disabled: working })}
+                {action('Retake', <CameraAlt />, () => onRetake(page.id), { disabled: working })}
+                {action('Delete page', <DeleteOutlined />, () => onDelete(page.id), { disabled: working })}
               </Box>
               <Box sx={{ gridColumn: '1 / span 2', overflowX: 'auto' }}>
                 <FilterPicker
                   value={page.filter}
                   label={`Filter of page ${index + 1}`}
                   foregroundColor={foregroundColor}
+                  disabled={working}
                   onChange={(filter) => onFilterChange(page.id, filter)}
                 />
               </Box>
@@ -256,9 +264,11 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
           );
         })}
       </Box>
-      <Box role="status" aria-live="polite" sx={visuallyHidden}>
-        {announcement}
-      </Box>
+      {!onAnnounce && (
+        <Box role="status" aria-live="polite" sx={visuallyHidden}>
+          {announcement}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -40,8 +40,27 @@ function fakeWorker(stored: SessionManifest[] = []) {
       expect(photo).toBeInstanceOf(Blob);
       const page = record(`p${++n}`);
       const s = sessions.get(id)!;
-      s.pages.push(page);
-      return { manifest: structuredClone(s), page, thumbnail: new Blob(['t']) };
+      if (options.replace) s.pages = s.pages.map((p) => (p.id === options.replace ? page : p));
+      else s.pages.push(page);
+      return { manifest: structuredClone(s), page, thumbnail: new Blob(['t']), found: !options.name?.startsWith('unclear') };
+    },
+    detectFrame: async () => ({ corners: null, width: 640, height: 480 }),
+    pagePhoto: async (id, pageId) => {
+      const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
+      return { photo: new Blob(['photo']), width: page.width, height: page.height, corners: page.corners, detectedCorners: null };
+    },
+    updatePage: async (id, pageId, changes) => {
+      const s = sessions.get(id)!;
+      s.pages = s.pages.map((p) => (p.id === pageId ? { ...p, ...changes } : p));
+      const page = s.pages.find((p) => p.id === pageId)!;
+      return { manifest: structuredClone(s), page, thumbnail: new Blob(['t2']) };
+    },
+    movePage: async (id, pageId, toIndex) => {
+      const s = sessions.get(id)!;
+      const page = s.pages.find((p) => p.id === pageId)!;
+      s.pages = s.pages.filter((p) => p !== page);
+      s.pages.splice(toIndex, 0, page);
+      return structuredClone(s);
     },
     deletePage: async (id, pageId) => {
       const s = sessions.get(id)!;
@@ -56,13 +75,15 @@ function fakeWorker(stored: SessionManifest[] = []) {
     },
   };
   const calls: string[] = [];
+  const log: Array<[string, unknown[]]> = [];
   const bridge: ScannerCalls = {
     call: ((method: keyof ScannerMethods, args: unknown[]) => {
       calls.push(method);
+      log.push([method, args]);
       return (impl[method] as (...a: unknown[]) => Promise<unknown>)(...args);
     }) as ScannerCalls['call'],
   };
-  return { bridge, calls, sessions };
+  return { bridge, calls, log, sessions };
 }
 
 function cameraError(name: string) {

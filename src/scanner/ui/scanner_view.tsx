@@ -8,20 +8,35 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
+import Collections from '@mui/icons-material/Collections';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import NoPhotography from '@mui/icons-material/NoPhotography';
 import type { ScanConfiguration } from '../core/scan_config';
-import type { SessionManifest } from '../store/scan_store';
+import type { Corners, PageFilter } from '../core/types';
+import type { PageRecord, QuarterTurns, SessionManifest } from '../store/scan_store';
+import type { AddPhotoOptions, PagePhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
 import type { ScannerBridge } from './worker_bridge';
 import { captureStill, openRearCamera, useCameraPreview } from './camera';
+import { CornerEditor } from './corner_editor';
+import { useFrameLoop } from './frame_loop';
+import { HINTS, LiveScan, type Hint } from './live_scan';
+import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
+import { PageOrganizer } from './page_organizer';
 import { PageStrip, type PageThumbnail } from './page_strip';
+import type { Size } from './view_transform';
 
 /** What the scanner view needs of the worker bridge. */
 export type ScannerCalls = Pick<ScannerBridge, 'call'>;
+
+/** Where the "Auto capture" switch's state is kept on the device. */
+export const AUTO_CAPTURE_KEY = 'kelpa.scanner.autoCapture';
 
 /** Props of {@link ScannerView}. */
 export interface ScannerViewProps {
@@ -45,6 +60,18 @@ type Phase =
   | { name: 'scanning' }
   | { name: 'finishing' };
 
+/** What fills the view below the header. */
+type Mode =
+  | { name: 'camera'; retake?: string }
+  | { name: 'pages' }
+  | { name: 'edit'; pageId: string; back: 'camera' | 'pages'; finishAfter: boolean; photo: (PagePhoto & { url: string }) | null };
+
+/** A page as the view shows it. */
+interface ViewPage extends PageThumbnail {
+  filter: PageFilter;
+  rotation: QuarterTurns;
+}
+
 function pageCountText(n: number): string {
   return n === 1 ? '1 page' : `${n} pages`;
 }
@@ -53,30 +80,89 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+function readAutoCapture(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(AUTO_CAPTURE_KEY) !== 'off';
+  } catch {
+    return true; // storage blocked: the default
+  }
+}
+
+function writeAutoCapture(on: boolean): void {
+  try {
+    globalThis.localStorage?.setItem(AUTO_CAPTURE_KEY, on ? 'on' : 'off');
+  } catch {
+    // Storage blocked: the switch still works for this scan.
+  }
+}
+
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  m: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 /**
- * The full-screen scanner: camera preview, shutter, page list, "Import photos", "Done" and
- * "Cancel"; offers to go on with pages a previous scan left in storage. Every page is stored
- * by the worker before its thumbnail shows.
+ * The full-screen scanner: camera preview with the page outlined live and taken by itself when
+ * steady ("Auto capture"), shutter, "Import photos", the corner editor, the page list ("Pages")
+ * with reorder, rotate, filter, retake and delete, "Done" and "Cancel"; offers to go on with
+ * pages a previous scan left in storage. Every page is stored by the worker before its
+ * thumbnail shows; all work on pixels happens in the worker.
  */
 export function ScannerView(props: ScannerViewProps) {
   const { configuration, bridge, onFinish, onCancel, onFail, onBackAction } = props;
   const [phase, setPhase] = useState<Phase>({ name: 'checking' });
-  const [pages, setPages] = useState<PageThumbnail[]>([]);
+  const [mode, setModeState] = useState<Mode>({ name: 'camera' });
+  const [pages, setPages] = useState<ViewPage[]>([]);
   const [saving, setSaving] = useState(0);
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
+  const [working, setWorking] = useState<ReadonlySet<string>>(new Set());
   const [problems, setProblems] = useState<string[]>([]);
   const [confirmLeave, setConfirmLeave] = useState(false);
   const [flash, setFlash] = useState(0);
+  const [autoCapture, setAutoCaptureState] = useState(readAutoCapture);
+  const [hint, setHint] = useState<Hint>(HINTS.looking);
+  const [announcement, setAnnouncement] = useState('');
+  const [videoSize, setVideoSize] = useState<Size>({ width: 0, height: 0 });
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  const overlayRef = useRef<OutlineOverlayHandle | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
   const sessionRef = useRef<Promise<string> | null>(null);
-  // Pages are stored one after another, so they keep the order they were taken in.
+  // Changes to pages are made one after another, so they keep the order they were asked in.
   const queueRef = useRef<Promise<unknown>>(Promise.resolve());
   const urlsRef = useRef(new Map<string, string>());
   const closedRef = useRef(false);
-  const camera = useCameraPreview(videoRef, phase.name === 'scanning', props.openCamera ?? openRearCamera);
+  const liveRef = useRef(new LiveScan());
+  const modeRef = useRef(mode);
+  const editedRef = useRef<Corners | null>(null);
+  const capturingRef = useRef(0);
+  const inCamera = phase.name === 'scanning' && mode.name === 'camera';
+  const camera = useCameraPreview(videoRef, inCamera, props.openCamera ?? openRearCamera);
+
+  const setMode = useCallback((next: Mode) => {
+    const previous = modeRef.current;
+    if (previous.name === 'edit' && previous.photo && !(next.name === 'edit' && next.photo === previous.photo)) {
+      URL.revokeObjectURL(previous.photo.url);
+    }
+    modeRef.current = next;
+    editedRef.current = null;
+    setModeState(next);
+  }, []);
 
   const report = useCallback((message: string) => setProblems((list) => [...list, message]), []);
+  const announce = useCallback((text: string) => setAnnouncement(text), []);
+
+  const setAutoCapture = (on: boolean) => {
+    writeAutoCapture(on);
+    setAutoCaptureState(on);
+  };
 
   // Thumbnails' object URLs live as long as the view.
   useEffect(() => {
@@ -84,7 +170,16 @@ export function ScannerView(props: ScannerViewProps) {
     return () => {
       for (const url of urls.values()) URL.revokeObjectURL(url);
       urls.clear();
+      const open = modeRef.current;
+      if (open.name === 'edit' && open.photo) URL.revokeObjectURL(open.photo.url);
     };
+  }, []);
+
+  const setThumbnail = useCallback((pageId: string, thumbnail: Blob) => {
+    const urls = urlsRef.current;
+    const old = urls.get(pageId);
+    if (old) URL.revokeObjectURL(old);
+    urls.set(pageId, URL.createObjectURL(thumbnail));
   }, []);
 
   const showManifest = useCallback((manifest: SessionManifest) => {
@@ -96,7 +191,11 @@ export function ScannerView(props: ScannerViewProps) {
         urls.delete(id);
       }
     }
-    setPages(manifest.pages.filter((p) => urls.has(p.id)).map((p) => ({ id: p.id, url: urls.get(p.id)! })));
+    setPages(
+      manifest.pages
+        .filter((p) => urls.has(p.id))
+        .map((p: PageRecord) => ({ id: p.id, url: urls.get(p.id)!, filter: p.filter, rotation: p.rotation })),
+    );
   }, []);
 
   // On opening: offer to go on with pages an earlier scan left behind.
@@ -120,8 +219,41 @@ export function ScannerView(props: ScannerViewProps) {
     return sessionRef.current;
   }, [bridge]);
 
+  /** Runs a change to the session after the ones asked for before it. */
+  const enqueue = useCallback(<T,>(task: (sessionId: string) => Promise<T>): Promise<T> => {
+    const run = queueRef.current.then(async () => task(await ensureSession()));
+    queueRef.current = run.catch(() => undefined);
+    return run;
+  }, [ensureSession]);
+
+  /** Makes a page again with `changes`, and shows its new thumbnail once it is stored. */
+  const updatePage = useCallback(
+    (pageId: string, changes: PageChanges) => {
+      setWorking((s) => new Set(s).add(pageId));
+      return enqueue(async (sessionId) => {
+        try {
+          const updated = await bridge.call('updatePage', [sessionId, pageId, changes]);
+          setThumbnail(pageId, updated.thumbnail);
+          showManifest(updated.manifest);
+        } catch (error) {
+          report(`The page could not be changed: ${asError(error).message}`);
+        } finally {
+          setWorking((s) => {
+            const next = new Set(s);
+            next.delete(pageId);
+            return next;
+          });
+        }
+      });
+    },
+    [bridge, enqueue, report, setThumbnail, showManifest],
+  );
+
   const finish = useCallback(() => {
     if (closedRef.current) return;
+    const open = modeRef.current;
+    // "Done" while editing corners keeps the corners as they are now.
+    if (open.name === 'edit' && editedRef.current) void updatePage(open.pageId, { corners: editedRef.current });
     setPhase({ name: 'finishing' });
     void queueRef.current
       .then(() => ensureSession())
@@ -136,60 +268,150 @@ export function ScannerView(props: ScannerViewProps) {
           setPhase({ name: 'scanning' });
         },
       );
-  }, [bridge, configuration.pdfPageSize, ensureSession, onFinish, report]);
+  }, [bridge, configuration.pdfPageSize, ensureSession, onFinish, report, updatePage]);
 
-  /** Stores one photo as the next page; its thumbnail shows once it is stored. */
+  /** Opens the corner editor on a stored page. */
+  const editCorners = useCallback(
+    (pageId: string, back: 'camera' | 'pages', finishAfter = false) => {
+      const opening: Mode = { name: 'edit', pageId, back, finishAfter, photo: null };
+      setMode(opening);
+      enqueue((sessionId) => bridge.call('pagePhoto', [sessionId, pageId])).then(
+        (photo) => {
+          if (modeRef.current !== opening) return;
+          setMode({ ...opening, photo: { ...photo, url: URL.createObjectURL(photo.photo) } });
+        },
+        (error: unknown) => {
+          report(`The page's photo could not be opened: ${asError(error).message}`);
+          if (modeRef.current === opening) setMode(back === 'pages' ? { name: 'pages' } : { name: 'camera' });
+        },
+      );
+    },
+    [bridge, enqueue, report, setMode],
+  );
+
+  /**
+   * Stores one photo as the next page (or in the place of the page being retaken); its
+   * thumbnail shows once it is stored. Resolves with the stored page and whether it was found
+   * surely, or null when it failed.
+   */
   const addPhoto = useCallback(
-    (photo: Promise<ImageBitmap | Blob>, name?: string) => {
+    (photo: Promise<ImageBitmap | Blob>, options: Omit<AddPhotoOptions, 'filter'>) => {
       setSaving((n) => n + 1);
-      const task = queueRef.current.then(async () => {
+      return enqueue(async (sessionId) => {
         try {
           const still = await photo;
-          const id = await ensureSession();
-          const added = await bridge.call('addPhoto', [id, still, { filter: configuration.defaultFilter, name }]);
-          urlsRef.current.set(added.page.id, URL.createObjectURL(added.thumbnail));
+          const added = await bridge.call('addPhoto', [sessionId, still, { ...options, filter: configuration.defaultFilter }]);
+          setThumbnail(added.page.id, added.thumbnail);
           showManifest(added.manifest);
-          return true;
+          const index = added.manifest.pages.findIndex((p) => p.id === added.page.id);
+          announce(options.replace ? `Page ${index + 1} retaken` : `Page ${index + 1} captured`);
+          return { pageId: added.page.id, found: added.found };
         } catch (error) {
-          report(name ? asError(error).message : `The page could not be taken: ${asError(error).message}`);
-          return false;
+          report(options.name ? asError(error).message : `The page could not be taken: ${asError(error).message}`);
+          return null;
         } finally {
           setSaving((n) => n - 1);
         }
       });
-      queueRef.current = task;
-      return task;
     },
-    [bridge, configuration.defaultFilter, ensureSession, report, showManifest],
+    [announce, bridge, configuration.defaultFilter, enqueue, report, setThumbnail, showManifest],
   );
 
+  const hasPages = pages.length > 0 || saving > 0;
+  const captureAllowed = phase.name === 'scanning' && mode.name === 'camera' && camera.status === 'live' && (configuration.multiPage || !hasPages);
+  const captureAllowedRef = useRef(captureAllowed);
+  captureAllowedRef.current = captureAllowed && capturingRef.current === 0;
+
+  /** Takes the best still and makes it a page; `preview` is where the preview saw the page. */
+  const takePage = useCallback(
+    (preview: Corners | null, how: 'auto' | 'shutter') => {
+      const video = videoRef.current;
+      if (!video || camera.status !== 'live') return;
+      const size = { width: video.videoWidth, height: video.videoHeight };
+      const outline: PreviewOutline | null =
+        preview && size.width > 0 && size.height > 0
+          ? { corners: preview.map((p) => ({ x: p.x / size.width, y: p.y / size.height })) as Corners, aspect: size.width / size.height }
+          : null;
+      const retake = modeRef.current.name === 'camera' ? modeRef.current.retake : undefined;
+      liveRef.current.captured(preview);
+      capturingRef.current++;
+      setFlash((n) => n + 1);
+      void addPhoto(captureStill(video, camera.track), { preview: outline, replace: retake })
+        .then((added) => {
+          if (!added) return;
+          const check = how === 'shutter' ? !autoCapture || !added.found : !added.found;
+          const back = retake ? 'pages' : 'camera';
+          if (check) editCorners(added.pageId, back, !configuration.multiPage);
+          else if (!configuration.multiPage) finish();
+          else if (retake) setMode({ name: 'pages' });
+        })
+        .finally(() => {
+          capturingRef.current--;
+        });
+    },
+    [addPhoto, autoCapture, camera, configuration.multiPage, editCorners, finish, setMode],
+  );
+
+  const lastPreview = useRef<Corners | null>(null);
+  const autoCaptureRef = useRef(autoCapture);
+  autoCaptureRef.current = autoCapture;
+  const takePageRef = useRef(takePage);
+  takePageRef.current = takePage;
+  const hintRef = useRef(hint);
+
+  useFrameLoop(
+    videoRef,
+    inCamera && camera.status === 'live',
+    (frame) => bridge.call('detectFrame', [frame]),
+    (corners, video, timeMs) => {
+      if (modeRef.current.name !== 'camera') return;
+      const auto = autoCaptureRef.current && captureAllowedRef.current;
+      const frame = liveRef.current.frame(corners, video, timeMs, auto);
+      lastPreview.current = frame.outline.corners;
+      overlayRef.current?.draw(frame.outline.corners, autoCaptureRef.current ? frame.outline.progress : 0);
+      // React renders only when the hint or the video's size change, not every frame.
+      if (frame.hint !== hintRef.current) {
+        hintRef.current = frame.hint;
+        setHint(frame.hint);
+      }
+      setVideoSize((old) => (old.width === video.width && old.height === video.height ? old : video));
+      if (frame.foundNow && !frame.capture) announce('Page found');
+      if (frame.capture) takePageRef.current(frame.capture, 'auto');
+    },
+  );
+
+  // A preview that stops (the camera closed, the page list opened) starts its page finding over.
+  useEffect(() => {
+    if (inCamera && camera.status === 'live') return;
+    liveRef.current.reset();
+    lastPreview.current = null;
+    hintRef.current = HINTS.looking;
+    setHint(HINTS.looking);
+  }, [inCamera, camera.status]);
+
   const capture = () => {
-    if (camera.status !== 'live' || !videoRef.current) return;
-    setFlash((n) => n + 1);
-    void addPhoto(captureStill(videoRef.current, camera.track)).then((ok) => {
-      if (ok && !configuration.multiPage) finish();
-    });
+    if (!captureAllowed) return;
+    takePage(lastPreview.current, 'shutter');
   };
 
   const importPhotos = (files: FileList | null) => {
     if (!files || files.length === 0) return;
-    const list = [...files];
-    let first = true;
-    for (const file of list) {
-      const isFirst = first;
-      first = false;
-      void addPhoto(Promise.resolve(file), file.name).then((ok) => {
-        if (ok && isFirst && !configuration.multiPage) finish();
+    const list = configuration.multiPage ? [...files] : [...files].slice(0, 1);
+    list.forEach((file, i) => {
+      void addPhoto(Promise.resolve(file), { name: file.name }).then((added) => {
+        if (!added) return;
+        // One photo whose page was not found surely: the corners are checked at once.
+        if (list.length === 1 && !added.found) editCorners(added.pageId, 'camera', !configuration.multiPage);
+        else if (i === 0 && !configuration.multiPage) finish();
       });
-      if (!configuration.multiPage) break;
-    }
+    });
   };
 
   const deletePage = (pageId: string) => {
     setDeleting((s) => new Set(s).add(pageId));
-    const task = queueRef.current.then(async () => {
+    void enqueue(async (sessionId) => {
       try {
-        showManifest(await bridge.call('deletePage', [await ensureSession(), pageId]));
+        showManifest(await bridge.call('deletePage', [sessionId, pageId]));
       } catch (error) {
         report(`The page could not be deleted: ${asError(error).message}`);
       } finally {
@@ -200,7 +422,56 @@ export function ScannerView(props: ScannerViewProps) {
         });
       }
     });
-    queueRef.current = task;
+  };
+
+  const movePage = (pageId: string, toIndex: number) => {
+    // Shown in its new place at once; the stored order follows.
+    setPages((list) => {
+      const page = list.find((p) => p.id === pageId);
+      if (!page) return list;
+      const rest = list.filter((p) => p !== page);
+      rest.splice(toIndex, 0, page);
+      return rest;
+    });
+    void enqueue(async (sessionId) => {
+      try {
+        showManifest(await bridge.call('movePage', [sessionId, pageId, toIndex]));
+      } catch (error) {
+        report(`The page could not be moved: ${asError(error).message}`);
+      }
+    });
+  };
+
+  const rotatePage = (pageId: string) => {
+    const page = pages.find((p) => p.id === pageId);
+    if (!page) return;
+    const rotation = ((page.rotation + 1) % 4) as QuarterTurns;
+    setPages((list) => list.map((p) => (p.id === pageId ? { ...p, rotation } : p)));
+    void updatePage(pageId, { rotation });
+  };
+
+  const changeFilter = (pageId: string, filter: PageFilter) => {
+    setPages((list) => list.map((p) => (p.id === pageId ? { ...p, filter } : p)));
+    void updatePage(pageId, { filter });
+  };
+
+  const keepCorners = (corners: Corners) => {
+    const open = modeRef.current;
+    if (open.name !== 'edit') return;
+    void updatePage(open.pageId, { corners }).then(() => {
+      if (open.finishAfter) finish();
+    });
+    setMode(open.back === 'pages' ? { name: 'pages' } : { name: 'camera' });
+  };
+
+  const leaveEditor = () => {
+    const open = modeRef.current;
+    if (open.name !== 'edit') return;
+    if (open.finishAfter) {
+      finish();
+      return;
+    }
+    setMode(open.back === 'pages' ? { name: 'pages' } : { name: 'camera' });
   };
 
   const leave = useCallback(() => {
@@ -214,7 +485,6 @@ export function ScannerView(props: ScannerViewProps) {
       .then(onCancel);
   }, [bridge, onCancel]);
 
-  const hasPages = pages.length > 0 || saving > 0;
   const askToLeave = useCallback(() => {
     if (phase.name === 'finishing') return;
     if (hasPages) setConfirmLeave(true);
@@ -252,7 +522,13 @@ export function ScannerView(props: ScannerViewProps) {
 
   const cameraMessage = camera.status !== 'starting' && camera.status !== 'live' ? camera.message : null;
   const busy = phase.name !== 'scanning';
-  const captureDisabled = busy || camera.status !== 'live' || (!configuration.multiPage && hasPages);
+  const captureDisabled = !captureAllowed;
+  const retaking = mode.name === 'camera' && mode.retake !== undefined ? pages.findIndex((p) => p.id === mode.retake) : -1;
+  const doneButton = (
+    <Button variant="contained" color="primary" startIcon={<Check />} onClick={finish} disabled={busy || pages.length === 0}>
+      Done
+    </Button>
+  );
 
   return (
     <Box
@@ -272,18 +548,40 @@ export function ScannerView(props: ScannerViewProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-        <IconButton aria-label="Cancel" onClick={askToLeave} color="primary" disabled={phase.name === 'finishing'}>
-          <Close />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          Scan
+        {mode.name === 'pages' ? (
+          <IconButton aria-label="Back to camera" onClick={() => setMode({ name: 'camera' })} color="primary" disabled={busy}>
+            <ArrowBack />
+          </IconButton>
+        ) : mode.name === 'camera' ? (
+          <IconButton aria-label="Cancel" onClick={askToLeave} color="primary" disabled={phase.name === 'finishing'}>
+            <Close />
+          </IconButton>
+        ) : (
+          <Box sx={{ width: 8 }} />
+        )}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: 'nowrap' }}>
+          {mode.name === 'pages' ? 'Pages' : mode.name === 'edit' ? 'Corners' : retaking >= 0 ? `Retake page ${retaking + 1}` : 'Scan'}
         </Typography>
-        <Typography aria-live="polite" sx={{ pr: 1 }} color="text.secondary">
+        {mode.name === 'camera' && (
+          <FormControlLabel
+            sx={{ mr: 0.5 }}
+            control={
+              <Switch
+                checked={autoCapture}
+                onChange={(event) => setAutoCapture(event.target.checked)}
+                color="secondary"
+                slotProps={{ input: { role: 'switch' } }}
+              />
+            }
+            label="Auto capture"
+          />
+        )}
+        <Typography sx={{ pr: 1, whiteSpace: 'nowrap' }} color="text.secondary">
           {pageCountText(pages.length)}
         </Typography>
       </Box>
 
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000', display: mode.name === 'camera' ? 'block' : 'none' }}>
         <Box
           component="video"
           ref={videoRef}
@@ -293,8 +591,16 @@ export function ScannerView(props: ScannerViewProps) {
           aria-label="Camera preview"
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: camera.status === 'live' ? 'block' : 'none' }}
         />
-        {/* The page outline is drawn here, over the preview, in the highlight colour. */}
-        <Box component="canvas" aria-hidden="true" data-layer="outline" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
+        {camera.status === 'live' && (
+          <OutlineOverlay
+            ref={overlayRef}
+            sourceSize={videoSize}
+            fit="contain"
+            highlightColor={configuration.highlightColor}
+            foregroundColor={configuration.foregroundColor}
+            hint={captureAllowed ? hint : undefined}
+          />
+        )}
         {flash > 0 && (
           <Box
             key={flash}
@@ -314,7 +620,7 @@ export function ScannerView(props: ScannerViewProps) {
             <CircularProgress color="primary" aria-label="Starting the camera" />
           </Box>
         )}
-        {cameraMessage && (
+        {cameraMessage && mode.name === 'camera' && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
             <Box sx={{ maxWidth: 440, textAlign: 'center', display: 'grid', gap: 2, justifyItems: 'center' }}>
               <NoPhotography sx={{ fontSize: 56 }} color="primary" />
@@ -325,15 +631,58 @@ export function ScannerView(props: ScannerViewProps) {
             </Box>
           </Box>
         )}
-        {phase.name === 'finishing' && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(0,0,0,0.6)' }}>
-            <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
-              <CircularProgress color="primary" />
-              <Typography role="status">Making the PDF…</Typography>
-            </Box>
-          </Box>
-        )}
       </Box>
+
+      {mode.name === 'pages' && (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <PageOrganizer
+            pages={pages.map((p) => ({ id: p.id, thumbnailUrl: p.url, filter: p.filter, rotation: 0 }))}
+            foregroundColor={configuration.foregroundColor}
+            busy={new Set([...working, ...deleting])}
+            onMove={movePage}
+            onRotate={rotatePage}
+            onRetake={(id) => setMode({ name: 'camera', retake: id })}
+            onDelete={deletePage}
+            onEditCorners={(id) => editCorners(id, 'pages')}
+            onFilterChange={changeFilter}
+            onAnnounce={announce}
+          />
+        </Box>
+      )}
+
+      {mode.name === 'edit' && (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          {mode.photo ? (
+            <CornerEditor
+              key={mode.pageId}
+              imageUrl={mode.photo.url}
+              imageSize={{ width: mode.photo.width, height: mode.photo.height }}
+              corners={mode.photo.corners}
+              detectedCorners={mode.photo.detectedCorners}
+              highlightColor={configuration.highlightColor}
+              foregroundColor={configuration.foregroundColor}
+              onChange={(corners) => {
+                editedRef.current = corners;
+              }}
+              onKeep={keepCorners}
+              onCancel={leaveEditor}
+            />
+          ) : (
+            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress color="primary" aria-label="Opening the page's photo" />
+            </Box>
+          )}
+        </Box>
+      )}
+
+      {phase.name === 'finishing' && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(0,0,0,0.6)', zIndex: 5 }}>
+          <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
+            <CircularProgress color="primary" />
+            <Typography role="status">Making the PDF…</Typography>
+          </Box>
+        </Box>
+      )}
 
       {problems.length > 0 && (
         <Box sx={{ px: 2, pt: 1, display: 'grid', gap: 1, maxHeight: '30vh', overflowY: 'auto' }}>
@@ -345,54 +694,63 @@ export function ScannerView(props: ScannerViewProps) {
         </Box>
       )}
 
-      <PageStrip pages={pages} saving={saving} deleting={deleting} onDelete={deletePage} />
+      {mode.name === 'camera' && (
+        <>
+          <PageStrip pages={pages} saving={saving} deleting={deleting} onDelete={deletePage} />
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
+            <Box sx={{ justifySelf: 'start', display: 'flex', gap: 1 }}>
+              {/* With no camera, the big button over the preview is the one "Import photos". */}
+              <Button
+                aria-label="Import photos"
+                sx={{ visibility: cameraMessage ? 'hidden' : 'visible', minWidth: 48 }}
+                startIcon={<PhotoLibrary />}
+                color="primary"
+                disabled={busy || (!configuration.multiPage && hasPages)}
+                onClick={() => fileInputRef.current?.click()}
+              >
+                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Import photos</Box>
+              </Button>
+              <Button aria-label="Pages" startIcon={<Collections />} color="primary" disabled={busy || pages.length === 0} onClick={() => setMode({ name: 'pages' })} sx={{ minWidth: 48 }}>
+                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Pages</Box>
+              </Button>
+            </Box>
+            <IconButton
+              aria-label="Capture"
+              onClick={capture}
+              disabled={captureDisabled}
+              sx={{
+                width: 76,
+                height: 76,
+                border: 4,
+                borderColor: 'primary.main',
+                p: 0.75,
+                '&.Mui-disabled': { borderColor: 'action.disabled' },
+              }}
+            >
+              <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', bgcolor: captureDisabled ? 'action.disabled' : 'primary.main' }} />
+            </IconButton>
+            <Box sx={{ justifySelf: 'end' }}>{doneButton}</Box>
+          </Box>
+        </>
+      )}
+      {mode.name !== 'camera' && <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, py: 1.5 }}>{doneButton}</Box>}
 
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
-        <Box sx={{ justifySelf: 'start' }}>
-          {/* With no camera, the big button over the preview is the one "Import photos". */}
-          <Button
-            aria-label="Import photos"
-            sx={{ visibility: cameraMessage ? 'hidden' : 'visible' }}
-            startIcon={<PhotoLibrary />}
-            color="primary"
-            disabled={busy || (!configuration.multiPage && hasPages)}
-            onClick={() => fileInputRef.current?.click()}
-          >
-            <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Import photos</Box>
-          </Button>
-          <input
-            ref={fileInputRef}
-            type="file"
-            accept="image/*"
-            multiple={configuration.multiPage}
-            hidden
-            data-testid="import-photos-input"
-            onChange={(e) => {
-              importPhotos(e.currentTarget.files);
-              e.currentTarget.value = '';
-            }}
-          />
-        </Box>
-        <IconButton
-          aria-label="Capture"
-          onClick={capture}
-          disabled={captureDisabled}
-          sx={{
-            width: 76,
-            height: 76,
-            border: 4,
-            borderColor: 'primary.main',
-            p: 0.75,
-            '&.Mui-disabled': { borderColor: 'action.disabled' },
-          }}
-        >
-          <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', bgcolor: captureDisabled ? 'action.disabled' : 'primary.main' }} />
-        </IconButton>
-        <Box sx={{ justifySelf: 'end' }}>
-          <Button variant="contained" color="primary" startIcon={<Check />} onClick={finish} disabled={busy || pages.length === 0}>
-            Done
-          </Button>
-        </Box>
+      <input
+        ref={fileInputRef}
+        type="file"
+        accept="image/*"
+        multiple={configuration.multiPage}
+        hidden
+        data-testid="import-photos-input"
+        onChange={(e) => {
+          importPhotos(e.currentTarget.files);
+          e.currentTarget.value = '';
+        }}
+      />
+
+      {/* The view's one live region: a page found, taken, moved. */}
+      <Box aria-live="polite" sx={visuallyHidden}>
+        {announcement}
       </Box>
 
       <Dialog disablePortal open={phase.name === 'offerResume'} aria-labelledby="kelpa-resume-title">

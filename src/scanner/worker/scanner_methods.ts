@@ -1,19 +1,36 @@
 // The scanner's worker methods: a thin switch over the scanner's core and store. Runs in the
 // worker; uses only what the page and the worker both have (OffscreenCanvas, createImageBitmap),
 // so the page's bridge can take its types from here.
-import { writePdf } from '../core/pdf';
-import type { EncodedPage, PageFilter, PdfPageSize } from '../core/types';
-import { ScanStore, type PageRecord, type SessionManifest } from '../store/scan_store';
-import { readJpegInfo } from './jpeg_info';
+import { detectDocument, refineCorners } from '../core/detect';
+import { maxCornerDistance } from '../core/polygon';
+import { processPage } from '../core/process_page';
+import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
+import { ScanStore, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
+import { browserImaging, type PageImaging } from './page_imaging';
+import { reduceRgba, scaleCorners } from './page_pixels';
 
-/** JPEG quality of photos the scanner encodes itself (captured frames, re-encoded imports). */
-export const PHOTO_QUALITY = 0.9;
+/** JPEG quality of the photos the scanner keeps to re-make pages from. */
+export const PHOTO_QUALITY = 0.92;
 /** Longest side of a page's thumbnail, in pixels. */
 export const THUMBNAIL_SIDE = 360;
-const THUMBNAIL_QUALITY = 0.75;
+/** Longest side of the photo the corner editor shows, in pixels. */
+export const EDITOR_PHOTO_SIDE = 1600;
+/** Longest side of the reduced copy a still is searched in before the edges are refitted at full size. */
+const STILL_DETECT_SIDE = 640;
+/** A refit that moves a corner further than this share of the page's diagonal counts as unsure. */
+const UNSURE_SHARE = 0.05;
 
 /** A page just stored, with its thumbnail for the page list. */
 export interface AddedPage {
+  manifest: SessionManifest;
+  page: PageRecord;
+  thumbnail: Blob;
+  /** Whether the page was found in the photo with confidence; when false the user should check its corners. */
+  found: boolean;
+}
+
+/** A page after a change, with its new thumbnail. */
+export interface UpdatedPage {
   manifest: SessionManifest;
   page: PageRecord;
   thumbnail: Blob;
@@ -25,15 +42,54 @@ export interface ResumedSession {
   thumbnails: Blob[];
 }
 
-/** Options of {@link scannerMethods.addPhoto}. */
+/** The page as the preview saw it when the photo was taken. */
+export interface PreviewOutline {
+  /** The page's corners as shares of the preview frame's width and height (0..1; may lie outside). */
+  corners: Corners;
+  /** The preview frame's width / height; a photo of another shape is searched afresh. */
+  aspect: number;
+}
+
+/** Options of {@link ScannerMethods.addPhoto}. */
 export interface AddPhotoOptions {
   /** The filter the page starts with. */
   filter: PageFilter;
   /** The photo's file name, for error messages; absent for camera captures. */
   name?: string;
+  /** Where the preview saw the page; without it the page is searched for in the photo. */
+  preview?: PreviewOutline | null;
+  /** Put the new page in this page's place (a retake). */
+  replace?: string;
 }
 
-let store: ScanStore | null = null;
+/** What a page's re-make changes; what is left out stays as it is. */
+export interface PageChanges {
+  /** Corners in the original photo's pixels; null for the whole photo. */
+  corners?: Corners | null;
+  filter?: PageFilter;
+  rotation?: QuarterTurns;
+}
+
+/** A page's photo for the corner editor. */
+export interface PagePhoto {
+  /** A reduced JPEG of the photo, at most {@link EDITOR_PHOTO_SIDE} on its longer side. */
+  photo: Blob;
+  /** The original photo's size: corners are in these pixels. */
+  width: number;
+  height: number;
+  corners: Corners | null;
+  detectedCorners: Corners | null;
+}
+
+/** What the methods work with; tests give their own. */
+export interface ScannerMethodDeps {
+  store: () => ScanStore;
+  imaging: PageImaging;
+  /** Makes the finished page; default the core's `processPage`. */
+  processPage?: typeof processPage;
+  /** Loads the PDF writer when a scan is finished (kept out of the scanner's first load). */
+  loadPdfWriter?: () => Promise<typeof import('../core/pdf')>;
+}
 
 // A session in use holds a Web Lock for as long as this worker lives (a closed tab or a crashed
 // worker lets go of it), so another tab never offers, or discards, pages that are being taken.
@@ -64,152 +120,215 @@ async function sessionsInUse(): Promise<Set<string>> {
   const { held = [] } = await locks.query();
   return new Set(held.map((l) => l.name ?? '').filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
 }
-function theStore(): ScanStore {
-  store ??= new ScanStore();
-  return store;
-}
 
-async function encodeJpeg(image: ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('The scanner could not get a 2D canvas in its worker');
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(image, 0, 0, width, height);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality });
-}
-
-function thumbnailSize(width: number, height: number): [number, number] {
-  const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(width, height));
-  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
-}
-
-async function decode(photo: Blob, name: string | undefined): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(photo);
-  } catch {
-    const what = name ? `"${name}"` : 'The photo';
-    throw new Error(`${what} can't be read as a photo (${photo.type || 'unknown type'}); use a JPEG, PNG or WebP image`);
-  }
-}
+const diagonalOf = (q: Corners) => Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
+const finite = (q: Corners) => q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
 
 /**
- * The original photo to store: a JPEG that the PDF can embed as it is stays as it is (no loss,
- * no time spent); anything else (another format, an EXIF turn, CMYK) is drawn and encoded.
+ * Finds the page in a full-size photo: the preview's outline refitted to the photo's edges
+ * when the preview had one (and the photo has the preview's shape), else a search in a
+ * reduced copy refitted at full size. `sure` is false when nothing was found, or when the
+ * refit had to move a corner far from where the search put it.
  */
-async function originalOf(photo: ImageBitmap | Blob, bitmap: ImageBitmap): Promise<Blob | Uint8Array> {
-  if (photo instanceof Blob) {
-    const bytes = new Uint8Array(await photo.arrayBuffer());
-    const info = readJpegInfo(bytes);
-    if (info && info.orientation === 1 && (info.components === 1 || info.components === 3) &&
-        info.width === bitmap.width && info.height === bitmap.height) {
-      return bytes;
-    }
+export function findPageInPhoto(image: RgbaImage, preview: PreviewOutline | null | undefined): { corners: Corners | null; sure: boolean } {
+  const aspect = image.width / image.height;
+  let approx: Corners | null = null;
+  if (preview && Math.abs(preview.aspect - aspect) <= 0.02 * aspect) {
+    approx = scaleCorners(preview.corners, image.width, image.height);
+  } else {
+    const small = reduceRgba(image, STILL_DETECT_SIDE);
+    const found = detectDocument(small.image);
+    approx = found && scaleCorners(found, small.scale);
   }
-  return encodeJpeg(bitmap, bitmap.width, bitmap.height, PHOTO_QUALITY);
+  if (!approx) return { corners: null, sure: false };
+  let refined: Corners;
+  try {
+    refined = refineCorners(image, approx);
+  } catch {
+    return { corners: approx, sure: false };
+  }
+  if (!finite(refined)) return { corners: approx, sure: false };
+  return { corners: refined, sure: maxCornerDistance(refined, approx) <= UNSURE_SHARE * diagonalOf(approx) };
 }
 
-/** The methods the page calls through the worker bridge. */
-export const scannerMethods = {
-  /** Answers at once: loads the worker and its code ahead of the first real call. */
-  async warm(): Promise<true> {
-    return true;
-  },
+/** The scanner's worker methods over `deps`. */
+export function createScannerMethods(deps: ScannerMethodDeps) {
+  const { store, imaging } = deps;
+  const makePage = deps.processPage ?? processPage;
+  const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/pdf'));
 
-  /**
-   * Sessions left with pages by an earlier scan, newest first; empty ones are removed. Called
-   * as a scanner view opens: sessions of earlier views of this tab are let go of, those another
-   * tab is using are left out.
-   */
-  async listUnfinishedSessions(): Promise<SessionManifest[]> {
-    for (const id of [...heldLocks.keys()]) releaseSession(id);
-    const inUse = await sessionsInUse();
-    const sessions = (await theStore().listSessions()).filter((s) => !inUse.has(s.id));
-    const withPages: SessionManifest[] = [];
-    for (const session of sessions) {
-      if (session.pages.length > 0) withPages.push(session);
-      else await theStore().deleteSession(session.id);
-    }
-    return withPages;
-  },
+  async function remake(sessionId: string, page: PageRecord, changes: PageChanges): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
+    const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
+    const corners = changes.corners === undefined ? page.corners : changes.corners;
+    const finished = makePage(image, corners, changes.filter ?? page.filter, { quarterTurns: changes.rotation ?? page.rotation });
+    return { finished, thumbnail: await imaging.thumbnail(finished, THUMBNAIL_SIDE) };
+  }
 
-  /** Begins a new scan session. */
-  async createSession(): Promise<SessionManifest> {
-    const manifest = await theStore().createSession();
-    await holdSession(manifest.id);
-    return manifest;
-  },
+  return {
+    /** Answers at once: loads the worker and its code ahead of the first real call. */
+    async warm(): Promise<true> {
+      return true;
+    },
 
-  /** A stored session to go on with, with the thumbnails of its pages. */
-  async resumeSession(sessionId: string): Promise<ResumedSession> {
-    await holdSession(sessionId);
-    const manifest = await theStore().tidySession(sessionId);
-    if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
-    const thumbnails = await Promise.all(manifest.pages.map((p) => theStore().readPageFile(sessionId, p.thumbnail)));
-    return { manifest, thumbnails };
-  },
+    /**
+     * Finds the page in one preview frame (closed afterwards). Returns its corners in the
+     * frame's pixels, or null, and the frame's size.
+     */
+    async detectFrame(frame: ImageBitmap): Promise<{ corners: Corners | null; width: number; height: number }> {
+      const image = await imaging.framePixels(frame);
+      return { corners: detectDocument(image), width: image.width, height: image.height };
+    },
 
-  /** Deletes a session and all its pages from storage. */
-  async discardSession(sessionId: string): Promise<void> {
-    await theStore().deleteSession(sessionId);
-    releaseSession(sessionId);
-  },
+    /**
+     * Sessions left with pages by an earlier scan, newest first; empty ones are removed. Called
+     * as a scanner view opens: sessions of earlier views of this tab are let go of, those another
+     * tab is using are left out.
+     */
+    async listUnfinishedSessions(): Promise<SessionManifest[]> {
+      for (const id of [...heldLocks.keys()]) releaseSession(id);
+      const inUse = await sessionsInUse();
+      const sessions = (await store().listSessions()).filter((s) => !inUse.has(s.id));
+      const withPages: SessionManifest[] = [];
+      for (const session of sessions) {
+        if (session.pages.length > 0) withPages.push(session);
+        else await store().deleteSession(session.id);
+      }
+      return withPages;
+    },
 
-  /**
-   * Makes a page of a photo (a camera frame as an ImageBitmap, which is closed afterwards, or
-   * an image file) and stores it at the end of the session. The page is the whole photo.
-   */
-  async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-    const bitmap = photo instanceof Blob ? await decode(photo, options.name) : photo;
-    try {
-      if (bitmap.width === 0 || bitmap.height === 0) throw new Error('The photo is empty (0 pixels)');
-      const original = await originalOf(photo, bitmap);
-      const [tw, th] = thumbnailSize(bitmap.width, bitmap.height);
-      const thumbnail = await encodeJpeg(bitmap, tw, th, THUMBNAIL_QUALITY);
-      const { manifest, page } = await theStore().addPage(sessionId, {
-        original,
-        width: bitmap.width,
-        height: bitmap.height,
-        corners: null,
-        filter: options.filter,
-        rotation: 0,
+    /** Begins a new scan session. */
+    async createSession(): Promise<SessionManifest> {
+      const manifest = await store().createSession();
+      await holdSession(manifest.id);
+      return manifest;
+    },
+
+    /** A stored session to go on with, with the thumbnails of its pages. */
+    async resumeSession(sessionId: string): Promise<ResumedSession> {
+      await holdSession(sessionId);
+      const manifest = await store().tidySession(sessionId);
+      if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
+      const thumbnails = await Promise.all(manifest.pages.map((p) => store().readPageFile(sessionId, p.thumbnail)));
+      return { manifest, thumbnails };
+    },
+
+    /** Deletes a session and all its pages from storage. */
+    async discardSession(sessionId: string): Promise<void> {
+      await store().deleteSession(sessionId);
+      releaseSession(sessionId);
+    },
+
+    /**
+     * Makes a page of a photo (a camera still as an ImageBitmap, which is closed afterwards, or
+     * an image file): finds the page in it, cuts it out, straightens and filters it, and stores
+     * the photo (re-encoded from its pixels: no metadata is kept), the finished page and its
+     * thumbnail, at the end of the session or in the place of `options.replace`.
+     */
+    async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
+      const image = await imaging.pixels(photo, options.name);
+      if (image.width === 0 || image.height === 0) throw new Error('The photo is empty (0 pixels)');
+      const { corners, sure } = findPageInPhoto(image, options.preview);
+      const finished = makePage(image, corners, options.filter);
+      const original = await imaging.encodeJpeg(image, PHOTO_QUALITY);
+      const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
+      const { manifest, page } = await store().addPage(
+        sessionId,
+        {
+          original,
+          width: image.width,
+          height: image.height,
+          corners,
+          detectedCorners: corners,
+          filter: options.filter,
+          rotation: 0,
+          finished: { bytes: finished.bytes, width: finished.width, height: finished.height, format: finished.format },
+          thumbnail,
+        },
+        { replace: options.replace },
+      );
+      return { manifest, page, thumbnail, found: sure };
+    },
+
+    /** A page's photo, reduced, with its corners, for the corner editor. */
+    async pagePhoto(sessionId: string, pageId: string): Promise<PagePhoto> {
+      const page = await pageOf(sessionId, pageId);
+      const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
+      const photo = await imaging.encodeJpeg(reduceRgba(image, EDITOR_PHOTO_SIDE).image, 0.85);
+      return { photo, width: page.width, height: page.height, corners: page.corners, detectedCorners: page.detectedCorners ?? null };
+    },
+
+    /** Makes a page again from its photo with new corners, filter or rotation, and stores it. */
+    async updatePage(sessionId: string, pageId: string, changes: PageChanges): Promise<UpdatedPage> {
+      const page = await pageOf(sessionId, pageId);
+      const { finished, thumbnail } = await remake(sessionId, page, changes);
+      const updated = await store().updatePage(sessionId, pageId, {
+        ...changes,
+        finished: { bytes: finished.bytes, width: finished.width, height: finished.height, format: finished.format },
         thumbnail,
       });
-      return { manifest, page, thumbnail };
-    } finally {
-      bitmap.close();
-    }
-  },
+      return { ...updated, thumbnail };
+    },
 
-  /** Deletes a page and its files; returns the session's new manifest. */
-  async deletePage(sessionId: string, pageId: string): Promise<SessionManifest> {
-    return theStore().deletePage(sessionId, pageId);
-  },
+    /** Moves a page to `toIndex` (0-based); returns the session's new manifest. */
+    async movePage(sessionId: string, pageId: string, toIndex: number): Promise<SessionManifest> {
+      return store().movePage(sessionId, pageId, toIndex);
+    },
 
-  /**
-   * Writes the session's finished pages into one PDF in `/scanner/scans/`, then deletes the
-   * session. Returns the PDF's absolute path.
-   */
-  async finishScan(sessionId: string, pageSize: PdfPageSize): Promise<{ path: string; pageCount: number }> {
-    const manifest = await theStore().readSession(sessionId);
+    /** Deletes a page and its files; returns the session's new manifest. */
+    async deletePage(sessionId: string, pageId: string): Promise<SessionManifest> {
+      return store().deletePage(sessionId, pageId);
+    },
+
+    /**
+     * Writes the session's finished pages into one PDF in `/scanner/scans/`, then deletes the
+     * session. Returns the PDF's absolute path.
+     */
+    async finishScan(sessionId: string, pageSize: PdfPageSize): Promise<{ path: string; pageCount: number }> {
+      const writer = loadPdfWriter();
+      const manifest = await store().readSession(sessionId);
+      if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
+      if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
+      const pages: EncodedPage[] = [];
+      for (const page of manifest.pages) {
+        if (page.finished === page.original) {
+          // A page stored by an earlier version as its photo: made from pixels now, so no
+          // camera metadata reaches the PDF.
+          pages.push((await remake(sessionId, page, {})).finished);
+          continue;
+        }
+        const blob = await store().readPageFile(sessionId, page.finished);
+        pages.push({
+          format: page.finishedFormat ?? 'jpeg',
+          bytes: new Uint8Array(await blob.arrayBuffer()),
+          width: page.finishedWidth,
+          height: page.finishedHeight,
+        });
+      }
+      const { writePdf } = await writer;
+      const pdf = await writePdf(pages, { pageSize });
+      const path = await store().saveScan(pdf);
+      await store().deleteSession(sessionId);
+      releaseSession(sessionId);
+      return { path, pageCount: pages.length };
+    },
+  };
+
+  async function pageOf(sessionId: string, pageId: string): Promise<PageRecord> {
+    const manifest = await store().readSession(sessionId);
     if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
-    if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
-    const pages: EncodedPage[] = [];
-    for (const page of manifest.pages) {
-      const blob = await theStore().readPageFile(sessionId, page.finished);
-      pages.push({
-        format: 'jpeg',
-        bytes: new Uint8Array(await blob.arrayBuffer()),
-        width: page.finishedWidth,
-        height: page.finishedHeight,
-      });
-    }
-    const pdf = await writePdf(pages, { pageSize });
-    const path = await theStore().saveScan(pdf);
-    await theStore().deleteSession(sessionId);
-    releaseSession(sessionId);
-    return { path, pageCount: pages.length };
-  },
-};
+    const page = manifest.pages.find((p) => p.id === pageId);
+    if (!page) throw new Error(`Session ${sessionId} has no page "${pageId}"; its pages: ${manifest.pages.map((p) => p.id).join(', ') || 'none'}`);
+    return page;
+  }
+}
+
+let theStore: ScanStore | null = null;
+
+/** The methods the page calls through the worker bridge. */
+export const scannerMethods = createScannerMethods({
+  store: () => (theStore ??= new ScanStore()),
+  imaging: browserImaging(),
+});
 
 /** The worker's methods, for the bridge's types. */
 export type ScannerMethods = typeof scannerMethods;

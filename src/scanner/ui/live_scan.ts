@@ -1,0 +1,101 @@
+// The preview's page finding, frame by frame: the smoothed outline, the hint, when to
+// announce a page, and when auto-capture takes one. Pure: the frame loop feeds it.
+import { OutlineTracker, type OutlineTrackerOptions, type TrackedOutline } from '../core/outline_tracker';
+import { maxCornerDistance } from '../core/polygon';
+import type { Corners } from '../core/types';
+import type { Size } from './view_transform';
+
+/** Guidance shown over the preview. */
+export const HINTS = {
+  looking: 'Looking for a page…',
+  steady: 'Hold steady…',
+  found: 'Page found',
+  next: 'Move to the next page',
+} as const;
+export type Hint = (typeof HINTS)[keyof typeof HINTS];
+
+/** Options of {@link LiveScan}. */
+export interface LiveScanOptions extends OutlineTrackerOptions {
+  /** Frames in a row without a page after which a captured page counts as gone (default 5). */
+  goneAfterFrames?: number;
+  /** Movement of a corner, as a share of the frame's diagonal, after which a captured page counts as another (default 0.15). */
+  newPageShare?: number;
+}
+
+/** What one preview frame means for the view. */
+export interface LiveFrame {
+  outline: TrackedOutline;
+  hint: Hint;
+  /** Auto-capture should take the page now, at these corners (preview pixels). */
+  capture: Corners | null;
+  /** A page has just come into view (announce it). */
+  foundNow: boolean;
+}
+
+/**
+ * Feeds each frame's detection to an {@link OutlineTracker} and decides what the preview shows
+ * and when auto-capture fires: once the page has held steady, and then not again until that page
+ * has left the view (gone for a few frames) or moved a long way (another page), so a still scene
+ * is taken once, not over and over.
+ */
+export class LiveScan {
+  private readonly tracker: OutlineTracker;
+  private readonly goneAfter: number;
+  private readonly newPageShare: number;
+  /** The page last captured, in preview pixels, until it leaves or moves. */
+  private taken: Corners | null = null;
+  private missing = 0;
+  private seen = false;
+
+  constructor(options: LiveScanOptions = {}) {
+    this.tracker = new OutlineTracker(options);
+    this.goneAfter = options.goneAfterFrames ?? 5;
+    this.newPageShare = options.newPageShare ?? 0.15;
+  }
+
+  /** Whether the page in view was captured already (auto-capture waits for another). */
+  get waitingForNextPage(): boolean {
+    return this.taken !== null;
+  }
+
+  /** Feeds one frame: `detection` in the frame's pixels (null: no page), the frame's size, its time, whether auto-capture is on. */
+  frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean): LiveFrame {
+    const outline = this.tracker.update(detection, timeMs);
+    if (this.taken) {
+      if (!detection) {
+        this.missing++;
+        if (this.missing >= this.goneAfter) this.taken = null;
+      } else {
+        this.missing = 0;
+        if (maxCornerDistance(detection, this.taken) > this.newPageShare * Math.hypot(frame.width, frame.height)) this.taken = null;
+      }
+    }
+    const foundNow = outline.corners !== null && !this.seen;
+    this.seen = outline.corners !== null;
+    let capture: Corners | null = null;
+    if (autoCapture && !this.taken && outline.steady && outline.corners) {
+      capture = outline.corners;
+      this.captured(outline.corners);
+    }
+    let hint: Hint;
+    if (!outline.corners) hint = HINTS.looking;
+    else if (this.taken) hint = HINTS.next;
+    else hint = autoCapture ? HINTS.steady : HINTS.found;
+    return { outline, hint, capture, foundNow };
+  }
+
+  /** A page was taken at `corners` (preview pixels), by auto-capture or the shutter: don't take it again. */
+  captured(corners: Corners | null): void {
+    if (corners) this.taken = corners.map((p) => ({ ...p })) as Corners;
+    this.missing = 0;
+    this.tracker.reset();
+  }
+
+  /** Starts over (the preview stopped, or a retake begins). */
+  reset(): void {
+    this.taken = null;
+    this.missing = 0;
+    this.seen = false;
+    this.tracker.reset();
+  }
+}
