@@ -106,13 +106,12 @@ export function withoutJpegMetadata(bytes: Uint8Array): Uint8Array {
  * Writes a PDF with one page per image, in order. JPEG pages are embedded without re-encoding,
  * less any metadata segments (see {@link withoutJpegMetadata}); 'bilevel' pages as 1-bit
  * images whose compressed bits go in as they are. The bytes depend only on the input: no
- * dates, no document ID; the producer and creator are "Kelpa".
+ * dates, no document ID, nothing about the user; the one metadata entry is the producer, "Kelpa".
  */
 export async function writePdf(pages: readonly EncodedPage[], options: WritePdfOptions): Promise<Uint8Array> {
   if (pages.length === 0) throw new Error('writePdf: no pages given; a PDF needs at least one page');
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setProducer('Kelpa');
-  doc.setCreator('Kelpa');
   if (options.title !== undefined) doc.setTitle(options.title);
   for (const [index, page] of pages.entries()) {
     if (page.format === 'bilevel') {

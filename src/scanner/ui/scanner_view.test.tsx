@@ -116,7 +116,7 @@ function setUp(options: { stored?: SessionManifest[]; camera?: () => Promise<Med
 }
 
 async function importPhotos(...names: string[]) {
-  await screen.findByRole('status');
+  await screen.findByText(/import photos instead/);
   const input = screen.getByTestId('import-photos-input') as HTMLInputElement;
   await userEvent.upload(input, names.map((name) => new File(['x'], name, { type: 'image/jpeg' })), { applyAccept: false });
 }
@@ -135,7 +135,7 @@ describe('ScannerView', () => {
     ['in use', 'NotReadableError', /in use by another app/],
   ])('says why when the camera is %s, and offers Import photos', async (_name, error, message) => {
     setUp({ camera: cameraError(error) });
-    expect(await screen.findByRole('status')).toHaveTextContent(message);
+    expect(await screen.findByText(message)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Import photos' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Capture' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Done' })).toBeDisabled();
@@ -188,7 +188,7 @@ describe('ScannerView', () => {
 
   it('without pages, Cancel leaves at once', async () => {
     const { onCancel } = setUp();
-    await screen.findByRole('status');
+    await screen.findByText(/import photos instead/);
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
   });
@@ -202,7 +202,7 @@ describe('ScannerView', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Go on with your last scan?' });
     expect(dialog).toHaveTextContent('2 pages from');
     await userEvent.click(within(dialog).getByRole('button', { name: choice }));
-    await screen.findByRole('status');
+    await screen.findByText(/import photos instead/);
     await waitFor(() => expect(screen.queryAllByRole('img', { name: /^Page / })).toHaveLength(shownPages));
     expect(sessions.size).toBe(storedSessions);
   });

@@ -748,8 +748,8 @@ export function ScannerView(props: ScannerViewProps) {
         }}
       />
 
-      {/* The view's one live region: a page found, taken, moved. */}
-      <Box aria-live="polite" sx={visuallyHidden}>
+      {/* The view's one live region for what happens: a page found, taken, moved. */}
+      <Box role="status" aria-live="polite" data-testid="scanner-announcements" sx={visuallyHidden}>
         {announcement}
       </Box>
 
