@@ -2,7 +2,8 @@
 import jpeg from 'jpeg-js';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { FIT_PAGE_MAX_SIDE, PAGE_SIZE_POINTS, placeOnPage, writePdf } from './pdf';
+import { encodeBilevel } from './bilevel';
+import { FIT_PAGE_MAX_SIDE, PAGE_SIZE_POINTS, placeOnPage, withoutJpegMetadata, writePdf } from './pdf';
 import type { EncodedPage } from './types';
 
 /** A small JPEG in one colour with a bright stripe, so pages differ. */
@@ -132,5 +133,75 @@ describe('writePdf', () => {
     ['bytes that are not a JPEG', [{ format: 'jpeg', bytes: new Uint8Array([1, 2, 3, 4]), width: 1, height: 1 }], /./],
   ])('refuses %s', async (_name, input, message) => {
     await expect(writePdf(input, { pageSize: 'a4' })).rejects.toThrow(message);
+  });
+});
+
+/** A JPEG with extra segments put right after its start marker. */
+function withSegments(page: EncodedPage, segments: Array<[marker: number, text: string]>): Uint8Array {
+  const parts = segments.map(([marker, text]) => {
+    const body = new TextEncoder().encode(text);
+    return new Uint8Array([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
+  });
+  return new Uint8Array([...page.bytes.subarray(0, 2), ...parts.flatMap((p) => [...p]), ...page.bytes.subarray(2)]);
+}
+
+const has = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text, 'latin1'));
+
+describe('withoutJpegMetadata', () => {
+  const plain = jpegPage(12, 8, 3);
+
+  it.each<[string, Array<[number, string]>, string[], string[]]>([
+    ['EXIF with a location', [[0xe1, 'Exif\0\0GPS 51.5 N 0.12 W']], ['GPS 51.5'], []],
+    ['XMP, IPTC and a comment', [[0xe1, 'http://ns.adobe.com/xap/1.0/ owner'], [0xed, 'Photoshop 3.0 IPTC byline'], [0xfe, 'taken by Ann']], ['owner', 'byline', 'Ann'], []],
+    ["the Adobe segment, which says how colours are stored, stays", [[0xee, 'Adobe colour'], [0xe1, 'Exif\0\0cam']], ['cam'], ['Adobe colour']],
+  ])('drops %s and keeps the picture', (_name, segments, gone, kept) => {
+    const out = withoutJpegMetadata(withSegments(plain, segments));
+    for (const text of gone) expect(has(out, text), text).toBe(false);
+    for (const text of kept) expect(has(out, text), text).toBe(true);
+    expect(Buffer.from(jpeg.decode(out).data).equals(Buffer.from(jpeg.decode(plain.bytes).data))).toBe(true);
+  });
+
+  it('gives a JPEG without metadata back as it is, and refuses bytes that are not a JPEG', () => {
+    expect(withoutJpegMetadata(plain.bytes)).toBe(plain.bytes);
+    expect(() => withoutJpegMetadata(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))).toThrow(/FF D8/);
+  });
+});
+
+describe('writePdf with 1-bit and tagged pages', () => {
+  /** A gray page, wide or tall, with an ink bar near its top-left. */
+  function grayPage(width: number, height: number) {
+    const data = new Uint8ClampedArray(width * height).fill(255);
+    for (let y = 1; y < 4; y++) for (let x = 1; x < width - 3; x++) data[y * width + x] = 0;
+    return { data, width, height };
+  }
+
+  it.each([
+    ['a tall page on portrait A4', 37, 52, false],
+    ['a wide page on landscape A4', 61, 20, true],
+  ])('embeds the bits of %s as a 1-bit gray image, fitted and centred', async (_name, width, height, landscape) => {
+    const page = encodeBilevel(grayPage(width, height));
+    const doc = await PDFDocument.load(await writePdf([jpegPage(10, 20), page], { pageSize: 'a4' }), { updateMetadata: false });
+    expect(doc.getPageCount()).toBe(2);
+    const pdfPage = doc.getPage(1);
+    expect(pdfPage.getWidth() > pdfPage.getHeight()).toBe(landscape);
+    const xobjects = pdfPage.node.Resources()!.lookup(PDFName.of('XObject')) as unknown as { entries(): [PDFName, unknown][] };
+    const stream = doc.context.lookup(xobjects.entries()[0][1] as never) as PDFRawStream;
+    const entry = (key: string) => String(stream.dict.get(PDFName.of(key)));
+    expect(['Width', 'Height', 'BitsPerComponent', 'ColorSpace', 'Filter'].map(entry)).toEqual([String(width), String(height), '1', '/DeviceGray', '/FlateDecode']);
+    expect(Buffer.from(stream.getContents()).equals(Buffer.from(page.bytes))).toBe(true);
+    const at = drawnImage(pdfPage);
+    const expected = placeOnPage(width, height, 'a4');
+    expect(at.width).toBeCloseTo(expected.width, 2);
+    expect(at.height).toBeCloseTo(expected.height, 2);
+    expect(at.x).toBeCloseTo(expected.x, 2);
+    expect(at.y).toBeCloseTo(expected.y, 2);
+  });
+
+  it('keeps a JPEG page\'s EXIF out of the PDF', async () => {
+    const tagged = { ...jpegPage(16, 24, 1), bytes: withSegments(jpegPage(16, 24, 1), [[0xe1, 'Exif\0\0GPS 40.7 N 74.0 W']]) };
+    const bytes = await writePdf([tagged], { pageSize: 'a4' });
+    expect(has(bytes, 'GPS 40.7')).toBe(false);
+    expect(has(bytes, 'Exif')).toBe(false);
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(1);
   });
 });

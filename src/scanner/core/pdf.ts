@@ -64,6 +64,15 @@ export function placeOnPage(width: number, height: number, pageSize: PdfPageSize
 }
 
 /**
+ * How each 1-bit page format is read by a PDF reader: its stream's filter entries. The bytes
+ * go into the image stream as they are.
+ */
+const ONE_BIT_FILTERS: Partial<Record<string, (width: number, height: number) => Record<string, unknown>>> = {
+  bilevel: () => ({ Filter: 'FlateDecode' }),
+  ccittG4: (width, height) => ({ Filter: 'CCITTFaxDecode', DecodeParms: { K: -1, Columns: width, Rows: height, BlackIs1: false } }),
+};
+
+/**
  * The JPEG without the segments that can carry data about the photo or its taker: APP1 to
  * APP13 and APP15 (EXIF with GPS, XMP, IPTC, maker notes) and comments. JFIF (APP0) and Adobe
  * (APP14, which says how the colours are stored) stay; the image data is untouched. Throws when
@@ -104,8 +113,8 @@ export function withoutJpegMetadata(bytes: Uint8Array): Uint8Array {
 
 /**
  * Writes a PDF with one page per image, in order. JPEG pages are embedded without re-encoding,
- * less any metadata segments (see {@link withoutJpegMetadata}); 'bilevel' pages as 1-bit
- * images whose compressed bits go in as they are. The bytes depend only on the input: no
+ * less any metadata segments (see {@link withoutJpegMetadata}); 1-bit pages ('bilevel',
+ * 'ccittG4') as 1-bit gray images whose coded bits go in as they are. The bytes depend only on the input: no
  * dates, no document ID, nothing about the user; the one metadata entry is the producer, "Kelpa".
  */
 export async function writePdf(pages: readonly EncodedPage[], options: WritePdfOptions): Promise<Uint8Array> {
@@ -114,7 +123,8 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
   doc.setProducer('Kelpa');
   if (options.title !== undefined) doc.setTitle(options.title);
   for (const [index, page] of pages.entries()) {
-    if (page.format === 'bilevel') {
+    const oneBit = ONE_BIT_FILTERS[page.format];
+    if (oneBit) {
       if (!(Number.isInteger(page.width) && Number.isInteger(page.height) && page.width > 0 && page.height > 0)) {
         throw new Error(`writePdf: page ${index + 1} says ${page.width} × ${page.height} pixels; a 1-bit page needs a whole positive size`);
       }
@@ -128,7 +138,7 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
           Height: page.height,
           BitsPerComponent: 1,
           ColorSpace: 'DeviceGray',
-          Filter: 'FlateDecode',
+          ...oneBit(page.width, page.height),
         }),
       );
       const name = pdfPage.node.newXObject('Im', image);
@@ -141,7 +151,7 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
       continue;
     }
     if (page.format !== 'jpeg') {
-      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg", "bilevel"`);
+      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg", ${Object.keys(ONE_BIT_FILTERS).map((f) => `"${f}"`).join(', ')}`);
     }
     const image = await doc.embedJpg(withoutJpegMetadata(page.bytes));
     // The JPEG's own header is the truth; a page record that disagrees would misplace it.

@@ -119,7 +119,7 @@ function isManifest(value: unknown): value is SessionManifest {
 }
 
 function extensionOf(format: EncodedPage['format'] | undefined): string {
-  return format === 'bilevel' ? 'bits' : 'jpg';
+  return format === undefined || format === 'jpeg' ? 'jpg' : format.toLowerCase();
 }
 
 function pageIn(manifest: SessionManifest, sessionId: string, pageId: string): PageRecord {

@@ -74,7 +74,7 @@ export function browserImaging(): PageImaging {
       return put(image).convertToBlob({ type: 'image/jpeg', quality });
     },
     async thumbnail(page, maxSide) {
-      if (page.format === 'bilevel') {
+      if (page.format !== 'jpeg') {
         return put(grayThumbnail(decodeBilevel(page), maxSide)).convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
       }
       const scale = Math.min(1, maxSide / Math.max(page.width, page.height));
