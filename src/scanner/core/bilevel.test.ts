@@ -38,7 +38,7 @@ describe('encodeBilevel', () => {
 
   it.each<[string, () => unknown, RegExp]>([
     ['RGBA bytes', () => encodeBilevel({ data: new Uint8ClampedArray(16), width: 2, height: 2 }), /16 bytes are not a gray image of 2×2/],
-    ['decoding a JPEG page', () => decodeBilevel({ format: 'jpeg', bytes: new Uint8Array(4), width: 1, height: 1 }), /format 'jpeg' is not 'bilevel'/],
+    ['decoding a JPEG page', () => decodeBilevel({ format: 'jpeg', bytes: new Uint8Array(4), width: 1, height: 1 }), /format 'jpeg' is not a 1-bit one; give a 'bilevel' or 'ccittG4' page/],
     ['bits of the wrong size', () => decodeBilevel({ ...encodeBilevel(gray(8, 2, () => 0)), height: 3 }), /2 bytes of bits do not fit 8×3/],
   ])('rejects %s', (_name, call, message) => {
     expect(call).toThrow(message);

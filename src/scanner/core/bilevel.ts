@@ -1,4 +1,5 @@
 import { unzlibSync, zlibSync } from 'fflate';
+import { decodeCcittG4 } from './ccitt_g4';
 import type { EncodedPage, GrayImage } from './types';
 
 export interface BilevelOptions {
@@ -38,14 +39,14 @@ export function encodeBilevel(page: GrayImage, options: BilevelOptions = {}): En
   return { format: 'bilevel', bytes: zlibSync(bits, { level }), width: w, height: h };
 }
 
-/** The gray image (0 ink, 255 paper) inside a 'bilevel' page, e.g. for a thumbnail. */
+/** The gray image (0 ink, 255 paper) inside a 'bilevel' or 'ccittG4' page, e.g. for a thumbnail. */
 export function decodeBilevel(page: EncodedPage): GrayImage {
-  if (page.format !== 'bilevel') {
-    throw new Error(`decodeBilevel: page format '${page.format}' is not 'bilevel'`);
+  if (page.format !== 'bilevel' && page.format !== 'ccittG4') {
+    throw new Error(`decodeBilevel: page format '${page.format}' is not a 1-bit one; give a 'bilevel' or 'ccittG4' page`);
   }
   const { width: w, height: h } = page;
   const rowBytes = (w + 7) >> 3;
-  const bits = unzlibSync(page.bytes);
+  const bits = page.format === 'ccittG4' ? decodeCcittG4(page.bytes, w, h) : unzlibSync(page.bytes);
   if (bits.length !== rowBytes * h) {
     throw new Error(`decodeBilevel: ${bits.length} bytes of bits do not fit ${w}×${h} (need ${rowBytes * h})`);
   }

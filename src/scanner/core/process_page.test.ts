@@ -3,6 +3,7 @@ import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { decodeBilevel } from './bilevel';
 import { processPage } from './process_page';
+import type { BilevelFormat } from './process_page';
 import { cameraCorners, expectImagesClose, makeImage, photographPage } from './testing/image_matcher';
 import type { EncodedPage, PageFilter, RgbaImage } from './types';
 import { warpToPage } from './warp';
@@ -94,6 +95,18 @@ describe('processPage', () => {
     expect([at(0.5, 45 / PAGE_H), at(0.8, 0.2), at(0.2, 0.8)]).toEqual([0, 255, 255]);
   });
 
+  it.each<[BilevelFormat, EncodedPage['format']]>([
+    ['ccittG4', 'ccittG4'],
+    ['deflate', 'bilevel'],
+  ])('codes black and white as %s: format %s, the same pixels either way', (bilevelFormat, format) => {
+    const out = processPage(photo, corners, 'blackAndWhite', { bilevelFormat });
+    expect(out.format).toBe(format);
+    const other = processPage(photo, corners, 'blackAndWhite', { bilevelFormat: bilevelFormat === 'ccittG4' ? 'deflate' : 'ccittG4' });
+    expectImagesClose(decodeBilevel(out), decodeBilevel(other));
+    const bw = decodeBilevel(out);
+    expect(bw.data.some((v) => v === 0) && bw.data.some((v) => v === 255)).toBe(true);
+  });
+
   it('can give black and white as a gray JPEG instead', () => {
     const out = processPage(photo, corners, 'blackAndWhite', { bilevel: false });
     expect(out.format).toBe('jpeg');
@@ -102,6 +115,7 @@ describe('processPage', () => {
   it.each<[string, unknown, object, RegExp]>([
     ['an unknown filter', 'sepia', {}, /filter "sepia" is unknown; use one of 'none', 'grayscale', 'blackAndWhite', 'enhanced'/],
     ['a fractional turn', 'none', { quarterTurns: 0.5 }, /quarterTurns 0.5 is not a whole number/],
+    ['an unknown 1-bit coding', 'blackAndWhite', { bilevelFormat: 'jbig2' }, /bilevelFormat "jbig2" is unknown; use 'ccittG4' or 'deflate'/],
   ])('rejects %s', (_name, filter, options, message) => {
     expect(() => processPage(photo, corners, filter as PageFilter, options)).toThrow(message);
   });

@@ -1,4 +1,5 @@
 import { encodeBilevel } from './bilevel';
+import { encodeCcittG4 } from './ccitt_g4';
 import { applyFilter } from './filters';
 import type { FilterOptions } from './filters';
 import { encodeJpeg } from './jpeg_encode';
@@ -18,6 +19,15 @@ export const PAGE_JPEG_QUALITY: Readonly<Record<PageFilter, number>> = {
   enhanced: 65,
 };
 
+/** Codings of 1-bit pages: 'ccittG4' gives an EncodedPage of format 'ccittG4', 'deflate' one of format 'bilevel'. */
+export type BilevelFormat = 'ccittG4' | 'deflate';
+
+/**
+ * The coding of 1-bit pages when `bilevelFormat` is not given. 'deflate' until the PDF writer and
+ * the thumbnails take 'ccittG4' pages; then this turns to 'ccittG4'.
+ */
+export const DEFAULT_BILEVEL_FORMAT: BilevelFormat = 'deflate';
+
 export interface ProcessPageOptions extends PageSizeOptions {
   /** Clockwise quarter turns applied to the straightened page (any integer; 4 = none). Default 0. */
   quarterTurns?: number;
@@ -29,8 +39,13 @@ export interface ProcessPageOptions extends PageSizeOptions {
   filterOptions?: FilterOptions;
   /** JPEG quality 1 … 100. Default `PAGE_JPEG_QUALITY` of the filter. */
   jpegQuality?: number;
-  /** Encode 'blackAndWhite' pages as 1-bit 'bilevel' images (a few times smaller than JPEG, edges exact). Default true. */
+  /** Encode 'blackAndWhite' pages as 1-bit images (many times smaller than JPEG, edges exact), else as gray JPEG. Default true. */
   bilevel?: boolean;
+  /**
+   * How 1-bit pages are coded: 'ccittG4' (CCITT Group 4, about half the size of 'deflate') or
+   * 'deflate' (the 'bilevel' format, zlib). Default `DEFAULT_BILEVEL_FORMAT`.
+   */
+  bilevelFormat?: BilevelFormat;
   /** Pixel density written into JPEG headers. Default 0 (none). */
   dpi?: number;
 }
@@ -38,7 +53,8 @@ export interface ProcessPageOptions extends PageSizeOptions {
 /**
  * A captured photo made into a finished page: the page inside `corners` (the whole photo when
  * null) straightened at its real aspect, turned by `quarterTurns`, filtered, and encoded: JPEG
- * (colour for 'none' and 'enhanced', gray for 'grayscale'), 1-bit 'bilevel' for 'blackAndWhite'.
+ * (colour for 'none' and 'enhanced', gray for 'grayscale'), 1-bit ('ccittG4' or 'bilevel', see
+ * `bilevelFormat`) for 'blackAndWhite'.
  * Pixels outside the photo come out white.
  */
 export function processPage(
@@ -72,6 +88,11 @@ export function processPage(
   const filtered = applyFilter(page, filter, options.filterOptions);
   const { width, height } = filtered.image;
   if (filter === 'blackAndWhite' && options.bilevel !== false) {
+    const coding = options.bilevelFormat ?? DEFAULT_BILEVEL_FORMAT;
+    if (coding === 'ccittG4') return { format: 'ccittG4', bytes: encodeCcittG4(filtered.image, width, height), width, height };
+    if (coding !== 'deflate') {
+      throw new Error(`processPage: bilevelFormat "${String(coding)}" is unknown; use 'ccittG4' or 'deflate'`);
+    }
     return encodeBilevel(filtered.image);
   }
   const bytes = encodeJpeg(filtered.image, {

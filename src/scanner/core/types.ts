@@ -40,9 +40,14 @@ export type PdfPageSize = (typeof PDF_PAGE_SIZES)[number];
  *   significant bit first, 1 = white (paper) and 0 = black (ink), the whole compressed as one zlib
  *   stream. Embedded as it is as an image XObject with Width, Height, BitsPerComponent 1,
  *   ColorSpace DeviceGray and Filter FlateDecode (no Decode array, no DecodeParms).
+ * - 'ccittG4': one bit a pixel, coded as CCITT Group 4 (T.6), white runs first, ink black,
+ *   ending with the end-of-block code. Embedded as it is as an image XObject with Width,
+ *   Height, BitsPerComponent 1, ColorSpace DeviceGray, Filter CCITTFaxDecode and DecodeParms
+ *   `<< /K -1 /Columns width /Rows height /BlackIs1 false >>` (no Decode array); see
+ *   `ccittG4ImageDict` in ccitt_g4.ts for the dictionary and `decodeBilevel` for the pixels.
  */
 export type EncodedPage = {
-  format: 'jpeg' | 'bilevel';
+  format: 'jpeg' | 'bilevel' | 'ccittG4';
   bytes: Uint8Array;
   /** Pixel size of the encoded image. */
   width: number;
