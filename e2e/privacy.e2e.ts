@@ -54,7 +54,8 @@ describe('an imported photo with a location', () => {
     for (const secret of [PRIVATE_TEXTS.note, PRIVATE_TEXTS.make, 'Exif\0\0', 'holiday']) {
       expect(bytes.includes(Buffer.from(secret, 'latin1')), `PDF holds ${JSON.stringify(secret)}`).toBe(false);
     }
-    const pdf = await PDFDocument.load(bytes);
+    // Loading must not stamp pdf-lib's own metadata over what the app wrote.
+    const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
     expect(pdf.getProducer()).toMatch(/Kelpa/);
     expect([pdf.getAuthor(), pdf.getTitle(), pdf.getSubject(), pdf.getKeywords(), pdf.getCreator()].filter(Boolean)).toEqual([]);
     // Every embedded JPEG starts straight with its image data, with no APP1 (EXIF) segment.

@@ -6,7 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
 import { colourDistance, fetchBlob, renderPdfPages, savePng, writeArtifact } from './pdf_tools';
-import { writeCameraVideo } from '../scripts/camera_video';
+import { PAGE_MARKS, writeCameraVideo } from '../scripts/camera_video';
 
 const A4 = { width: 595.28, height: 841.89 };
 
@@ -47,7 +47,7 @@ async function finish(context: BrowserContext, page: Page): Promise<{ bytes: Buf
 }
 
 describe('scanning with the camera', () => {
-  it('captures two pages and opens a two-page A4 PDF that shows the captured frames', async () => {
+  it('captures two pages and opens a two-page A4 PDF that shows the captured page', async () => {
     const context = await browser.newContext();
     const { page, errors } = await openPage(context, app.url);
     await pressScan(page);
@@ -68,19 +68,13 @@ describe('scanning with the camera', () => {
       ]);
     }
     savePng(pdfPath, join(out, 'two-pages'));
-    const [first] = renderPdfPages(pdfPath, artifactDir('scan/two-pages-ppm'));
-    // Somewhere on the page the desk's brown and the paper's white must both show.
-    let desk = 0;
-    let paper = 0;
-    for (let y = 0; y < first.height; y += 2) {
-      for (let x = 0; x < first.width; x += 2) {
-        const c = first.at(x, y);
-        if (colourDistance(c, [140, 90, 50]) < 45) desk++;
-        if (colourDistance(c, [250, 250, 246]) < 20) paper++;
+    // Each PDF page shows the page in the video, cut out: its marks where they are on the paper.
+    for (const raster of renderPdfPages(pdfPath, artifactDir('scan/two-pages-ppm'), 50)) {
+      const at = (mx: number, my: number) => raster.at((mx / 210) * (raster.width - 1), (my / 297) * (raster.height - 1));
+      for (const [name, mark] of Object.entries(PAGE_MARKS)) {
+        expect(colourDistance(at(mark.x, mark.y), mark.rgb), name).toBeLessThan(40);
       }
     }
-    expect(paper).toBeGreaterThan(50);
-    expect(desk).toBeGreaterThan(50);
     expect(errors).toEqual([]);
     await context.close();
   });
