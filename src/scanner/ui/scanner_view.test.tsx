@@ -1,10 +1,10 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup as cleanupView, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { PageRecord, SessionManifest } from '../store/scan_store';
 import type { ScannerMethods } from '../worker/scanner_methods';
-import { ScannerView, type ScannerCalls } from './scanner_view';
+import { AUTO_CAPTURE_KEY, ScannerView, type ScannerCalls } from './scanner_view';
 
 const CONFIGURATION: ScanConfiguration = {
   foregroundColor: '#F7A700',
@@ -126,7 +126,10 @@ beforeEach(() => {
   URL.createObjectURL = vi.fn(() => `blob:thumb/${++n}`);
   URL.revokeObjectURL = vi.fn();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
 
 describe('ScannerView', () => {
   it.each([
@@ -211,5 +214,63 @@ describe('ScannerView', () => {
     const { onFinish } = setUp({ configuration: { multiPage: false } });
     await importPhotos('only.jpg');
     await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-1.pdf'));
+  });
+
+  it('keeps the auto capture switch on by default, and its state on this device', async () => {
+    setUp();
+    const toggle = await screen.findByRole('switch', { name: 'Auto capture' });
+    expect(toggle).toBeChecked();
+    await userEvent.click(toggle);
+    expect(toggle).not.toBeChecked();
+    expect(localStorage.getItem(AUTO_CAPTURE_KEY)).toBe('off');
+    cleanupView();
+    setUp();
+    expect(await screen.findByRole('switch', { name: 'Auto capture' })).not.toBeChecked();
+  });
+
+  it('opens the corner editor on a photo whose page was not found, and "Keep page" re-makes it with the corners', async () => {
+    const { log } = setUp();
+    await importPhotos('unclear.jpg');
+    await userEvent.click(await screen.findByRole('button', { name: 'Keep page' }));
+    const update = log.find(([method]) => method === 'updatePage');
+    expect(update?.[1]).toEqual(['s1', 'p2', { corners: [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] }]);
+    expect(await screen.findByRole('button', { name: 'Capture' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Keep page' })).toBeNull();
+  });
+
+  it('opens no editor for a photo whose page was found, and says the page was added', async () => {
+    const { calls } = setUp();
+    await importPhotos('a.jpg');
+    await waitFor(() => expect(screen.getByTestId('scanner-announcements')).toHaveTextContent('Page 1 added'));
+    expect(calls).not.toContain('pagePhoto');
+    expect(screen.queryByRole('button', { name: 'Keep page' })).toBeNull();
+  });
+
+  it('the page list moves, rotates, filters, re-edits and retakes pages through the worker, one "Delete page" per page', async () => {
+    const { log } = setUp();
+    await importPhotos('a.jpg', 'b.jpg');
+    await screen.findByRole('img', { name: 'Page 2' });
+    await userEvent.click(screen.getByRole('button', { name: 'Pages' }));
+    const list = await screen.findByRole('heading', { name: 'Page 1 of 2' });
+    expect(list).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Delete page' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Capture' })).toBeNull();
+
+    await userEvent.click(screen.getAllByRole('button', { name: 'Move page later' })[0]);
+    await waitFor(() => expect(log.filter(([m]) => m === 'movePage').map(([, a]) => a)).toEqual([['s1', 'p2', 1]]));
+    expect(screen.getByTestId('scanner-announcements')).toHaveTextContent('Page 1 moved to position 2');
+    // p3 is first now.
+    await userEvent.click(screen.getAllByRole('button', { name: 'Rotate page' })[0]);
+    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a)).toEqual([['s1', 'p3', { rotation: 1 }]]));
+    await userEvent.click(within(screen.getByRole('radiogroup', { name: 'Filter of page 2' })).getByRole('radio', { name: 'blackAndWhite' }));
+    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a).at(-1)).toEqual(['s1', 'p2', { filter: 'blackAndWhite' }]));
+
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Edit corners' })[1]).toBeEnabled());
+    await userEvent.click(screen.getAllByRole('button', { name: 'Edit corners' })[1]);
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(log.filter(([m]) => m === 'pagePhoto').map(([, a]) => a)).toEqual([['s1', 'p2']]);
+    await userEvent.click(screen.getAllByRole('button', { name: 'Retake' })[0]);
+    expect(await screen.findByRole('heading', { name: 'Retake page 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Capture' })).toBeInTheDocument();
   });
 });

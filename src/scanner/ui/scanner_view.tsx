@@ -304,7 +304,7 @@ export function ScannerView(props: ScannerViewProps) {
           setThumbnail(added.page.id, added.thumbnail);
           showManifest(added.manifest);
           const index = added.manifest.pages.findIndex((p) => p.id === added.page.id);
-          announce(options.replace ? `Page ${index + 1} retaken` : `Page ${index + 1} captured`);
+          announce(options.replace ? `Page ${index + 1} retaken` : options.name ? `Page ${index + 1} added` : `Page ${index + 1} captured`);
           return { pageId: added.page.id, found: added.found };
         } catch (error) {
           report(options.name ? asError(error).message : `The page could not be taken: ${asError(error).message}`);
