@@ -1,7 +1,7 @@
 // Every page comes out straight and cut out: the PDF shows the page from the video, corner to corner.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
 import { colourDistance, fetchBlob, renderPdfPages, savePng, writeArtifact } from './pdf_tools';
@@ -61,6 +61,15 @@ describe('a captured page in the PDF', () => {
     const { width, height } = pdf.getPage(0).getSize();
     expect(width).toBeCloseTo(595.28, 0);
     expect(height).toBeCloseTo(841.89, 0);
+
+    // An A4 page seen at a slant comes out at 1:√2, so its image fills the A4 page.
+    const images = [...pdf.context.enumerateIndirectObjects()]
+      .map(([, o]) => o)
+      .filter((o): o is PDFRawStream => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'));
+    expect(images).toHaveLength(1);
+    const size = (key: string) => (images[0].dict.get(PDFName.of(key)) as PDFNumber).asNumber();
+    expect(size('Width') / size('Height')).toBeCloseTo(Math.SQRT1_2, 1);
+    expect(Math.abs(size('Width') / size('Height') / Math.SQRT1_2 - 1)).toBeLessThan(0.02);
 
     const [raster] = renderPdfPages(pdfPath, artifactDir('pages/straight-ppm'), 50);
     const at = (mx: number, my: number) => raster.at((mx / 210) * (raster.width - 1), (my / 297) * (raster.height - 1));

@@ -12,13 +12,39 @@ export interface CameraVideoOptions {
   corners?: Corners;
 }
 
+export interface CameraPose {
+  /** Turn of the page on the desk, degrees. */
+  yawDeg: number;
+  /** How far the camera leans away from straight above, degrees. */
+  tiltDeg: number;
+  /** Camera to page centre, millimetres. */
+  distanceMm: number;
+  /** Focal length in pixels, and where the optical axis meets the frame. */
+  focalPx: number;
+  cx: number;
+  cy: number;
+}
+
+/**
+ * Where a pinhole camera sees the corners of an A4 page (210 × 297 mm) lying on the desk,
+ * clockwise from the page's top-left.
+ */
+export function projectA4(pose: CameraPose): Corners {
+  const yaw = (pose.yawDeg * Math.PI) / 180;
+  const tilt = (pose.tiltDeg * Math.PI) / 180;
+  const corners: Array<[number, number]> = [[-105, -148.5], [105, -148.5], [105, 148.5], [-105, 148.5]];
+  return corners.map(([px, py]) => {
+    const x = px * Math.cos(yaw) - py * Math.sin(yaw);
+    const y0 = px * Math.sin(yaw) + py * Math.cos(yaw);
+    // Tilting about the x axis moves the page's top edge away from the camera.
+    const y = y0 * Math.cos(tilt);
+    const z = pose.distanceMm - y0 * Math.sin(tilt);
+    return { x: pose.cx + (pose.focalPx * x) / z, y: pose.cy + (pose.focalPx * y) / z };
+  }) as Corners;
+}
+
 /** The page's corners in the default video: an A4 page, turned a little and seen at a slant. */
-export const DEFAULT_PAGE_CORNERS: Corners = [
-  { x: 214, y: 58 },
-  { x: 446, y: 74 },
-  { x: 470, y: 420 },
-  { x: 176, y: 404 },
-];
+export const DEFAULT_PAGE_CORNERS: Corners = projectA4({ yawDeg: 6, tiltDeg: 22, distanceMm: 520, focalPx: 620, cx: 322, cy: 236 });
 
 /** Regions of the flat page (in page units, 210 × 297) with a known colour, for pixel checks. */
 export const PAGE_MARKS = {
