@@ -272,5 +272,8 @@ describe('ScannerView', () => {
     await userEvent.click(screen.getAllByRole('button', { name: 'Retake' })[0]);
     expect(await screen.findByRole('heading', { name: 'Retake page 1' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Capture' })).toBeInTheDocument();
+    // Leaving a retake goes back to the list, not out of the scanner.
+    await userEvent.click(screen.getByRole('button', { name: 'Back to pages' }));
+    expect(await screen.findByRole('heading', { name: 'Page 1 of 2' })).toBeInTheDocument();
   });
 });

@@ -552,6 +552,10 @@ export function ScannerView(props: ScannerViewProps) {
           <IconButton aria-label="Back to camera" onClick={() => setMode({ name: 'camera' })} color="primary" disabled={busy}>
             <ArrowBack />
           </IconButton>
+        ) : mode.name === 'camera' && mode.retake !== undefined ? (
+          <IconButton aria-label="Back to pages" onClick={() => setMode({ name: 'pages' })} color="primary" disabled={busy}>
+            <ArrowBack />
+          </IconButton>
         ) : mode.name === 'camera' ? (
           <IconButton aria-label="Cancel" onClick={askToLeave} color="primary" disabled={phase.name === 'finishing'}>
             <Close />
