@@ -1,5 +1,5 @@
 // What the first screen downloads and what the scanner adds on the first press, gzipped.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from '../e2e/harness';
@@ -10,6 +10,7 @@ interface ManifestChunk {
   dynamicImports?: string[];
   css?: string[];
   isEntry?: boolean;
+  isWorkerEntry?: boolean;
 }
 
 const dist = join(ROOT, 'dist');
@@ -34,22 +35,46 @@ export async function run(): Promise<void> {
   const firstJs = [...first].map((k) => manifest[k].file);
   const firstCss = [...first].flatMap((k) => manifest[k].css ?? []);
 
-  const lazy = new Set<string>();
-  for (const k of first) for (const d of manifest[k].dynamicImports ?? []) collect(d, lazy);
-  for (const k of first) lazy.delete(k);
-  const lazyJs = [...lazy].map((k) => manifest[k].file);
-  const workers = readdirSync(join(dist, 'assets')).filter((f) => /worker/i.test(f) && f.endsWith('.js')).map((f) => `assets/${f}`);
+  // What the first screen may load later: the scanner on the first press, the named screens on their first push.
+  const scannerRoots: string[] = [];
+  const screenRoots: string[] = [];
+  for (const k of first) {
+    for (const d of manifest[k].dynamicImports ?? []) (d.startsWith('src/scanner/') ? scannerRoots : screenRoots).push(d);
+  }
+  const reach = (roots: string[]) => {
+    const seen = new Set<string>();
+    for (const r of roots) collect(r, seen);
+    for (const k of first) seen.delete(k);
+    return seen;
+  };
+  const scanner = reach(scannerRoots);
+  const screens = reach(screenRoots);
+  for (const k of scanner) screens.delete(k);
+  const files = (keys: Set<string>) => [...keys].map((k) => manifest[k].file);
 
-  const sum = (files: string[]) => files.reduce((n, f) => n + gz(f), 0);
+  // Workers are bundled on their own: their entry with its static imports, and what they load later.
+  const workerEntries = Object.keys(manifest).filter((k) => manifest[k].isWorkerEntry);
+  const workerStatic = new Set<string>();
+  for (const w of workerEntries) collect(w, workerStatic);
+  const workerLater = new Set<string>();
+  for (const k of workerStatic) for (const d of manifest[k].dynamicImports ?? []) collect(d, workerLater);
+  for (const k of workerStatic) workerLater.delete(k);
+  const workerEntry = files(workerStatic);
+  const workerLazy = files(workerLater);
+
+  const sum = (list: string[]) => list.reduce((n, f) => n + gz(f), 0);
+  const scannerJs = files(scanner);
   const rows: Array<[string, number, string]> = [
     ['first screen JavaScript', sum(firstJs), '≤ 150 KB'],
     ['first screen CSS', sum(firstCss), ''],
-    ['scanner chunks (on first press)', sum(lazyJs), ''],
-    ['scanner worker', sum(workers), ''],
-    ['scanner with its worker', sum(lazyJs) + sum(workers), '≤ 100 KB'],
+    ['scanner view (on first press)', sum(scannerJs), ''],
+    ['scanner worker', sum(workerEntry), ''],
+    ['scanner with its worker', sum(scannerJs) + sum(workerEntry), '≤ 100 KB'],
+    ['PDF writer, loaded by the worker on Done', sum(workerLazy), ''],
+    ['named screens (on first push)', sum(files(screens)), ''],
   ];
-  console.log('bundle (gzip -9)                     size        goal');
-  for (const [name, size, goal] of rows) console.log(`${name.padEnd(36)} ${kb(size).padStart(10)}  ${goal}`);
-  console.log(`first screen files: ${firstJs.join(', ')}`);
-  console.log(`scanner files: ${[...lazyJs, ...workers].join(', ')}`);
+  console.log(`${'bundle (gzip -9)'.padEnd(44)}       size  goal`);
+  for (const [name, size, goal] of rows) console.log(`${name.padEnd(44)} ${kb(size).padStart(10)}  ${goal}`);
+  console.log(`first screen: ${firstJs.join(', ')}`);
+  console.log(`scanner: ${[...scannerJs, ...workerEntry].join(', ')}; on Done: ${workerLazy.join(', ')}`);
 }
