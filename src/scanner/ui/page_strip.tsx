@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 
@@ -16,8 +17,10 @@ export function PageStrip(props: {
   saving: number;
   deleting: ReadonlySet<string>;
   onDelete: (id: string) => void;
+  /** Opens the page list at this page; without it the thumbnails are pictures only. */
+  onOpen?: (id: string) => void;
 }) {
-  const { pages, saving, deleting, onDelete } = props;
+  const { pages, saving, deleting, onDelete, onOpen } = props;
   if (pages.length === 0 && saving === 0) return null;
   return (
     <Box
@@ -27,21 +30,28 @@ export function PageStrip(props: {
     >
       {pages.map((page, index) => (
         <Box component="li" key={page.id} sx={{ position: 'relative', flex: '0 0 auto' }}>
-          <Box
-            component="img"
-            src={page.url}
-            alt={`Page ${index + 1}`}
-            sx={{
-              display: 'block',
-              height: 96,
-              maxWidth: 96,
-              objectFit: 'contain',
-              borderRadius: 1,
-              border: 2,
-              borderColor: index === pages.length - 1 ? 'secondary.main' : 'transparent',
-              opacity: deleting.has(page.id) ? 0.4 : 1,
-            }}
-          />
+          <ButtonBase
+            disabled={!onOpen}
+            onClick={() => onOpen?.(page.id)}
+            aria-label={onOpen ? `Page ${index + 1}: open the page list` : undefined}
+            sx={{ display: 'block', borderRadius: 1 }}
+          >
+            <Box
+              component="img"
+              src={page.url}
+              alt={`Page ${index + 1}`}
+              sx={{
+                display: 'block',
+                height: 96,
+                maxWidth: 96,
+                objectFit: 'contain',
+                borderRadius: 1,
+                border: 2,
+                borderColor: index === pages.length - 1 ? 'secondary.main' : 'transparent',
+                opacity: deleting.has(page.id) ? 0.4 : 1,
+              }}
+            />
+          </ButtonBase>
           <IconButton
             aria-label="Delete page"
             title={`Delete page ${index + 1}`}

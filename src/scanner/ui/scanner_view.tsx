@@ -38,6 +38,9 @@ export type ScannerCalls = Pick<ScannerBridge, 'call'>;
 /** Where the "Auto capture" switch's state is kept on the device. */
 export const AUTO_CAPTURE_KEY = 'kelpa.scanner.autoCapture';
 
+/** Least time between two "Page found" announcements, ms. */
+const FOUND_ANNOUNCE_GAP_MS = 3000;
+
 /** Props of {@link ScannerView}. */
 export interface ScannerViewProps {
   configuration: ScanConfiguration;
@@ -143,6 +146,7 @@ export function ScannerView(props: ScannerViewProps) {
   const modeRef = useRef(mode);
   const editedRef = useRef<Corners | null>(null);
   const capturingRef = useRef(0);
+  const headingRef = useRef<HTMLHeadingElement | null>(null);
   const inCamera = phase.name === 'scanning' && mode.name === 'camera';
   const camera = useCameraPreview(videoRef, inCamera, props.openCamera ?? openRearCamera);
 
@@ -154,6 +158,8 @@ export function ScannerView(props: ScannerViewProps) {
     modeRef.current = next;
     editedRef.current = null;
     setModeState(next);
+    // The pressed button may be gone with the view it was in: focus starts again at the title.
+    if (previous.name !== next.name || next.name === 'camera') queueMicrotask(() => headingRef.current?.focus({ preventScroll: true }));
   }, []);
 
   const report = useCallback((message: string) => setProblems((list) => [...list, message]), []);
@@ -358,6 +364,7 @@ export function ScannerView(props: ScannerViewProps) {
   const takePageRef = useRef(takePage);
   takePageRef.current = takePage;
   const hintRef = useRef(hint);
+  const lastFoundRef = useRef(-Infinity);
 
   useFrameLoop(
     videoRef,
@@ -375,7 +382,11 @@ export function ScannerView(props: ScannerViewProps) {
         setHint(frame.hint);
       }
       setVideoSize((old) => (old.width === video.width && old.height === video.height ? old : video));
-      if (frame.foundNow && !frame.capture) announce('Page found');
+      // A page that flickers in and out of view is announced once every few seconds at most.
+      if (frame.foundNow && !frame.capture && timeMs - lastFoundRef.current > FOUND_ANNOUNCE_GAP_MS) {
+        lastFoundRef.current = timeMs;
+        announce('Page found');
+      }
       if (frame.capture) takePageRef.current(frame.capture, 'auto');
     },
   );
@@ -563,7 +574,7 @@ export function ScannerView(props: ScannerViewProps) {
         ) : (
           <Box sx={{ width: 8 }} />
         )}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: 'nowrap' }}>
+        <Typography ref={headingRef} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, whiteSpace: 'nowrap', outline: 'none' }}>
           {mode.name === 'pages' ? 'Pages' : mode.name === 'edit' ? 'Corners' : retaking >= 0 ? `Retake page ${retaking + 1}` : 'Scan'}
         </Typography>
         {mode.name === 'camera' && (
@@ -700,7 +711,7 @@ export function ScannerView(props: ScannerViewProps) {
 
       {mode.name === 'camera' && (
         <>
-          <PageStrip pages={pages} saving={saving} deleting={deleting} onDelete={deletePage} />
+          <PageStrip pages={pages} saving={saving} deleting={deleting} onDelete={deletePage} onOpen={busy ? undefined : () => setMode({ name: 'pages' })} />
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
             <Box sx={{ justifySelf: 'start', display: 'flex', gap: 1 }}>
               {/* With no camera, the big button over the preview is the one "Import photos". */}
