@@ -154,6 +154,10 @@ describe('scanner worker methods', () => {
     const retaken = await methods.addPhoto(session, photoFile(emptyDesk.image), { filter: 'none', replace: first.id });
     expect(retaken.manifest.pages.map((p) => p.id)).toEqual([retaken.page.id, second.id]);
     expect(files().some((f) => f.startsWith(first.id))).toBe(false);
+    // In the PDF the retake (the whole landscape photo: no page in it) comes first, where the page was.
+    const { path } = await methods.finishScan(session, 'a4');
+    const pdf = await PDFDocument.load(folder.files.get(path.slice(1))!);
+    expect(pdf.getPages().map((p) => (p.getWidth() > p.getHeight() ? 'landscape' : 'portrait'))).toEqual(['landscape', 'portrait']);
   });
 
   it('writes the PDF in the order, turns and number of pages the list shows', async () => {
