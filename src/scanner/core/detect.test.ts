@@ -33,6 +33,9 @@ const scenes: Array<[string, SceneOptions, number]> = [
   // Failures met on the way, kept so they stay fixed.
   ['page edge beside the text margin of a sheet on top (overlap seed 1)', { seed: 1, category: 'overlapping' }, 2],
   ['strong perspective with neighbouring sides under 60° apart', { seed: 7, category: 'perspective' }, 2],
+  ['card on wood grain whose many parallel lines crowded out its sides (card seed 1018)', { seed: 1018, category: 'card' }, 2],
+  ['card on coarse wood grain (card seed 1000)', { seed: 1000, category: 'card' }, 2],
+  ['small page across wood grain (small seed 1002)', { seed: 1002, category: 'small' }, 2],
 ];
 
 describe('detectDocument', () => {

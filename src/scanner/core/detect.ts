@@ -34,6 +34,8 @@ interface Segment {
 }
 
 const THETA_BINS = 180;
+/** Share of a point's gradient that, found two pixels off on both sides, makes it a ramp rather than a step. */
+const RAMP = 0.5;
 const COS = new Float64Array(THETA_BINS);
 const SIN = new Float64Array(THETA_BINS);
 for (let i = 0; i < THETA_BINS; i++) {
@@ -216,6 +218,9 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
       // stroke, a crease) has the same colour on both sides and is no page edge.
       const j1 = i + 2 * (dy * w + dx);
       const j2 = i - 2 * (dy * w + dx);
+      // A step is sharp: two pixels off it the gradient has died down. Wood grain, a
+      // shadow's soft rim and uneven light are broad ramps whose gradient carries on.
+      if (mag[j1] > RAMP * m && mag[j2] > RAMP * m) continue;
       const dl = lum[j1] - lum[j2];
       const da = ca[j1] - ca[j2];
       const db = cb[j1] - cb[j2];
@@ -294,8 +299,12 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
   const maxLines = 22;
   const px: number[] = [];
   const py: number[] = [];
-  for (const pk of peaks) {
-    if (segments.length >= maxLines) break;
+  // Texture (wood grain, a striped cloth) gives many strong parallel lines; left alone
+  // they fill every slot and crowd out a small page. Lines past a few at one orientation
+  // wait until every other peak has had its turn.
+  const crowd = 6;
+  const deferred: typeof peaks = [];
+  const take = (pk: (typeof peaks)[number]) => {
     let nx = COS[pk.t];
     let ny = SIN[pk.t];
     let c = pk.r - R;
@@ -323,7 +332,7 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
       ny = fit.ny;
       c = fit.c;
     }
-    if (px.length < minVotes) continue;
+    if (px.length < minVotes) return;
     // Skip near-duplicates of a stronger line.
     let dup = false;
     for (const s of segments) {
@@ -332,8 +341,23 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
         break;
       }
     }
-    if (dup) continue;
+    if (dup) return;
     segments.push(support(pts, nx, ny, c, w, h));
+  };
+  for (const pk of peaks) {
+    if (segments.length >= maxLines) break;
+    let near = 0;
+    for (const s of segments) {
+      let d = Math.abs(s.theta - (pk.t * Math.PI) / THETA_BINS);
+      if (d > Math.PI / 2) d = Math.PI - d;
+      if (d < (6 * Math.PI) / 180) near++;
+    }
+    if (near >= crowd) deferred.push(pk);
+    else take(pk);
+  }
+  for (const pk of deferred) {
+    if (segments.length >= maxLines) break;
+    take(pk);
   }
   // The frame's own borders stand in for a side that runs out of view; they carry no
   // support, so they count neither for nor against a quad.
