@@ -1,6 +1,7 @@
 // npm run bench page: a 12-megapixel photo of a text page → finished page, per filter: time and PDF size.
 // Writes the photo, each page and each one-page PDF to bench/.out/ to look at.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -16,10 +17,12 @@ import { applyFilter } from '../src/scanner/core/filters';
 import { encodeJpeg } from '../src/scanner/core/jpeg_encode';
 import { estimatePageAspect } from '../src/scanner/core/page_aspect';
 import { PAGE_JPEG_QUALITY, processPage } from '../src/scanner/core/process_page';
-import { PAGE_FILTERS } from '../src/scanner/core/types';
+import type { ProcessPageOptions } from '../src/scanner/core/process_page';
 import type { Corners, EncodedPage, GrayImage, PageFilter, RgbaImage } from '../src/scanner/core/types';
 import { warpToPage } from '../src/scanner/core/warp';
-import { encodeBilevel } from '../src/scanner/core/bilevel';
+import { decodeBilevel, encodeBilevel } from '../src/scanner/core/bilevel';
+import { ccittG4ImageDict, encodeCcittG4 } from '../src/scanner/core/ccitt_g4';
+import { decode as decodeJpeg } from 'jpeg-js';
 import { cameraCorners } from '../src/scanner/core/testing/image_matcher';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '.out');
@@ -154,8 +157,11 @@ export function textPage(): GrayImage & { colour: RgbaImage } {
   return { data: gray, width: W, height: H, colour: { data: colour, width: W, height: H } };
 }
 
-/** The page photographed at 3000×4000 on a desk: tilted, lit unevenly, with a soft shadow and sensor noise. */
-export function photograph(page: RgbaImage, corners: Corners, w: number, h: number): RgbaImage {
+/**
+ * The page photographed at 3000×4000 on a desk: tilted, lit unevenly, with a soft shadow and
+ * sensor noise (σ about 3 at `noise` 1; 0 gives the same photo without noise, a reference).
+ */
+export function photograph(page: RgbaImage, corners: Corners, w: number, h: number, noise = 1): RgbaImage {
   const toPage = homographyFromQuad(corners, rectCorners(page.width, page.height));
   const data = new Uint8ClampedArray(w * h * 4);
   const rnd = random(11);
@@ -189,7 +195,7 @@ export function photograph(page: RgbaImage, corners: Corners, w: number, h: numb
         g = 80 + grain * 0.7;
         b = 50 + grain * 0.4;
       }
-      const n = (rnd() + rnd() + rnd() - 1.5) * 6; // about σ 3
+      const n = (rnd() + rnd() + rnd() - 1.5) * 6 * noise; // about σ 3
       const o = (y * w + x) * 4;
       data[o] = r * light + n;
       data[o + 1] = g * light + n;
@@ -236,6 +242,10 @@ async function onePagePdf(encoded: EncodedPage): Promise<Uint8Array> {
   if (encoded.format === 'jpeg') {
     const img = await doc.embedJpg(encoded.bytes);
     page.drawImage(img, { x, y, width: w, height: h });
+  } else if (encoded.format === 'ccittG4') {
+    const ref = doc.context.register(doc.context.stream(encoded.bytes, ccittG4ImageDict(encoded.width, encoded.height)));
+    const name = page.node.newXObject('Im', ref);
+    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(name), popGraphicsState());
   } else {
     const dict = doc.context.obj({
       Type: 'XObject',
@@ -254,6 +264,89 @@ async function onePagePdf(encoded: EncodedPage): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+/** Luma of an RGBA or gray image, as floats. */
+function lumaOf(img: RgbaImage | GrayImage): Float32Array {
+  const n = img.width * img.height;
+  const out = new Float32Array(n);
+  if (img.data.length === n) {
+    for (let i = 0; i < n; i++) out[i] = img.data[i];
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = 0.299 * img.data[j] + 0.587 * img.data[j + 1] + 0.114 * img.data[j + 2];
+  }
+  return out;
+}
+
+function psnr(a: Float32Array, b: Float32Array): number {
+  let se = 0;
+  for (let i = 0; i < a.length; i++) se += (a[i] - b[i]) ** 2;
+  return 10 * Math.log10((255 * 255) / (se / a.length));
+}
+
+/**
+ * Text sharpness kept: over the pixels where the reference has a strong edge (|∇| > 60, text
+ * strokes), the summed gradient of `test` over that of `ref` (1 = as crisp, below = softer); and
+ * the noise left on flat paper (σ of the difference between neighbours, where the reference is
+ * flat).
+ */
+function sharpness(ref: Float32Array, test: Float32Array, w: number, h: number): { edge: number; paperNoise: number } {
+  let sr = 0;
+  let st = 0;
+  let flat = 0;
+  let sq = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const gr = Math.abs(ref[i + 1] - ref[i - 1]) + Math.abs(ref[i + w] - ref[i - w]);
+      if (gr > 60) {
+        sr += gr;
+        st += Math.abs(test[i + 1] - test[i - 1]) + Math.abs(test[i + w] - test[i - w]);
+      } else if (gr < 12 && ref[i] > 150) {
+        const d = test[i + 1] - test[i];
+        sq += d * d;
+        flat++;
+      }
+    }
+  }
+  return { edge: st / sr, paperNoise: Math.sqrt(sq / Math.max(1, flat) / 2) };
+}
+
+/** The page as an encoded page shows it: JPEG decoded, 1-bit unpacked. */
+function shown(encoded: EncodedPage): RgbaImage | GrayImage {
+  if (encoded.format !== 'jpeg') return decodeBilevel(encoded);
+  const d = decodeJpeg(encoded.bytes, { useTArray: true, formatAsRGBA: true });
+  return { data: new Uint8ClampedArray(d.data.buffer, d.data.byteOffset, d.data.length), width: d.width, height: d.height };
+}
+
+/**
+ * poppler's own decoding of the page image in `pdfPath` (pdfimages writes 1-bit images as PBM,
+ * 1 = black), compared bit for bit with `page`; returns a note for the table.
+ */
+function popplerCheck(pdfPath: string, page: GrayImage): string {
+  const prefix = join(out, 'poppler_check');
+  execFileSync('pdfimages', [pdfPath, prefix]);
+  const pbm = readFileSync(`${prefix}-000.pbm`);
+  let pos = 0;
+  const fields: string[] = [];
+  while (fields.length < 3) {
+    while (pbm[pos] <= 0x20) pos++;
+    const start = pos;
+    while (pbm[pos] > 0x20) pos++;
+    fields.push(pbm.subarray(start, pos).toString('ascii'));
+  }
+  pos++;
+  const [magic, w, h] = fields;
+  if (magic !== 'P4' || Number(w) !== page.width || Number(h) !== page.height) return `poppler: ${fields.join(' ')}?`;
+  const rowBytes = (page.width + 7) >> 3;
+  let bad = 0;
+  for (let y = 0; y < page.height; y++) {
+    for (let x = 0; x < page.width; x++) {
+      const black = (pbm[pos + y * rowBytes + (x >> 3)] & (0x80 >> (x & 7))) !== 0;
+      if (black !== page.data[y * page.width + x] < 128) bad++;
+    }
+  }
+  return bad === 0 ? 'poppler: exact' : `poppler: ${bad} px differ`;
+}
+
 export async function run(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const [page, tPage] = time(textPage);
@@ -266,46 +359,79 @@ export async function run(): Promise<void> {
   const aspect = estimatePageAspect(corners, photo);
   console.log(`aspect ${aspect.measuredAspect.toFixed(4)} measured (A4 ${(1 / Math.SQRT2).toFixed(4)}), ${aspect.method}, snapped to ${aspect.format}`);
 
+  // The same photo without sensor noise: what the page really looks like, to tell noise removed
+  // by the encoder from detail lost.
+  const clean = warpToPage(photograph(page.colour, corners, W, H, 0), corners, { aspect: aspect.aspect });
+
+  const cases: { label: string; filter: PageFilter; options: ProcessPageOptions; goal: string }[] = [
+    { label: 'none', filter: 'none', options: {}, goal: '≤ 300' },
+    { label: 'grayscale', filter: 'grayscale', options: {}, goal: '' },
+    { label: 'blackAndWhite', filter: 'blackAndWhite', options: { bilevelFormat: 'ccittG4' }, goal: '≤ 100' },
+    { label: 'blackAndWhite deflate', filter: 'blackAndWhite', options: { bilevelFormat: 'deflate' }, goal: '≤ 100' },
+    { label: 'enhanced', filter: 'enhanced', options: {}, goal: '' },
+  ];
   const rows: string[][] = [];
-  for (const filter of PAGE_FILTERS) {
+  for (const { label, filter, options, goal } of cases) {
     const times: number[] = [];
     let result: EncodedPage | null = null;
     for (let i = 0; i < RUNS; i++) {
-      const [r, t] = time(() => processPage(photo, corners, filter));
+      const [r, t] = time(() => processPage(photo, corners, filter, options));
       times.push(t);
       result = r;
     }
     const encoded = result!;
     // Where the time goes, from one more run split into its steps.
     const [warped, tWarp] = time(() => warpToPage(photo, corners, { aspect: aspect.aspect }));
-    const [filtered, tFilter] = time(() => applyFilter(warped, filter as PageFilter));
+    const [filtered, tFilter] = time(() => applyFilter(warped, filter));
     const [, tEncode] = time(() =>
       encoded.format === 'bilevel'
         ? encodeBilevel(filtered.image)
-        : encodeJpeg(filtered.image, { quality: PAGE_JPEG_QUALITY[filter] }),
+        : encoded.format === 'ccittG4'
+          ? encodeCcittG4(filtered.image, encoded.width, encoded.height)
+          : encodeJpeg(filtered.image, { quality: PAGE_JPEG_QUALITY[filter] }),
     );
     const pdf = await onePagePdf(encoded);
-    const ext = encoded.format === 'jpeg' ? 'jpg' : 'pdf-image';
-    if (encoded.format === 'jpeg') writeFileSync(join(out, `page_${filter}.${ext}`), encoded.bytes);
-    writeFileSync(join(out, `page_${filter}.pdf`), pdf);
+    const name = label.replace(/ /g, '_');
+    if (encoded.format === 'jpeg') writeFileSync(join(out, `page_${name}.jpg`), encoded.bytes);
+    const pdfPath = join(out, `page_${name}.pdf`);
+    writeFileSync(pdfPath, pdf);
+    execFileSync('pdftoppm', ['-png', '-r', '100', '-singlefile', pdfPath, join(out, `page_${name}`)]);
+
+    const seen = lumaOf(shown(encoded));
+    const input = lumaOf(filtered.image);
+    let quality: string;
+    if (encoded.format === 'jpeg') {
+      const truth = lumaOf(applyFilter(clean, filter).image);
+      const sharp = sharpness(input, seen, encoded.width, encoded.height);
+      const inputNoise = sharpness(input, input, encoded.width, encoded.height).paperNoise;
+      quality =
+        `PSNR ${psnr(input, seen).toFixed(1)} dB (vs noise-free ${psnr(truth, seen).toFixed(1)}), ` +
+        `edges ${(sharp.edge * 100).toFixed(0)} %, paper σ ${sharp.paperNoise.toFixed(1)} (input ${inputNoise.toFixed(1)})`;
+    } else {
+      const exact = seen.every((v, i) => v === input[i]);
+      quality = `${exact ? 'bits exact' : 'bits DIFFER'}; ${popplerCheck(pdfPath, filtered.image as GrayImage)}`;
+    }
     rows.push([
-      filter,
+      label,
       `${encoded.width}×${encoded.height}`,
       encoded.format,
       median(times).toFixed(0),
       `${tWarp.toFixed(0)} / ${tFilter.toFixed(0)} / ${tEncode.toFixed(0)}`,
-      (encoded.bytes.length / 1024).toFixed(0),
-      (pdf.length / 1024).toFixed(0),
-      filter === 'blackAndWhite' ? '≤ 100' : filter === 'none' ? '≤ 300' : '',
+      (encoded.bytes.length / 1024).toFixed(1),
+      (pdf.length / 1024).toFixed(1),
+      goal,
+      quality,
     ]);
   }
-  // For comparison: black and white as a gray JPEG, which the bilevel format replaces.
+  // For comparison: black and white as a gray JPEG, which the 1-bit formats replace.
   const bwJpeg = processPage(photo, corners, 'blackAndWhite', { bilevel: false });
-  const head = ['filter', 'page px', 'format', 'ms (median of 5)', 'warp / filter / encode ms', 'image KB', 'PDF KB', 'goal KB'];
+  const head = ['filter', 'page px', 'format', 'ms (median of 5)', 'warp / filter / encode ms', 'image KB', 'PDF KB', 'goal KB', 'quality'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   console.log(`(blackAndWhite as a gray JPEG at quality ${PAGE_JPEG_QUALITY.blackAndWhite} would be ${(bwJpeg.bytes.length / 1024).toFixed(0)} KB)`);
-  console.log(`goal: ≤ 300 ms per page; pages and PDFs are in ${out}`);
+  console.log('quality: PSNR of the luma against the encoder input (and against the same page photographed without noise);');
+  console.log('edges: gradient kept on text edges; paper σ: noise left on flat paper. 1-bit pages: decoded bits against the filter output.');
+  console.log(`goal: ≤ 300 ms per page; pages, PDFs and 100 dpi PNGs of the PDFs are in ${out}`);
 }

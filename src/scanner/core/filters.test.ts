@@ -103,6 +103,48 @@ describe('applyFilter', () => {
     expect({ inkWrong, paperWrong, firstWrong }).toEqual({ inkWrong: 0, paperWrong: 0, firstWrong: '' });
   });
 
+  it('blackAndWhite smoothing keeps a noisy edge straight and a 2 px rule at its width', () => {
+    // Paper with sensor-like noise; ink from x = 60 on, behind an edge blurred over 6 px as a
+    // lens does; a 2 px rule across at y = 30 … 31.
+    let seed = 12345;
+    const noise = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return ((seed >>> 16) / 65536 - 0.5) * 40;
+    };
+    const img = makeImage(120, 60, (x, y) => {
+      const edge = 220 - 180 * Math.min(1, Math.max(0, (x - 57) / 6));
+      const v = (x < 50 && (y === 30 || y === 31) ? 40 : edge) + noise();
+      return [v, v, v];
+    });
+    const measure = (thresholdSmoothing: boolean) => {
+      const bw = applyFilter(img, 'blackAndWhite', { thresholdSmoothing }).image as GrayImage;
+      const starts: number[] = [];
+      for (let y = 4; y < 56; y++) {
+        if (y >= 28 && y <= 33) continue;
+        let x = 10;
+        while (x < 120 && bw.data[y * 120 + x] !== 0) x++;
+        starts.push(x);
+      }
+      // Rows whose edge lies off the most common place.
+      const mode = [...starts].sort((a, b) => starts.filter((s) => s === b).length - starts.filter((s) => s === a).length)[0];
+      const frayed = starts.filter((s) => s !== mode).length;
+      const ruleWidths = new Set<number>();
+      for (let x = 8; x < 50; x++) {
+        let n = 0;
+        for (let y = 20; y < 42; y++) if (bw.data[y * 120 + x] === 0) n++;
+        ruleWidths.add(n);
+      }
+      return { frayed, ruleWidths: [...ruleWidths].sort() };
+    };
+    const rough = measure(false);
+    const smooth = measure(true);
+    // The noise is strong enough to fray the edge when each pixel decides alone.
+    expect(rough.frayed).toBeGreaterThan(3);
+    expect(smooth.frayed).toBeLessThan(rough.frayed / 2);
+    for (const w of smooth.ruleWidths) expect(w, `rule widths ${smooth.ruleWidths.join(', ')}`).toBeGreaterThanOrEqual(2);
+    for (const w of smooth.ruleWidths) expect(w, `rule widths ${smooth.ruleWidths.join(', ')}`).toBeLessThanOrEqual(3);
+  });
+
   it('enhanced whitens the paper, keeps the patch red and the text dark', () => {
     const out = applyFilter(shadowed, 'enhanced');
     expect(out.kind).toBe('rgba');
