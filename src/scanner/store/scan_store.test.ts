@@ -151,4 +151,46 @@ describe('ScanStore', () => {
   it.each(['../up', 'a/b', '', 'with space'])('refuses the session id %j', async (id) => {
     await expect(store.readSession(id)).rejects.toThrow('is not valid');
   });
+
+  it('re-makes a page under new file names and removes the old ones only after the manifest lists the new', async () => {
+    const { id } = await store.createSession();
+    const { page } = await store.addPage(id, newPage(1, { finished: { bytes: bytes(1), width: 20, height: 28 } }));
+    const dir = `scanner/sessions/${id}`;
+    folder.failWrites = /thumbnail/;
+    await expect(store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: bytes(3) })).rejects.toThrow('write failed');
+    folder.failWrites = null;
+    // The crash left the page as it was; tidying removes the half-written new files.
+    expect((await store.readSession(id))!.pages).toEqual([page]);
+    await new ScanStore(folder).tidySession(id);
+    expect(folder.under(dir)).toEqual(['manifest-000002.json', page.original, page.finished, page.thumbnail].sort());
+
+    const { page: turned } = await store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: bytes(3) });
+    expect(turned).toMatchObject({ id: page.id, original: page.original, rotation: 1, finishedFormat: 'bilevel', finishedWidth: 28, finishedHeight: 20 });
+    expect(folder.under(dir)).toEqual(['manifest-000003.json', turned.original, turned.finished, turned.thumbnail].sort());
+    expect(new Uint8Array(await (await store.readPageFile(id, turned.finished)).arrayBuffer())).toEqual(bytes(2));
+  });
+
+  it.each([
+    ['to the front', 2, 0, [3, 1, 2]],
+    ['to the back', 0, 2, [2, 3, 1]],
+    ['past the end, to the back', 0, 9, [2, 3, 1]],
+    ['to where it is', 1, 1, [1, 2, 3]],
+  ])('moves a page %s', async (_name, from, to, order) => {
+    const { id } = await store.createSession();
+    const added = [];
+    for (const n of [1, 2, 3]) added.push((await store.addPage(id, newPage(n))).page);
+    const moved = await store.movePage(id, added[from].id, to);
+    expect(moved.pages.map((p) => p.width - 40)).toEqual(order);
+    expect((await store.readSession(id))!.pages.map((p) => p.width - 40)).toEqual(order);
+  });
+
+  it('puts a retaken page in the place of the old one and removes the old files', async () => {
+    const { id } = await store.createSession();
+    const first = (await store.addPage(id, newPage(1))).page;
+    const second = (await store.addPage(id, newPage(2))).page;
+    const { manifest, page } = await store.addPage(id, newPage(7), { replace: first.id });
+    expect(manifest.pages.map((p) => p.id)).toEqual([page.id, second.id]);
+    expect(folder.under(`scanner/sessions/${id}`).filter((n) => n.startsWith(first.id))).toEqual([]);
+    await expect(store.addPage(id, newPage(8), { replace: 'nope' })).rejects.toThrow('has no page "nope"');
+  });
 });
