@@ -166,6 +166,8 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
             left: '50%',
             bottom: 24,
             transform: 'translateX(-50%)',
+            // Its own width up to the box's, not half of it (left: 50% would make it wrap there).
+            width: 'max-content',
             maxWidth: 'calc(100% - 32px)',
             px: 2,
             py: 1,

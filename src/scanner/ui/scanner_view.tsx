@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
-import Collections from '@mui/icons-material/Collections';
+import GridView from '@mui/icons-material/GridView';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import NoPhotography from '@mui/icons-material/NoPhotography';
 import type { ScanConfiguration } from '../core/scan_config';
@@ -725,7 +725,7 @@ export function ScannerView(props: ScannerViewProps) {
               >
                 <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Import photos</Box>
               </Button>
-              <Button aria-label="Pages" startIcon={<Collections />} color="primary" disabled={busy || pages.length === 0} onClick={() => setMode({ name: 'pages' })} sx={{ minWidth: 48 }}>
+              <Button aria-label="Pages" startIcon={<GridView />} color="primary" disabled={busy || pages.length === 0} onClick={() => setMode({ name: 'pages' })} sx={{ minWidth: 48 }}>
                 <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Pages</Box>
               </Button>
             </Box>
