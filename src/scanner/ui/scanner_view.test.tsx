@@ -2,6 +2,7 @@ import { cleanup as cleanupView, render, screen, waitFor, within } from '@testin
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanConfiguration } from '../core/scan_config';
+import type { Corners } from '../core/types';
 import type { PageRecord, SessionManifest } from '../store/scan_store';
 import type { ScannerMethods } from '../worker/scanner_methods';
 import { AUTO_CAPTURE_KEY, ScannerView, type ScannerCalls } from './scanner_view';
@@ -275,5 +276,23 @@ describe('ScannerView', () => {
     // Leaving a retake goes back to the list, not out of the scanner.
     await userEvent.click(screen.getByRole('button', { name: 'Back to pages' }));
     expect(await screen.findByRole('heading', { name: 'Page 1 of 2' })).toBeInTheDocument();
+  });
+
+  it('"Done" while the corners are being edited keeps the corners as they are, then makes the PDF', async () => {
+    // jsdom lays nothing out: give every element a box so the editor shows its handles.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: 400, height: 300, right: 400, bottom: 300, toJSON: () => ({}) });
+    const { log, onFinish } = setUp();
+    await importPhotos('unclear.jpg');
+    const corner = await screen.findByRole('button', { name: 'Bottom-right corner' });
+    corner.focus();
+    await userEvent.keyboard('{Shift>}{ArrowLeft}{/Shift}');
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-1.pdf'));
+    const methods = log.map(([m]) => m);
+    expect(methods.indexOf('updatePage')).toBeLessThan(methods.indexOf('finishScan'));
+    const [, [, , changes]] = log.find(([m]) => m === 'updatePage')! as [string, [string, string, { corners: Corners }]];
+    expect(changes.corners[2].x).toBeLessThan(4);
+    expect(changes.corners[2].y).toBe(3);
+    expect(changes.corners.slice(0, 2)).toEqual([{ x: 0, y: 0 }, { x: 4, y: 0 }]);
   });
 });
