@@ -3,6 +3,7 @@ import jpeg from 'jpeg-js';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { encodeBilevel } from './bilevel';
+import { encodeCcittG4 } from './ccitt_g4';
 import { FIT_PAGE_MAX_SIDE, PAGE_SIZE_POINTS, placeOnPage, withoutJpegMetadata, writePdf } from './pdf';
 import type { EncodedPage } from './types';
 
@@ -175,11 +176,16 @@ describe('writePdf with 1-bit and tagged pages', () => {
     return { data, width, height };
   }
 
+  const deflated = (width: number, height: number): EncodedPage => encodeBilevel(grayPage(width, height));
+  const group4 = (width: number, height: number): EncodedPage => ({ format: 'ccittG4', bytes: encodeCcittG4(grayPage(width, height), width, height), width, height });
+
   it.each([
-    ['a tall page on portrait A4', 37, 52, false],
-    ['a wide page on landscape A4', 61, 20, true],
-  ])('embeds the bits of %s as a 1-bit gray image, fitted and centred', async (_name, width, height, landscape) => {
-    const page = encodeBilevel(grayPage(width, height));
+    ['a tall deflated page on portrait A4', deflated, 37, 52, false, ['/FlateDecode', 'undefined']],
+    ['a wide deflated page on landscape A4', deflated, 61, 20, true, ['/FlateDecode', 'undefined']],
+    ['a tall Group 4 page on portrait A4', group4, 37, 52, false, ['/CCITTFaxDecode', '<<\n/K -1\n/Columns 37\n/Rows 52\n/BlackIs1 false\n>>']],
+    ['a wide Group 4 page on landscape A4', group4, 61, 20, true, ['/CCITTFaxDecode', '<<\n/K -1\n/Columns 61\n/Rows 20\n/BlackIs1 false\n>>']],
+  ])('embeds the bits of %s as a 1-bit gray image, fitted and centred', async (_name, make, width, height, landscape, filter) => {
+    const page = make(width, height);
     const doc = await PDFDocument.load(await writePdf([jpegPage(10, 20), page], { pageSize: 'a4' }), { updateMetadata: false });
     expect(doc.getPageCount()).toBe(2);
     const pdfPage = doc.getPage(1);
@@ -187,7 +193,7 @@ describe('writePdf with 1-bit and tagged pages', () => {
     const xobjects = pdfPage.node.Resources()!.lookup(PDFName.of('XObject')) as unknown as { entries(): [PDFName, unknown][] };
     const stream = doc.context.lookup(xobjects.entries()[0][1] as never) as PDFRawStream;
     const entry = (key: string) => String(stream.dict.get(PDFName.of(key)));
-    expect(['Width', 'Height', 'BitsPerComponent', 'ColorSpace', 'Filter'].map(entry)).toEqual([String(width), String(height), '1', '/DeviceGray', '/FlateDecode']);
+    expect(['Width', 'Height', 'BitsPerComponent', 'ColorSpace', 'Filter', 'DecodeParms', 'Decode'].map(entry)).toEqual([String(width), String(height), '1', '/DeviceGray', ...filter, 'undefined']);
     expect(Buffer.from(stream.getContents()).equals(Buffer.from(page.bytes))).toBe(true);
     const at = drawnImage(pdfPage);
     const expected = placeOnPage(width, height, 'a4');

@@ -1,4 +1,5 @@
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
+import { ccittG4ImageDict } from './ccitt_g4';
 import type { EncodedPage, PdfPageSize } from './types';
 
 /** A length in PDF points (1/72 inch). */
@@ -64,12 +65,12 @@ export function placeOnPage(width: number, height: number, pageSize: PdfPageSize
 }
 
 /**
- * How each 1-bit page format is read by a PDF reader: its stream's filter entries. The bytes
- * go into the image stream as they are.
+ * The image dictionary of each 1-bit page format, as a PDF reader reads its bytes (which go
+ * into the image stream as they are): 1 bit a pixel, DeviceGray, and the format's filter.
  */
-const ONE_BIT_FILTERS: Partial<Record<string, (width: number, height: number) => Record<string, unknown>>> = {
-  bilevel: () => ({ Filter: 'FlateDecode' }),
-  ccittG4: (width, height) => ({ Filter: 'CCITTFaxDecode', DecodeParms: { K: -1, Columns: width, Rows: height, BlackIs1: false } }),
+const ONE_BIT_IMAGES: Partial<Record<EncodedPage['format'], (width: number, height: number) => Record<string, unknown>>> = {
+  bilevel: (width, height) => ({ Type: 'XObject', Subtype: 'Image', Width: width, Height: height, BitsPerComponent: 1, ColorSpace: 'DeviceGray', Filter: 'FlateDecode' }),
+  ccittG4: ccittG4ImageDict,
 };
 
 /**
@@ -123,7 +124,7 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
   doc.setProducer('Kelpa');
   if (options.title !== undefined) doc.setTitle(options.title);
   for (const [index, page] of pages.entries()) {
-    const oneBit = ONE_BIT_FILTERS[page.format];
+    const oneBit = ONE_BIT_IMAGES[page.format];
     if (oneBit) {
       if (!(Number.isInteger(page.width) && Number.isInteger(page.height) && page.width > 0 && page.height > 0)) {
         throw new Error(`writePdf: page ${index + 1} says ${page.width} × ${page.height} pixels; a 1-bit page needs a whole positive size`);
@@ -131,15 +132,7 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
       const at = placeOnPage(page.width, page.height, options.pageSize);
       const pdfPage = doc.addPage([at.pageWidth, at.pageHeight]);
       const image = doc.context.register(
-        doc.context.stream(page.bytes, {
-          Type: 'XObject',
-          Subtype: 'Image',
-          Width: page.width,
-          Height: page.height,
-          BitsPerComponent: 1,
-          ColorSpace: 'DeviceGray',
-          ...oneBit(page.width, page.height),
-        }),
+        doc.context.stream(page.bytes, oneBit(page.width, page.height)),
       );
       const name = pdfPage.node.newXObject('Im', image);
       pdfPage.pushOperators(
@@ -151,7 +144,7 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
       continue;
     }
     if (page.format !== 'jpeg') {
-      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg", ${Object.keys(ONE_BIT_FILTERS).map((f) => `"${f}"`).join(', ')}`);
+      throw new Error(`writePdf: page ${index + 1} has the format ${JSON.stringify(page.format)}; accepted: "jpeg", ${Object.keys(ONE_BIT_IMAGES).map((f) => `"${f}"`).join(', ')}`);
     }
     const image = await doc.embedJpg(withoutJpegMetadata(page.bytes));
     // The JPEG's own header is the truth; a page record that disagrees would misplace it.
