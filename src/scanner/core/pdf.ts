@@ -64,11 +64,14 @@ export function placeOnPage(width: number, height: number, pageSize: PdfPageSize
   return { pageWidth, pageHeight, x: (pageWidth - w) / 2, y: (pageHeight - h) / 2, width: w, height: h };
 }
 
+/** An image stream's dictionary as pdf-lib takes it. */
+type ImageDict = Parameters<PDFDocument['context']['stream']>[1];
+
 /**
  * The image dictionary of each 1-bit page format, as a PDF reader reads its bytes (which go
  * into the image stream as they are): 1 bit a pixel, DeviceGray, and the format's filter.
  */
-const ONE_BIT_IMAGES: Partial<Record<EncodedPage['format'], (width: number, height: number) => Record<string, unknown>>> = {
+const ONE_BIT_IMAGES: Partial<Record<EncodedPage['format'], (width: number, height: number) => ImageDict>> = {
   bilevel: (width, height) => ({ Type: 'XObject', Subtype: 'Image', Width: width, Height: height, BitsPerComponent: 1, ColorSpace: 'DeviceGray', Filter: 'FlateDecode' }),
   ccittG4: ccittG4ImageDict,
 };
