@@ -14,7 +14,7 @@ import {
 } from 'pdf-lib';
 import { applyHomography, homographyFromQuad, rectCorners } from '../src/scanner/core/homography';
 import { applyFilter } from '../src/scanner/core/filters';
-import { encodeJpeg } from '../src/scanner/core/jpeg_encode';
+import { DOCUMENT_QUANT_TABLES, encodeJpeg } from '../src/scanner/core/jpeg_encode';
 import { estimatePageAspect } from '../src/scanner/core/page_aspect';
 import { PAGE_JPEG_QUALITY, processPage } from '../src/scanner/core/process_page';
 import type { ProcessPageOptions } from '../src/scanner/core/process_page';
@@ -365,6 +365,7 @@ export async function run(): Promise<void> {
 
   const cases: { label: string; filter: PageFilter; options: ProcessPageOptions; goal: string }[] = [
     { label: 'none', filter: 'none', options: {}, goal: '≤ 300' },
+    { label: 'none, standard tables q65', filter: 'none', options: { jpegTables: 'standard', jpegQuality: 65 }, goal: '(before)' },
     { label: 'grayscale', filter: 'grayscale', options: {}, goal: '' },
     { label: 'blackAndWhite', filter: 'blackAndWhite', options: { bilevelFormat: 'ccittG4' }, goal: '≤ 100' },
     { label: 'blackAndWhite deflate', filter: 'blackAndWhite', options: { bilevelFormat: 'deflate' }, goal: '≤ 100' },
@@ -388,7 +389,10 @@ export async function run(): Promise<void> {
         ? encodeBilevel(filtered.image)
         : encoded.format === 'ccittG4'
           ? encodeCcittG4(filtered.image, encoded.width, encoded.height)
-          : encodeJpeg(filtered.image, { quality: PAGE_JPEG_QUALITY[filter] }),
+          : encodeJpeg(filtered.image, {
+              quality: options.jpegQuality ?? PAGE_JPEG_QUALITY[filter],
+              ...(options.jpegTables === 'standard' ? {} : { lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma }),
+            }),
     );
     const pdf = await onePagePdf(encoded);
     const name = label.replace(/ /g, '_');

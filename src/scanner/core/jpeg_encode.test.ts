@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { encodeJpeg } from './jpeg_encode';
+import { DOCUMENT_QUANT_TABLES, encodeJpeg } from './jpeg_encode';
 import type { JpegOptions } from './jpeg_encode';
 import { expectImagesClose, makeImage } from './testing/image_matcher';
 import type { GrayImage, RgbaImage } from './types';
@@ -35,6 +35,30 @@ function frameComponents(bytes: Uint8Array): number {
   }
   throw new Error('no SOF0');
 }
+
+/** The quantisation tables of the DQT segments, by table id, back in natural (row by row) order. */
+function quantTables(bytes: Uint8Array): number[][] {
+  const tables: number[][] = [];
+  for (let i = 2; i < bytes.length - 1; ) {
+    const marker = bytes[i + 1];
+    const len = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xda) break;
+    if (marker === 0xdb) {
+      for (let o = i + 4; o < i + 2 + len; o += 65) {
+        const natural = new Array<number>(64);
+        for (let z = 0; z < 64; z++) natural[ZIGZAG[z]] = bytes[o + 1 + z];
+        tables[bytes[o] & 15] = natural;
+      }
+    }
+    i += 2 + len;
+  }
+  return tables;
+}
+
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
+  42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
 
 /** The decoded image as one channel, checking that it is gray (R = G = B). */
 function decodedGray(bytes: Uint8Array): GrayImage {
@@ -117,6 +141,41 @@ describe('encodeJpeg', () => {
     expect(mean(high)).toBeLessThan(mean(low));
   });
 
+  it.each<[string, number, (v: number) => number]>([
+    ['as they are at quality 50', 50, (v) => v],
+    ['halved at quality 75', 75, (v) => Math.max(1, Math.floor((v * 50 + 50) / 100))],
+  ])('writes given base tables %s', (_name, quality, scale) => {
+    const bytes = encodeJpeg(smooth(16, 16), {
+      quality,
+      lumaTable: DOCUMENT_QUANT_TABLES.luma,
+      chromaTable: DOCUMENT_QUANT_TABLES.chroma,
+    });
+    expect(quantTables(bytes)).toEqual([DOCUMENT_QUANT_TABLES.luma.map(scale), DOCUMENT_QUANT_TABLES.chroma.map(scale)]);
+    expectImagesClose(decoded(bytes), smooth(16, 16), { tolerance: 24 });
+  });
+
+  it('document tables keep a page of text closer than the standard ones at no more bytes', () => {
+    // Strokes of 2 – 3 px with soft edges on slightly noisy paper: text photographed at 200 dpi.
+    let seed = 99;
+    const img = makeImage(96, 96, (x, y) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const n = ((seed >>> 16) / 65536 - 0.5) * 6;
+      const stroke = Math.max(0, 1.5 - Math.abs(((x * 0.9 + y * 0.3) % 11) - 5) / 1.2) * (y % 16 < 12 ? 1 : 0);
+      const v = 235 - 200 * Math.min(1, stroke) + n;
+      return [v, v, v - 8];
+    });
+    const error = (bytes: Uint8Array) => {
+      const d = decoded(bytes).data;
+      let s = 0;
+      for (let i = 0; i < d.length; i++) if (i % 4 !== 3) s += (d[i] - img.data[i]) ** 2;
+      return s;
+    };
+    const standard = encodeJpeg(img, { quality: 40 });
+    const document = encodeJpeg(img, { quality: 50, lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma });
+    expect(document.length).toBeLessThanOrEqual(standard.length * 1.02);
+    expect(error(document)).toBeLessThan(error(standard) * 0.85);
+  });
+
   it('writes the pixel density into the JFIF header', () => {
     const bytes = encodeJpeg(smooth(8, 8), { dpi: 200 });
     expect(Array.from(bytes.subarray(13, 18))).toEqual([1, 0, 200, 0, 200]);
@@ -127,6 +186,8 @@ describe('encodeJpeg', () => {
     ['a quality above 100', smooth(4, 4), { quality: 101 }, /quality 101 is out of range/],
     ['bytes that fit no pixel layout', { data: new Uint8ClampedArray(10), width: 2, height: 2 }, {}, /10 bytes fit neither RGBA \(16\) nor gray \(4\)/],
     ['an empty image', { data: new Uint8ClampedArray(0), width: 0, height: 0 }, {}, /size 0×0 is invalid/],
+    ['a short luma table', smooth(4, 4), { lumaTable: [16, 11] }, /lumaTable must hold 64 whole steps from 1 to 255/],
+    ['a chroma step of 0', smooth(4, 4), { chromaTable: new Array<number>(64).fill(0) }, /chromaTable must hold 64 whole steps/],
   ])('rejects %s', (_name, img, options, message) => {
     expect(() => encodeJpeg(img, options)).toThrow(message);
   });

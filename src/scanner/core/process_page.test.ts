@@ -115,6 +115,7 @@ describe('processPage', () => {
   it.each<[string, unknown, object, RegExp]>([
     ['an unknown filter', 'sepia', {}, /filter "sepia" is unknown; use one of 'none', 'grayscale', 'blackAndWhite', 'enhanced'/],
     ['a fractional turn', 'none', { quarterTurns: 0.5 }, /quarterTurns 0.5 is not a whole number/],
+    ['unknown JPEG tables', 'none', { jpegTables: 'photo' }, /jpegTables "photo" is unknown; use 'document' or 'standard'/],
     ['an unknown 1-bit coding', 'blackAndWhite', { bilevelFormat: 'jbig2' }, /bilevelFormat "jbig2" is unknown; use 'ccittG4' or 'deflate'/],
   ])('rejects %s', (_name, filter, options, message) => {
     expect(() => processPage(photo, corners, filter as PageFilter, options)).toThrow(message);

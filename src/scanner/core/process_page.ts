@@ -2,7 +2,7 @@ import { encodeBilevel } from './bilevel';
 import { encodeCcittG4 } from './ccitt_g4';
 import { applyFilter } from './filters';
 import type { FilterOptions } from './filters';
-import { encodeJpeg } from './jpeg_encode';
+import { DOCUMENT_QUANT_TABLES, encodeJpeg } from './jpeg_encode';
 import { estimatePageAspect } from './page_aspect';
 import type { PageAspectOptions } from './page_aspect';
 import { rectCorners } from './homography';
@@ -11,12 +11,15 @@ import type { Corners, EncodedPage, PageFilter, RgbaImage } from './types';
 import { warpToPage } from './warp';
 import type { PageSizeOptions } from './warp';
 
-/** JPEG quality per filter; 'blackAndWhite' applies when `bilevel` is off. */
+/**
+ * JPEG quality per filter, on the scale of the tables in use (`jpegTables`; 50 = the document
+ * tables as they are); 'blackAndWhite' applies when `bilevel` is off.
+ */
 export const PAGE_JPEG_QUALITY: Readonly<Record<PageFilter, number>> = {
-  none: 65,
-  grayscale: 65,
-  blackAndWhite: 60,
-  enhanced: 65,
+  none: 48,
+  grayscale: 50,
+  blackAndWhite: 50,
+  enhanced: 45,
 };
 
 /** Codings of 1-bit pages: 'ccittG4' gives an EncodedPage of format 'ccittG4', 'deflate' one of format 'bilevel'. */
@@ -39,6 +42,11 @@ export interface ProcessPageOptions extends PageSizeOptions {
   filterOptions?: FilterOptions;
   /** JPEG quality 1 … 100. Default `PAGE_JPEG_QUALITY` of the filter. */
   jpegQuality?: number;
+  /**
+   * Quantisation tables: 'document' (`DOCUMENT_QUANT_TABLES`, tuned for text: smaller at the
+   * same sharpness) or 'standard' (the JPEG standard's example tables). Default 'document'.
+   */
+  jpegTables?: 'document' | 'standard';
   /** Encode 'blackAndWhite' pages as 1-bit images (many times smaller than JPEG, edges exact), else as gray JPEG. Default true. */
   bilevel?: boolean;
   /**
@@ -95,9 +103,14 @@ export function processPage(
     }
     return encodeBilevel(filtered.image);
   }
+  const tables = options.jpegTables ?? 'document';
+  if (tables !== 'document' && tables !== 'standard') {
+    throw new Error(`processPage: jpegTables "${String(tables)}" is unknown; use 'document' or 'standard'`);
+  }
   const bytes = encodeJpeg(filtered.image, {
     quality: options.jpegQuality ?? PAGE_JPEG_QUALITY[filter],
     dpi: options.dpi,
+    ...(tables === 'document' ? { lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma } : {}),
   });
   return { format: 'jpeg', bytes, width, height };
 }
