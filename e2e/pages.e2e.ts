@@ -1,7 +1,7 @@
 // Every page comes out straight and cut out: the PDF shows the page from the video, corner to corner.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
 import { colourDistance, fetchBlob, renderPdfPages, savePng, writeArtifact } from './pdf_tools';
@@ -81,6 +81,45 @@ describe('a captured page in the PDF', () => {
     for (const [mx, my] of [[3, 3], [207, 3], [207, 294], [3, 294]]) {
       expect(colourDistance(at(mx, my), PAGE_MARKS.paper.rgb), `near corner ${mx},${my}`).toBeLessThan(40);
     }
+    await context.close();
+  });
+});
+
+/** Whether each PDF page is landscape, and the bit depth of the image drawn on it. */
+function describePages(pdf: PDFDocument): Array<{ landscape: boolean; bits: number }> {
+  return pdf.getPages().map((p) => {
+    const { width, height } = p.getSize();
+    const xobjects = p.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+    const [ref] = xobjects.values();
+    const image = pdf.context.lookup(ref) as PDFRawStream;
+    return { landscape: width > height, bits: (image.dict.get(PDFName.of('BitsPerComponent')) as PDFNumber).asNumber() };
+  });
+}
+
+describe('the page list', () => {
+  it('rotates, reorders, filters and deletes pages, and the PDF follows', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 1000 } });
+    const { page } = await openPage(context, app.url);
+    await openScanner(page);
+    for (let i = 0; i < 3; i++) await takePage(page);
+    await page.getByRole('button', { name: 'Pages' }).click();
+    const status = page.getByRole('status');
+
+    await page.getByRole('button', { name: 'Rotate page' }).nth(1).click();
+    await page.getByRole('button', { name: 'Move page earlier' }).nth(1).click();
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/Page 2 moved to position 1/);
+    await page.getByRole('radiogroup', { name: 'Filter of page 2' }).getByRole('radio', { name: 'blackAndWhite' }).click();
+    await page.getByRole('button', { name: 'Delete page' }).nth(2).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 10_000 }).toBe(2);
+
+    const bytes = await finish(page);
+    const pdfPath = writeArtifact(join(out, 'arranged.pdf'), bytes);
+    savePng(pdfPath, join(out, 'arranged'), 40);
+    const pdf = await PDFDocument.load(bytes);
+    expect(describePages(pdf)).toEqual([
+      { landscape: true, bits: 8 },
+      { landscape: false, bits: 1 },
+    ]);
     await context.close();
   });
 });
