@@ -65,13 +65,24 @@ export function applyFilter(page: RgbaImage, filter: PageFilter, options: Filter
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The image's luma, Y = 0.299 R + 0.587 G + 0.114 B. */
 export function toGray(image: RgbaImage): GrayImage {
   const n = image.width * image.height;
   const src = image.data;
   const out = new Uint8ClampedArray(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    out[i] = (src[j] * 77 + src[j + 1] * 150 + src[j + 2] * 29 + 128) >> 8;
+  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
+    // One load a pixel instead of three.
+    const src32 = new Int32Array(src.buffer, src.byteOffset, n);
+    for (let i = 0; i < n; i++) {
+      const p = src32[i];
+      out[i] = ((p & 255) * 77 + ((p >> 8) & 255) * 150 + ((p >> 16) & 255) * 29 + 128) >> 8;
+    }
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) {
+      out[i] = (src[j] * 77 + src[j + 1] * 150 + src[j + 2] * 29 + 128) >> 8;
+    }
   }
   return { data: out, width: image.width, height: image.height };
 }
@@ -326,13 +337,19 @@ function enhance(page: RgbaImage, options: FilterOptions): RgbaImage {
   const row = new Float32Array(w);
   const cells = new Float32Array(bg.gw + 1);
   const out = new Uint8ClampedArray(w * h * 4);
-  const o32 = new Uint32Array(out.buffer);
-  const src32 = new Uint32Array(data.buffer, data.byteOffset, w * h);
-  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  // Int32 views: pixel words with alpha 255 on top exceed the small integers the engine keeps
+  // unboxed, so unsigned views would turn every pixel into a double.
+  const o32 = new Int32Array(out.buffer);
+  const src32 = new Int32Array(data.buffer, data.byteOffset, w * h);
   // Channel byte positions inside a pixel word, and the tint of the channel at each.
-  const [s0, s1, s2] = little ? [0, 8, 16] : [24, 16, 8];
-  const opaque = little ? 0xff000000 : 0xff;
+  const [s0, s1, s2] = LITTLE_ENDIAN ? [0, 8, 16] : [24, 16, 8];
+  const opaque = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
+  // Each channel's level times its tint correction, so a pixel costs one multiply a channel.
   const [tr, tg, tb] = tint.map((t) => 512 / t);
+  // The curve already shifted into each channel's place.
+  const c0 = Int32Array.from(curve, (v) => v << s0);
+  const c1 = Int32Array.from(curve, (v) => v << s1);
+  const c2 = Int32Array.from(curve, (v) => v << s2);
   for (let y = 0; y < h; y++) {
     inverseBackgroundRow(bg, y, xIndex, xFrac, cells, row);
     const o = y * w;
@@ -342,12 +359,7 @@ function enhance(page: RgbaImage, options: FilterOptions): RgbaImage {
       const r = (((p >>> s0) & 255) * tr * s) | 0;
       const g = (((p >>> s1) & 255) * tg * s) | 0;
       const b = (((p >>> s2) & 255) * tb * s) | 0;
-      o32[o + x] =
-        ((curve[r < steps ? r : steps] << s0) |
-          (curve[g < steps ? g : steps] << s1) |
-          (curve[b < steps ? b : steps] << s2) |
-          opaque) >>>
-        0;
+      o32[o + x] = c0[r < steps ? r : steps] | c1[g < steps ? g : steps] | c2[b < steps ? b : steps] | opaque;
     }
   }
   return { data: out, width: w, height: h };

@@ -223,9 +223,11 @@ function colourPlanes(image: RgbaImage): Plane[] {
     const r0 = y0 * w * 4;
     const r1 = y1 * w * 4;
     const o = y * cw;
+    // Pairs of columns inside the image need no clamping; the rest repeat the last column.
+    const inner = w >> 1;
     for (let x = 0; x < cw; x++) {
-      const x0 = Math.min(w - 1, x * 2) * 4;
-      const x1 = Math.min(w - 1, x * 2 + 1) * 4;
+      const x0 = x < inner ? x * 8 : Math.min(w - 1, x * 2) * 4;
+      const x1 = x < inner ? x0 + 4 : Math.min(w - 1, x * 2 + 1) * 4;
       const r = data[r0 + x0] + data[r0 + x1] + data[r1 + x0] + data[r1 + x1];
       const g = data[r0 + x0 + 1] + data[r0 + x1 + 1] + data[r1 + x0 + 1] + data[r1 + x1 + 1];
       const b = data[r0 + x0 + 2] + data[r0 + x1 + 2] + data[r1 + x0 + 2] + data[r1 + x1 + 2];
