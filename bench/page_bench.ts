@@ -26,7 +26,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { cameraCorners } from '../src/scanner/core/testing/image_matcher';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '.out');
-const RUNS = 5;
+const RUNS = 7;
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 function random(seed: number): () => number {
@@ -419,7 +419,7 @@ export async function run(): Promise<void> {
       label,
       `${encoded.width}×${encoded.height}`,
       encoded.format,
-      median(times).toFixed(0),
+      `${median(times).toFixed(0)} (${Math.min(...times).toFixed(0)})`,
       `${tWarp.toFixed(0)} / ${tFilter.toFixed(0)} / ${tEncode.toFixed(0)}`,
       (encoded.bytes.length / 1024).toFixed(1),
       (pdf.length / 1024).toFixed(1),
@@ -429,7 +429,7 @@ export async function run(): Promise<void> {
   }
   // For comparison: black and white as a gray JPEG, which the 1-bit formats replace.
   const bwJpeg = processPage(photo, corners, 'blackAndWhite', { bilevel: false });
-  const head = ['filter', 'page px', 'format', 'ms (median of 5)', 'warp / filter / encode ms', 'image KB', 'PDF KB', 'goal KB', 'quality'];
+  const head = ['filter', 'page px', 'format', `ms median (min) of ${RUNS}`, 'warp / filter / encode ms', 'image KB', 'PDF KB', 'goal KB', 'quality'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));

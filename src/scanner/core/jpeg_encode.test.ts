@@ -176,6 +176,20 @@ describe('encodeJpeg', () => {
     expect(error(document)).toBeLessThan(error(standard) * 0.85);
   });
 
+  it.each<[string, number, number]>([
+    ['whole MCUs', 32, 16],
+    ['odd sizes', 37, 23],
+    ['one column', 1, 9],
+  ])('reads pixels as words or as bytes to the same file: %s', (_name, w, h) => {
+    const img = makeImage(w, h, (x, y) => [(x * 37 + y * 11) % 256, (x * 5 + y * 29) % 256, (x * y * 3) % 256]);
+    // One byte in, the pixels are not word-aligned, so the encoder reads them byte by byte.
+    const shifted = new Uint8ClampedArray(img.data.length + 1);
+    shifted.set(img.data, 1);
+    const unaligned = { data: shifted.subarray(1), width: w, height: h };
+    expect(unaligned.data.byteOffset % 4).not.toBe(0);
+    expect(Array.from(encodeJpeg(unaligned, { quality: 90 }))).toEqual(Array.from(encodeJpeg(img, { quality: 90 })));
+  });
+
   it('writes the pixel density into the JFIF header', () => {
     const bytes = encodeJpeg(smooth(8, 8), { dpi: 200 });
     expect(Array.from(bytes.subarray(13, 18))).toEqual([1, 0, 200, 0, 200]);

@@ -199,6 +199,58 @@ function grayPlane(image: RgbaImage | GrayImage, channels: number): Plane {
   return { data: out, stride: pw };
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * `colourPlanes` on pixels read as little-endian words (R in the low byte): one load a pixel,
+ * and red and blue of four pixels summed at once in two 16-bit lanes.
+ */
+function colourPlanesPacked(
+  px: Int32Array,
+  w: number,
+  h: number,
+  yp: Uint8Array,
+  pw: number,
+  cb: Uint8Array,
+  cr: Uint8Array,
+  cw: number,
+  ch: number,
+): void {
+  const ph = yp.length / pw;
+  for (let y = 0; y < ph; y++) {
+    const o = y * pw;
+    if (y >= h) {
+      yp.copyWithin(o, o - pw, o);
+      continue;
+    }
+    for (let x = 0, j = y * w; x < w; x++, j++) {
+      const p = px[j];
+      yp[o + x] = ((p & 255) * 19595 + ((p >> 8) & 255) * 38470 + ((p >> 16) & 255) * 7471 + 32768) >> 16;
+    }
+    yp.fill(yp[o + w - 1], o + w, o + pw);
+  }
+  const inner = w >> 1;
+  for (let y = 0; y < ch; y++) {
+    const r0 = Math.min(h - 1, y * 2) * w;
+    const r1 = Math.min(h - 1, y * 2 + 1) * w;
+    const o = y * cw;
+    for (let x = 0; x < cw; x++) {
+      const x0 = x < inner ? x * 2 : Math.min(w - 1, x * 2);
+      const x1 = x < inner ? x0 + 1 : Math.min(w - 1, x * 2 + 1);
+      const a = px[r0 + x0];
+      const b2 = px[r0 + x1];
+      const c = px[r1 + x0];
+      const d = px[r1 + x1];
+      const rb = (a & 0xff00ff) + (b2 & 0xff00ff) + (c & 0xff00ff) + (d & 0xff00ff);
+      const g = ((a >> 8) & 255) + ((b2 >> 8) & 255) + ((c >> 8) & 255) + ((d >> 8) & 255);
+      const r = rb & 0xffff;
+      const b = rb >>> 16;
+      cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + (128 << 18) + (1 << 17)) >> 18;
+      cr[o + x] = (32768 * r - 27439 * g - 5329 * b + (128 << 18) + (1 << 17)) >> 18;
+    }
+  }
+}
+
 /** Y at full size, Cb and Cr averaged over 2×2 pixels, each padded to whole 16×16 MCUs. */
 function colourPlanes(image: RgbaImage): Plane[] {
   const { width: w, height: h, data } = image;
@@ -209,31 +261,35 @@ function colourPlanes(image: RgbaImage): Plane[] {
   const yp = new Uint8Array(pw * ph);
   const cb = new Uint8Array(cw * ch);
   const cr = new Uint8Array(cw * ch);
-  for (let y = 0; y < ph; y++) {
-    const sy = y < h ? y : h - 1;
-    const o = y * pw;
-    for (let x = 0, j = sy * w * 4; x < w; x++, j += 4) {
-      yp[o + x] = (data[j] * 19595 + data[j + 1] * 38470 + data[j + 2] * 7471 + 32768) >> 16;
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    colourPlanesPacked(new Int32Array(data.buffer, data.byteOffset, w * h), w, h, yp, pw, cb, cr, cw, ch);
+  } else {
+    for (let y = 0; y < ph; y++) {
+      const sy = y < h ? y : h - 1;
+      const o = y * pw;
+      for (let x = 0, j = sy * w * 4; x < w; x++, j += 4) {
+        yp[o + x] = (data[j] * 19595 + data[j + 1] * 38470 + data[j + 2] * 7471 + 32768) >> 16;
+      }
+      yp.fill(yp[o + w - 1], o + w, o + pw);
     }
-    yp.fill(yp[o + w - 1], o + w, o + pw);
-  }
-  for (let y = 0; y < ch; y++) {
-    const y0 = Math.min(h - 1, y * 2);
-    const y1 = Math.min(h - 1, y * 2 + 1);
-    const r0 = y0 * w * 4;
-    const r1 = y1 * w * 4;
-    const o = y * cw;
-    // Pairs of columns inside the image need no clamping; the rest repeat the last column.
-    const inner = w >> 1;
-    for (let x = 0; x < cw; x++) {
-      const x0 = x < inner ? x * 8 : Math.min(w - 1, x * 2) * 4;
-      const x1 = x < inner ? x0 + 4 : Math.min(w - 1, x * 2 + 1) * 4;
-      const r = data[r0 + x0] + data[r0 + x1] + data[r1 + x0] + data[r1 + x1];
-      const g = data[r0 + x0 + 1] + data[r0 + x1 + 1] + data[r1 + x0 + 1] + data[r1 + x1 + 1];
-      const b = data[r0 + x0 + 2] + data[r0 + x1 + 2] + data[r1 + x0 + 2] + data[r1 + x1 + 2];
-      // BT.601 full range, on the sums of four (hence >> 18 instead of >> 16).
-      cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + (128 << 18) + (1 << 17)) >> 18;
-      cr[o + x] = (32768 * r - 27439 * g - 5329 * b + (128 << 18) + (1 << 17)) >> 18;
+    for (let y = 0; y < ch; y++) {
+      const y0 = Math.min(h - 1, y * 2);
+      const y1 = Math.min(h - 1, y * 2 + 1);
+      const r0 = y0 * w * 4;
+      const r1 = y1 * w * 4;
+      const o = y * cw;
+      // Pairs of columns inside the image need no clamping; the rest repeat the last column.
+      const inner = w >> 1;
+      for (let x = 0; x < cw; x++) {
+        const x0 = x < inner ? x * 8 : Math.min(w - 1, x * 2) * 4;
+        const x1 = x < inner ? x0 + 4 : Math.min(w - 1, x * 2 + 1) * 4;
+        const r = data[r0 + x0] + data[r0 + x1] + data[r1 + x0] + data[r1 + x1];
+        const g = data[r0 + x0 + 1] + data[r0 + x1 + 1] + data[r1 + x0 + 1] + data[r1 + x1 + 1];
+        const b = data[r0 + x0 + 2] + data[r0 + x1 + 2] + data[r1 + x0 + 2] + data[r1 + x1 + 2];
+        // BT.601 full range, on the sums of four (hence >> 18 instead of >> 16).
+        cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + (128 << 18) + (1 << 17)) >> 18;
+        cr[o + x] = (32768 * r - 27439 * g - 5329 * b + (128 << 18) + (1 << 17)) >> 18;
+      }
     }
   }
   return [
