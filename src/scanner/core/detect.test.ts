@@ -36,6 +36,12 @@ const scenes: Array<[string, SceneOptions, number]> = [
   ['card on wood grain whose many parallel lines crowded out its sides (card seed 1018)', { seed: 1018, category: 'card' }, 2],
   ['card on coarse wood grain (card seed 1000)', { seed: 1000, category: 'card' }, 2],
   ['small page across wood grain (small seed 1002)', { seed: 1002, category: 'small' }, 2],
+  ['small page beside a larger green box on a cluttered desk (small seed 1001)', { seed: 1001, category: 'small' }, 2],
+  ['small page beside a magenta box (small seed 1000)', { seed: 1000, category: 'small' }, 2],
+  ['pink card beside an orange box of its size (card seed 1024)', { seed: 1024, category: 'card' }, 2],
+  ['top sheet where a quad spanning both sheets is better covered (overlap seed 1038)', { seed: 1038, category: 'overlapping' }, 2],
+  ['top sheet whose text margin bounds the lower sheet (overlap seed 1021)', { seed: 1021, category: 'overlapping' }, 2],
+  ['top sheet overlapping another on wood (overlap seed 1002)', { seed: 1002, category: 'overlapping' }, 2],
 ];
 
 describe('detectDocument', () => {

@@ -81,8 +81,18 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
   gradients(w, h, b);
   const points = edgePoints(w, h, b);
   const segments = findSegments(points, w, h);
-  const quad = bestQuad(segments, w, h, options.minArea ?? 0.01);
-  if (!quad) return null;
+  const cands = bestQuads(segments, w, h, options.minArea ?? 0.01);
+  if (cands.length === 0) return null;
+  let quad = cands[0].quad;
+  let bestJudged = -Infinity;
+  for (const cand of cands) {
+    const look = appearance(cand.quad, w, h, b);
+    const judged = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
+    if (judged > bestJudged) {
+      bestJudged = judged;
+      quad = cand.quad;
+    }
+  }
   // Corners of the reduced image map back to the middle of each f×f block.
   let full = quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners;
   if (options.refine ?? true) {
@@ -490,13 +500,15 @@ function covered(s: Segment, a: number, b: number): number {
 }
 
 /**
- * Tries every way four candidate lines can bound a convex quad and keeps the one whose
+ * Tries every way four candidate lines can bound a convex quad and keeps the few whose
  * sides are best covered by edges of one polarity (the page lighter, or darker, than
- * all around it), weighing uncovered stretches against it.
+ * all around it), weighing uncovered stretches against them; best first. Edge cover
+ * alone favours the larger of two quads, so a quad spanning two sheets, or a coloured
+ * box bigger than a far-away page, can lead: the caller judges the few by their look.
  */
-function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corners | null {
+function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Candidate[] {
   const n = segs.length;
-  if (n < 4) return null;
+  if (n < 4) return [];
   const meets: Array<Point | null> = new Array(n * n).fill(null);
   // Opposite sides of a page stay within about 75° of each other even in strong perspective;
   // neighbouring sides meet at more than 20°.
@@ -519,8 +531,7 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
   const by1 = 1.6 * h;
   const inBox = (p: Point) => p.x > bx0 && p.x < bx1 && p.y > by0 && p.y < by1;
   const minA = minArea * w * h;
-  let best = -Infinity;
-  let bestQ: Corners | null = null;
+  const cands: Candidate[] = [];
   const sup = new Float64Array(4);
   const memo = new Float64Array(n * n * n * 4).fill(NaN);
   const over = new Float64Array(4);
@@ -579,15 +590,48 @@ function bestQuad(segs: Segment[], w: number, h: number, minArea: number): Corne
           }
           if (tooShort) continue;
           const score = quadScore(inw, outw, lens) - (over[0] + over[1] + over[2] + over[3]);
-          if (score > best) {
-            best = score;
-            bestQ = [{ ...p0 }, { ...p1 }, { ...p2 }, { ...p3 }];
+          if (score > 0 && (cands.length < KEEP || score > cands[cands.length - 1].score)) {
+            // The frame's borders are the last four lines.
+            const border = (a >= n - 4 ? 1 : 0) + (b >= n - 4 ? 1 : 0) + (c >= n - 4 ? 1 : 0) + (d >= n - 4 ? 1 : 0);
+            keep(cands, score, quad, border);
           }
         }
       }
     }
   }
-  return best > 0 ? bestQ : null;
+  return cands;
+}
+
+/** How many of the best-covered quads go on to be judged by what they look like. */
+const KEEP = 10;
+
+interface Candidate {
+  score: number;
+  quad: Corners;
+  /** Sides that are the frame's border standing in for a side out of view. */
+  border: number;
+}
+
+/** Adds a quad to the list, best first, keeping only the better of two nearly alike. */
+function keep(cands: Candidate[], score: number, q: Point[], border: number) {
+  for (let i = 0; i < cands.length; i++) {
+    const o = cands[i].quad;
+    let d = 0;
+    for (let k = 0; k < 4; k++) {
+      let e = Infinity;
+      for (let m = 0; m < 4; m++) e = Math.min(e, Math.abs(o[m].x - q[k].x) + Math.abs(o[m].y - q[k].y));
+      d = Math.max(d, e);
+    }
+    if (d < 3) {
+      if (score <= cands[i].score) return;
+      cands.splice(i, 1);
+      break;
+    }
+  }
+  let at = cands.length;
+  while (at > 0 && cands[at - 1].score < score) at--;
+  cands.splice(at, 0, { score, quad: q.map((p) => ({ x: p.x, y: p.y })) as Corners, border });
+  if (cands.length > KEEP) cands.pop();
 }
 
 /** Covered length minus a penalty for gaps, for the polarity that fits best; −∞ when a side hardly shows. */
@@ -630,3 +674,95 @@ function convexArea(q: Point[]): number {
   for (let i = 0; i < 4; i++) area += q[i].x * q[(i + 1) % 4].y - q[(i + 1) % 4].x * q[i].y;
   return Math.abs(area) / 2;
 }
+
+/** How hard a candidate's look weighs against its edge cover: a side that loses its contrast over a stretch counts thrice. */
+const SIDE_POW = 3;
+const PAPER_POW = 1;
+/** Weight of each side that is the frame's border: a real line that shows even briefly before leaving the frame wins a near tie. */
+const BORDER_COST = 0.95;
+
+/**
+ * What a candidate looks like in the reduced image: `sides`, the share of points along
+ * its sides in view where inside and outside differ the way that side mostly does (a
+ * side running over one sheet onto another, or across the desk, changes or loses its
+ * contrast); `paper`, how light and unsaturated its inside is.
+ */
+function appearance(q: Corners, w: number, h: number, b: ReturnType<typeof buffers>): { sides: number; paper: number } {
+  const { lum, ca, cb } = b;
+  const cx = (q[0].x + q[1].x + q[2].x + q[3].x) / 4;
+  const cy = (q[0].y + q[1].y + q[2].y + q[3].y) / 4;
+  const at = (ch: Float32Array, x: number, y: number) => ch[Math.floor(y) * w + Math.floor(x)];
+  const inImg = (x: number, y: number) => x >= 1 && y >= 1 && x < w - 1 && y < h - 1;
+  let good = 0;
+  let seen = 0;
+  const d = 2;
+  const dl: number[] = [];
+  const da: number[] = [];
+  const db: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const p = q[k];
+    const r = q[(k + 1) % 4];
+    const len = Math.hypot(r.x - p.x, r.y - p.y);
+    let nx = -(r.y - p.y) / len;
+    let ny = (r.x - p.x) / len;
+    if (nx * (cx - p.x) + ny * (cy - p.y) < 0) {
+      nx = -nx;
+      ny = -ny;
+    }
+    dl.length = da.length = db.length = 0;
+    let ml = 0;
+    let ma = 0;
+    let mb = 0;
+    const steps = Math.max(4, Math.floor(len / 1.5));
+    for (let i = 1; i < steps; i++) {
+      const t = i / steps;
+      if (t < 0.08 || t > 0.92) continue;
+      const x = p.x + t * (r.x - p.x);
+      const y = p.y + t * (r.y - p.y);
+      const xi = x + d * nx;
+      const yi = y + d * ny;
+      const xo = x - d * nx;
+      const yo = y - d * ny;
+      if (!inImg(xi, yi) || !inImg(xo, yo)) continue;
+      const l = at(lum, xi, yi) - at(lum, xo, yo);
+      const a = at(ca, xi, yi) - at(ca, xo, yo);
+      const c = at(cb, xi, yi) - at(cb, xo, yo);
+      dl.push(l);
+      da.push(a);
+      db.push(c);
+      ml += l;
+      ma += a;
+      mb += c;
+    }
+    if (dl.length < 3) continue;
+    const m = Math.hypot(ml, ma, mb) || 1;
+    ml /= m;
+    ma /= m;
+    mb /= m;
+    for (let i = 0; i < dl.length; i++) {
+      seen++;
+      if (dl[i] * ml + da[i] * ma + db[i] * mb > CONTRAST) good++;
+    }
+  }
+  // The inside, on a grid over the quad less a margin.
+  const vals = new Float32Array(49);
+  let nIn = 0;
+  for (let i = 1; i < 8; i++) {
+    for (let j = 1; j < 8; j++) {
+      const u = 0.1 + (0.8 * i) / 8;
+      const v = 0.1 + (0.8 * j) / 8;
+      const x = (1 - v) * ((1 - u) * q[0].x + u * q[1].x) + v * ((1 - u) * q[3].x + u * q[2].x);
+      const y = (1 - v) * ((1 - u) * q[0].y + u * q[1].y) + v * ((1 - u) * q[3].y + u * q[2].y);
+      if (!inImg(x, y)) continue;
+      vals[nIn++] = at(lum, x, y) - CHROMA * Math.hypot(at(ca, x, y), at(cb, x, y));
+    }
+  }
+  // Print darkens much of a page: its paper is what the lighter part of the inside shows.
+  const sorted = vals.subarray(0, nIn).sort();
+  const paper = nIn ? Math.max(0.15, sorted[Math.floor(nIn * 0.75)] / 255) : 0.5;
+  return { sides: seen ? good / seen : 0, paper };
+}
+/** Colour difference, in 8-bit levels, across a side that counts as the side showing. */
+const CONTRAST = 8;
+/** How much colourfulness takes from lightness in judging paper: cards are coloured, desks' clutter more so. */
+const CHROMA = 0.5;
