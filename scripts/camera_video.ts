@@ -10,6 +10,8 @@ export interface CameraVideoOptions {
   frames?: number;
   /** Where the page's corners lie in every frame (clockwise from its top-left). */
   corners?: Corners;
+  /** Where they lie in frame `i` instead, for a page that moves (the video loops). */
+  cornersAt?: (frame: number) => Corners;
 }
 
 export interface CameraPose {
@@ -132,22 +134,31 @@ function toI420(rgb: Uint8Array, width: number, height: number): Uint8Array {
   return out;
 }
 
-/** Writes the video and returns the page corners it shows. */
+/** The default page slid sideways and back over `frames` frames, for watching the outline follow it. */
+export function slidingPage(frames: number, amplitudePx = 90): (frame: number) => Corners {
+  return (f) => {
+    const dx = amplitudePx * Math.sin((2 * Math.PI * f) / frames);
+    const dy = (amplitudePx / 4) * Math.sin((4 * Math.PI * f) / frames);
+    return DEFAULT_PAGE_CORNERS.map((p) => ({ x: p.x + dx, y: p.y + dy })) as Corners;
+  };
+}
+
+/** Writes the video and returns the page corners it shows (in the first frame). */
 export function writeCameraVideo(path: string, options: CameraVideoOptions = {}): Corners {
   const width = options.width ?? 640;
   const height = options.height ?? 480;
   const frames = options.frames ?? 30;
   const corners = options.corners ?? DEFAULT_PAGE_CORNERS;
-  const planes = toI420(renderFrame(width, height, corners), width, height);
+  const still = options.cornersAt ? null : toI420(renderFrame(width, height, corners), width, height);
   const fd = openSync(path, 'w');
   try {
     writeSync(fd, `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
     for (let f = 0; f < frames; f++) {
       writeSync(fd, 'FRAME\n');
-      writeSync(fd, planes);
+      writeSync(fd, still ?? toI420(renderFrame(width, height, options.cornersAt!(f)), width, height));
     }
   } finally {
     closeSync(fd);
   }
-  return corners;
+  return options.cornersAt ? options.cornersAt(0) : corners;
 }
