@@ -14,6 +14,9 @@ export interface ScanResult {
 }
 
 let bridge: ScannerBridge | null = null;
+// Live detection has a worker of its own, so the outline keeps following the page while the
+// other one straightens and encodes a 12-megapixel capture.
+let detector: ScannerBridge | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let view: Promise<typeof import('./ui/open_scanner')> | null = null;
 
@@ -41,12 +44,15 @@ export function startScan(configuration: Record<string, unknown>): Promise<ScanR
     return Promise.reject(error);
   }
   bridge ??= createScannerBridge();
+  detector ??= createScannerBridge();
   const scanner = bridge;
-  // Load the worker and the view while the previous scan (if any) is still open.
+  const finder = detector;
+  // Load the workers and the view while the previous scan (if any) is still open.
   void scanner.call('warm', []).catch(() => undefined);
+  void finder.call('warm', []).catch(() => undefined);
   const loading = loadView();
   loading.catch(() => undefined); // reported through `run` when this scan's turn comes
-  const run = queue.then(async () => (await loading).openScanner(checked, scanner));
+  const run = queue.then(async () => (await loading).openScanner(checked, scanner, finder));
   queue = run.catch(() => undefined);
   return run;
 }

@@ -21,7 +21,7 @@ const HISTORY_MARK = 'kelpaScanner';
  * "Cancel" or the back action. While it is open, a history entry of its own makes the
  * browser's back action leave the scanner, not the app's screen.
  */
-export function openScanner(configuration: ScanConfiguration, bridge: ScannerBridge): Promise<ScanResult> {
+export function openScanner(configuration: ScanConfiguration, bridge: ScannerBridge, detector?: ScannerBridge): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve, reject) => {
     const host = document.createElement('div');
     host.dataset.kelpaScanner = '';
@@ -60,6 +60,7 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
         <ScannerView
           configuration={configuration}
           bridge={bridge}
+          detector={detector}
           onBackAction={(handler) => {
             backHandler = handler;
             return () => {

@@ -45,6 +45,8 @@ const FOUND_ANNOUNCE_GAP_MS = 3000;
 export interface ScannerViewProps {
   configuration: ScanConfiguration;
   bridge: ScannerCalls;
+  /** Where preview frames are looked at; the bridge itself when not given. */
+  detector?: ScannerCalls;
   /** The PDF is written: its absolute path in the origin-private file system. */
   onFinish: (path: string) => void;
   /** The user left without a PDF; the session's pages are already deleted. */
@@ -121,6 +123,7 @@ const visuallyHidden = {
  */
 export function ScannerView(props: ScannerViewProps) {
   const { configuration, bridge, onFinish, onCancel, onFail, onBackAction } = props;
+  const detector = props.detector ?? bridge;
   const [phase, setPhase] = useState<Phase>({ name: 'checking' });
   const [mode, setModeState] = useState<Mode>({ name: 'camera' });
   const [pages, setPages] = useState<ViewPage[]>([]);
@@ -369,7 +372,7 @@ export function ScannerView(props: ScannerViewProps) {
   useFrameLoop(
     videoRef,
     inCamera && camera.status === 'live',
-    (frame) => bridge.call('detectFrame', [frame]),
+    (frame) => detector.call('detectFrame', [frame]),
     (corners, video, timeMs) => {
       if (modeRef.current.name !== 'camera') return;
       const auto = autoCaptureRef.current && captureAllowedRef.current;
