@@ -77,7 +77,7 @@ describe('processPage', () => {
     ['none', 'jpeg', 3],
     ['enhanced', 'jpeg', 3],
     ['grayscale', 'jpeg', 1],
-    ['blackAndWhite', 'bilevel', 1],
+    ['blackAndWhite', 'ccittG4', 1],
   ])('encodes "%s" as %s with %i component(s)', (filter, format, components) => {
     const out = processPage(photo, corners, filter);
     expect(out.format).toBe(format);

@@ -25,11 +25,8 @@ export const PAGE_JPEG_QUALITY: Readonly<Record<PageFilter, number>> = {
 /** Codings of 1-bit pages: 'ccittG4' gives an EncodedPage of format 'ccittG4', 'deflate' one of format 'bilevel'. */
 export type BilevelFormat = 'ccittG4' | 'deflate';
 
-/**
- * The coding of 1-bit pages when `bilevelFormat` is not given. 'deflate' until the PDF writer and
- * the thumbnails take 'ccittG4' pages; then this turns to 'ccittG4'.
- */
-export const DEFAULT_BILEVEL_FORMAT: BilevelFormat = 'deflate';
+/** The coding of 1-bit pages when `bilevelFormat` is not given: Group 4, the smaller one. */
+export const DEFAULT_BILEVEL_FORMAT: BilevelFormat = 'ccittG4';
 
 export interface ProcessPageOptions extends PageSizeOptions {
   /** Clockwise quarter turns applied to the straightened page (any integer; 4 = none). Default 0. */

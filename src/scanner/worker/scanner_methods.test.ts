@@ -127,7 +127,7 @@ describe('scanner worker methods', () => {
       expect([after.w, after.h]).toEqual([before.h, before.w]);
     }],
     ['black and white makes a 1-bit page', { filter: 'blackAndWhite' as const }, (_b: unknown, after: { format: string }) => {
-      expect(after.format).toBe('bilevel');
+      expect(after.format).toBe('ccittG4');
     }],
     ['the whole photo is the photo\'s shape', { corners: null }, (_b: unknown, after: { w: number; h: number }) => {
       expect(after.w / after.h).toBeCloseTo(640 / 480, 1);
