@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { detectDocument, refineCorners } from './detect';
-import { maxCornerDistance, polygonIou } from './polygon';
+import { clipPolygon, maxCornerDistance, polygonIou } from './polygon';
 import { renderScene, type SceneOptions } from './testing/scene';
 import type { Corners } from './types';
 
@@ -42,6 +42,12 @@ const scenes: Array<[string, SceneOptions, number]> = [
   ['top sheet where a quad spanning both sheets is better covered (overlap seed 1038)', { seed: 1038, category: 'overlapping' }, 2],
   ['top sheet whose text margin bounds the lower sheet (overlap seed 1021)', { seed: 1021, category: 'overlapping' }, 2],
   ['top sheet overlapping another on wood (overlap seed 1002)', { seed: 1002, category: 'overlapping' }, 2],
+  // A side that only just crosses the frame's border shows as a sliver a few pixels deep;
+  // the corner beyond the frame must come from that side, not from the border.
+  ['bottom side a sliver deep before it leaves the frame (out of frame seed 1006)', { seed: 1006, category: 'outOfFrame' }, 3],
+  ['top side a sliver deep, corner above the frame (out of frame seed 1008)', { seed: 1008, category: 'outOfFrame' }, 3],
+  ['bottom side a sliver deep, corner below the frame (out of frame seed 1014)', { seed: 1014, category: 'outOfFrame' }, 3],
+  ['right side a sliver deep, corner right of the frame (out of frame seed 1026)', { seed: 1026, category: 'outOfFrame' }, 3],
 ];
 
 describe('detectDocument', () => {
@@ -61,6 +67,25 @@ describe('detectDocument', () => {
     const found = detectDocument(scene.image)!;
     expect(outside(found)).toBe(outside(scene.corners!));
     expect(polygonIou(found, scene.corners!)).toBeGreaterThan(0.98);
+  });
+
+  it.each([
+    ['bottom', { x: 320, y: 520 }],
+    ['left', { x: -30, y: 240 }],
+  ] as const)("keeps to the frame where the page's %s side lies wholly beyond it", (_side, centre) => {
+    const scene = renderScene({ seed: 41, category: 'plain', background: 'plain', rotation: 4, size: 0.8, centre });
+    const { width, height } = scene.image;
+    const frame = [
+      { x: 0, y: 0 },
+      { x: width, y: 0 },
+      { x: width, y: height },
+      { x: 0, y: height },
+    ];
+    const found = detectDocument(scene.image);
+    expect(found).not.toBeNull();
+    // No side can be seen there, so the part in view is all that can be right.
+    const seen = (q: Corners) => clipPolygon(q, frame);
+    expect(polygonIou(seen(found!), seen(scene.corners!))).toBeGreaterThan(0.98);
   });
 
   it.each([

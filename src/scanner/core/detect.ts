@@ -1,6 +1,7 @@
 // Finds the page in a camera frame. Runs in the worker on every preview frame, so it
 // works on a small copy of the frame (about 160 px on the long side) and only goes back
 // to full resolution in thin bands around the four edges it found.
+import { extendPastBorder } from './detect_border';
 import { refineOnce } from './detect_refine';
 import { orderCorners } from './polygon';
 import type { Corners, Point, RgbaImage } from './types';
@@ -101,6 +102,7 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
     if (r1) full = r1;
     const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), 32);
     if (r2) full = r2;
+    full = extendPastBorder(image, full, 6 * f);
   }
   return orderCorners(full);
 }

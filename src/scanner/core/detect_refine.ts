@@ -12,7 +12,7 @@ export interface RefineOptions {
 }
 
 /** A line n·p = c with |n| = 1. */
-interface Line {
+export interface Line {
   nx: number;
   ny: number;
   c: number;
@@ -201,7 +201,7 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
 }
 
 /** Weighted total-least-squares line through points. */
-function fitLine(xs: number[], ys: number[], ws: number[]): Line | null {
+export function fitLine(xs: number[], ys: number[], ws: number[]): Line | null {
   let sw = 0;
   let sx = 0;
   let sy = 0;
