@@ -43,7 +43,7 @@ const nodeImaging: PageImaging = {
     throw new Error('no frames in Node');
   },
   async encodeJpeg(image, quality) {
-    return new Blob([jpeg.encode({ data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), width: image.width, height: image.height }, quality * 100).data]);
+    return new Blob([new Uint8Array(jpeg.encode({ data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), width: image.width, height: image.height }, quality * 100).data)]);
   },
   async thumbnail(page: EncodedPage) {
     return new Blob([JSON.stringify({ format: page.format, width: page.width, height: page.height })]);
@@ -54,7 +54,7 @@ const SECRET = 'GPS 48.8584 N 2.2945 E, Camera Maker X';
 
 /** A camera-style JPEG of `image` with an EXIF segment holding SECRET. */
 function photoFile(image: RgbaImage): Blob {
-  const plain = jpeg.encode({ data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), width: image.width, height: image.height }, 92).data;
+  const plain = new Uint8Array(jpeg.encode({ data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), width: image.width, height: image.height }, 92).data);
   const body = new Uint8Array([...new TextEncoder().encode('Exif\0\0'), ...new TextEncoder().encode(SECRET)]);
   const app1 = new Uint8Array([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
   return new Blob([plain.subarray(0, 2), app1, plain.subarray(2)]);
