@@ -199,13 +199,19 @@ interface EdgePoints {
   uy: Float32Array;
 }
 
+let pointScratch: EdgePoints | null = null;
+
 function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePoints {
   const { gx, gy, mag, lum, ca, cb } = b;
   // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
   // reduced frame, which is what white paper on a light table gives.
   const floor = 24;
   const cap = w * h;
-  const out: EdgePoints = { n: 0, x: new Float32Array(cap), y: new Float32Array(cap), ux: new Float32Array(cap), uy: new Float32Array(cap) };
+  if (!pointScratch || pointScratch.x.length < cap) {
+    pointScratch = { n: 0, x: new Float32Array(cap), y: new Float32Array(cap), ux: new Float32Array(cap), uy: new Float32Array(cap) };
+  }
+  const out = pointScratch;
+  out.n = 0;
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
       const i = y * w + x;
@@ -308,7 +314,7 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
   }
   peaks.sort((a, b) => b.v - a.v);
   const segments: Segment[] = [];
-  const maxLines = 22;
+  const maxLines = 26;
   const px: number[] = [];
   const py: number[] = [];
   // Texture (wood grain, a striped cloth) gives many strong parallel lines; left alone
@@ -456,11 +462,10 @@ function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: numb
   const dy = q.y - p.y;
   let t0 = 0;
   let t1 = 1;
-  const nums = [p.x - m, w - m - p.x, p.y - m, h - m - p.y];
-  const dens = [dx, -dx, dy, -dy];
   for (let i = 0; i < 4; i++) {
-    const num = nums[i];
-    const den = dens[i];
+    // Written out rather than in arrays: this runs for thousands of sides a frame.
+    const num = i === 0 ? p.x - m : i === 1 ? w - m - p.x : i === 2 ? p.y - m : h - m - p.y;
+    const den = i === 0 ? dx : i === 1 ? -dx : i === 2 ? dy : -dy;
     if (den === 0) {
       if (num < 0) t1 = -1;
       continue;
@@ -524,18 +529,18 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
       let d = Math.abs(segs[i].theta - segs[j].theta);
       if (d > Math.PI / 2) d = Math.PI - d;
       opp[i * n + j] = opp[j * n + i] = d < (75 * Math.PI) / 180 ? 1 : 0;
-      adj[i * n + j] = adj[j * n + i] = d > (20 * Math.PI) / 180 ? 1 : 0;
+      // Neighbours must meet near the frame, or they are no corner of a page in view.
+      const near = p !== null && p.x > -0.6 * w && p.x < 1.6 * w && p.y > -0.6 * h && p.y < 1.6 * h;
+      adj[i * n + j] = adj[j * n + i] = d > (20 * Math.PI) / 180 && near ? 1 : 0;
     }
   }
-  const bx0 = -0.6 * w;
-  const bx1 = 1.6 * w;
-  const by0 = -0.6 * h;
-  const by1 = 1.6 * h;
-  const inBox = (p: Point) => p.x > bx0 && p.x < bx1 && p.y > by0 && p.y < by1;
   const minA = minArea * w * h;
   const cands: Candidate[] = [];
   const sup = new Float64Array(4);
-  const memo = new Float64Array(n * n * n * 4).fill(NaN);
+  const memo = memoFor(n);
+  // Edge points each line holds in all: no quad can score more than its four lines hold.
+  const held = segs.map((sg) => sg.pos[sg.pos.length - 1] + sg.neg[sg.neg.length - 1]);
+  const mostHeld = Math.max(...held);
   const over = new Float64Array(4);
   const quad: Point[] = [null!, null!, null!, null!];
   const order = [0, 0, 0, 0];
@@ -547,14 +552,16 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
       if (!opp[a * n + c]) continue;
       for (let b = 0; b < n; b++) {
         if (b === a || b === c || !adj[a * n + b] || !adj[c * n + b]) continue;
+        if (cands.length === KEEP && held[a] + held[b] + held[c] + mostHeld <= cands[KEEP - 1].score) continue;
         for (let d = b + 1; d < n; d++) {
           if (d === a || d === c || !opp[b * n + d] || !adj[a * n + d] || !adj[c * n + d]) continue;
+          if (cands.length === KEEP && held[a] + held[b] + held[c] + held[d] <= cands[KEEP - 1].score) continue;
           // Sides in turn: a, b, c, d; corners where consecutive sides meet.
           const p0 = meets[a * n + b];
           const p1 = meets[b * n + c];
           const p2 = meets[c * n + d];
           const p3 = meets[d * n + a];
-          if (!p0 || !p1 || !p2 || !p3 || !inBox(p0) || !inBox(p1) || !inBox(p2) || !inBox(p3)) continue;
+          if (!p0 || !p1 || !p2 || !p3) continue;
           quad[0] = p0;
           quad[1] = p1;
           quad[2] = p2;
@@ -578,17 +585,19 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
             const inwardSign = s.nx * cx + s.ny * cy - s.c > 0 ? 1 : -1;
             // A side is fixed by its line and its two neighbours: each is measured once.
             const key = ((order[k] * n + order[(k + 3) % 4]) * n + order[(k + 1) % 4]) * 4;
-            if (Number.isNaN(memo[key])) {
+            if (memo.stamp[key >> 2] !== memo.gen) {
+              memo.stamp[key >> 2] = memo.gen;
               sideSupport(s, p, q, 1, w, h, sup);
-              memo[key] = sup[0];
-              memo[key + 1] = sup[1];
-              memo[key + 2] = sup[2];
-              memo[key + 3] = sup[3];
+              memo.v[key] = sup[0];
+              memo.v[key + 1] = sup[1];
+              memo.v[key + 2] = sup[2];
+              memo.v[key + 3] = sup[3];
             }
-            inw[k] = inwardSign > 0 ? memo[key] : memo[key + 1];
-            outw[k] = inwardSign > 0 ? memo[key + 1] : memo[key];
-            lens[k] = memo[key + 2];
-            over[k] = memo[key + 3];
+            const mv = memo.v;
+            inw[k] = inwardSign > 0 ? mv[key] : mv[key + 1];
+            outw[k] = inwardSign > 0 ? mv[key + 1] : mv[key];
+            lens[k] = mv[key + 2];
+            over[k] = mv[key + 3];
           }
           if (tooShort) continue;
           const score = quadScore(inw, outw, lens) - (over[0] + over[1] + over[2] + over[3]);
@@ -602,6 +611,15 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
     }
   }
   return cands;
+}
+
+/** Side measurements of one frame, kept between frames; a stamp marks which are this frame's. */
+let sideMemo: { n: number; gen: number; v: Float64Array; stamp: Int32Array } | null = null;
+
+function memoFor(n: number) {
+  if (!sideMemo || sideMemo.n < n) sideMemo = { n, gen: 0, v: new Float64Array(n * n * n * 4), stamp: new Int32Array(n * n * n) };
+  sideMemo.gen++;
+  return sideMemo;
 }
 
 /** How many of the best-covered quads go on to be judged by what they look like. */

@@ -136,6 +136,7 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   vg /= vl;
   vb /= vl;
   const peaks: number[] = [];
+  const d = new Float64Array(n);
   for (const base of bases) {
     for (let i = 0; i < n; i++) {
       const o = (i - k) * step;
@@ -152,7 +153,6 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
     }
     let best = -Infinity;
     let bi = -1;
-    const d = new Float64Array(n);
     for (let i = 1; i < n - 1; i++) {
       d[i] =
         (prof[(i + 1) * 3] - prof[(i - 1) * 3]) * vr +
