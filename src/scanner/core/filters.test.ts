@@ -47,6 +47,43 @@ function hue([r, g, b]: number[]): number {
   return (h * 60 + 360) % 360;
 }
 
+// The same page, taller, with a large picture below the text (about a third of the page wide, as
+// a 7 × 6 cm picture is on A4): paper estimates that follow any large flat region take it for
+// paper and wash it out. White paper under a warm lamp, so the paper's tint lies on the picture too.
+const PH = 360;
+const WHITE_PAPER: [number, number, number] = [245, 245, 245];
+const WARM = [1, 0.96, 0.86];
+const ORANGE: [number, number, number] = [232, 96, 28];
+type Picture = { left: number; top: number; colour: (x: number, y: number) => [number, number, number] };
+const PICTURE_W = 96;
+const PICTURE_H = 84;
+const inPicture = (pic: Picture, x: number, y: number, margin = 0) =>
+  x >= pic.left - margin && x < pic.left + PICTURE_W + margin && y >= pic.top - margin && y < pic.top + PICTURE_H + margin;
+const pictures: [string, Picture][] = [
+  ['a solid orange picture in the light', { left: 16, top: 250, colour: () => ORANGE }],
+  ['a solid orange picture in the shadow', { left: 128, top: 250, colour: () => ORANGE }],
+  [
+    'a mid-gray photo',
+    {
+      left: 72,
+      top: 250,
+      colour: (x, y) => {
+        const v = 128 + 18 * Math.sin(x / 7) * Math.cos(y / 9);
+        return [v, v, v];
+      },
+    },
+  ],
+];
+function pageWithPicture(pic: Picture): RgbaImage {
+  const lightTall = (x: number, y: number) => 1 - 0.7 * (0.6 * (x / W) + 0.4 * (y / PH));
+  return makeImage(W, PH, (x, y) => {
+    const base = inPicture(pic, x, y) ? pic.colour(x, y) : isInk(x, y) ? INK : WHITE_PAPER;
+    const l = lightTall(x, y);
+    return [base[0] * l * WARM[0], base[1] * l * WARM[1], base[2] * l * WARM[2]];
+  });
+}
+const luma = ([r, g, b]: number[]) => 0.299 * r + 0.587 * g + 0.114 * b;
+
 describe('applyFilter', () => {
   it('none gives back the page exactly', () => {
     const out = applyFilter(shadowed, 'none');
@@ -159,6 +196,90 @@ describe('applyFilter', () => {
     expect(patch[0] - Math.min(patch[1], patch[2])).toBeGreaterThan(100);
     const ink = pixel(img, 80, 28);
     expect(Math.max(...ink)).toBeLessThan(60);
+  });
+
+  it.each(pictures)('enhanced keeps %s as it is on the page and still whitens the paper', (_name, pic) => {
+    const page = pageWithPicture(pic);
+    const img = applyFilter(page, 'enhanced').image as RgbaImage;
+    let worstHue = 0;
+    let worstHueAt = '';
+    let brightest = 0;
+    let darkest = 255;
+    let grayest = 0;
+    let count = 0;
+    for (let y = pic.top + 4; y < pic.top + PICTURE_H - 4; y++) {
+      for (let x = pic.left + 4; x < pic.left + PICTURE_W - 4; x++) {
+        const got = pixel(img, x, y);
+        const printed = pic.colour(x, y);
+        count++;
+        // Against the picture as printed: the shadow is gone, so only its own colour remains.
+        brightest = Math.max(brightest, luma(got) - luma(printed));
+        darkest = Math.min(darkest, luma(got) / luma(printed));
+        if (printed[0] === printed[1] && printed[1] === printed[2]) {
+          grayest = Math.max(grayest, Math.max(...got) - Math.min(...got));
+        } else {
+          const d = Math.abs(hue(got) - hue(printed));
+          if (d > worstHue) {
+            worstHue = d;
+            worstHueAt = `(${x}, ${y}) is ${got}`;
+          }
+        }
+      }
+    }
+    expect(count).toBeGreaterThan(5000);
+    expect(worstHue, `hue furthest off at ${worstHueAt}`).toBeLessThan(8);
+    expect(grayest, 'a gray photo stays gray').toBeLessThan(12);
+    // Contrast may darken it; lighter than printed by more than a little means it was taken for paper.
+    expect(brightest).toBeLessThan(16);
+    expect(darkest).toBeGreaterThan(0.55);
+    // Paper in the light, in the deep shadow, and right beside the picture (where a wrong
+    // estimate leaves a halo).
+    const paper: [number, number][] = [[5, 5], [232, 8], [232, 350], [5, 350], [120, 240]];
+    for (const [dx, dy] of [[-3, 0], [PICTURE_W + 2, 0], [0, -3], [0, PICTURE_H + 2]]) {
+      paper.push([pic.left + dx, pic.top + dy]);
+      paper.push([pic.left + dx + (dy === 0 ? 0 : PICTURE_W - 1), pic.top + dy + (dx === 0 ? 0 : PICTURE_H / 2)]);
+    }
+    for (const [x, y] of paper) {
+      if (inPicture(pic, x, y, 2) || !farFromInk(x, y, 2) || y >= PH || x >= W) throw new Error(`(${x}, ${y}) is no paper`);
+      expect(pixel(img, x, y).every((c) => c >= 240), `paper at (${x}, ${y}) is ${pixel(img, x, y)}`).toBe(true);
+    }
+    expect(Math.max(...pixel(img, 80, 28)), 'the heading stays dark').toBeLessThan(60);
+  });
+
+  it.each(pictures)('blackAndWhite turns %s black and keeps paper white and text black around it', (_name, pic) => {
+    const page = pageWithPicture(pic);
+    const bw = applyFilter(page, 'blackAndWhite').image as GrayImage;
+    let inside = 0;
+    let insideBlack = 0;
+    let inkWrong = 0;
+    let paperWrong = 0;
+    let paperCount = 0;
+    let firstWrong = '';
+    for (let y = 0; y < PH; y++) {
+      for (let x = 0; x < W; x++) {
+        const v = bw.data[y * W + x];
+        if (inPicture(pic, x, y, -3)) {
+          inside++;
+          if (v === 0) insideBlack++;
+        } else if (inPicture(pic, x, y, 2)) {
+          continue; // the picture's edge: either
+        } else if (isInk(x, y) && isInk(x - 1, y) && isInk(x + 1, y)) {
+          if (v !== 0) {
+            inkWrong++;
+            firstWrong ||= `ink at (${x}, ${y}) came out white`;
+          }
+        } else if (farFromInk(x, y, 2)) {
+          paperCount++;
+          if (v !== 255) {
+            paperWrong++;
+            firstWrong ||= `paper at (${x}, ${y}) came out ${v}`;
+          }
+        }
+      }
+    }
+    expect(paperCount).toBeGreaterThan(40000);
+    expect(insideBlack / inside, `${insideBlack} of ${inside} pixels inside the picture are black`).toBeGreaterThanOrEqual(0.9);
+    expect({ inkWrong, paperWrong, firstWrong }).toEqual({ inkWrong: 0, paperWrong: 0, firstWrong: '' });
   });
 
   it.each([['sepia'], [''], ['BlackAndWhite']])('rejects the filter name "%s", listing the accepted ones', (name) => {
