@@ -282,6 +282,51 @@ describe('applyFilter', () => {
     expect({ inkWrong, paperWrong, firstWrong }).toEqual({ inkWrong: 0, paperWrong: 0, firstWrong: '' });
   });
 
+  it.each<[string, number]>([
+    ['5 mm', 0.5],
+    ['1.5 cm', 1.5],
+  ])('paper stays white in both filters under a shadow whose edge fades over %s', (_name, penumbraCm) => {
+    // A4 at about 72 dpi, so the paper estimate works on cells about as large on the page as at
+    // 200 dpi; the shadow (half the light) covers the lower right, its edge fading by smoothstep.
+    const pw = 600;
+    const ph = 848;
+    const penumbra = (penumbraCm * pw) / 21;
+    const lines = (x: number, y: number) => y > 60 && y < ph - 48 && x > 40 && x < pw - 40 && y % 24 < 9 && x % 9 < 3;
+    const shade = (x: number, y: number) => {
+      const t = Math.min(1, Math.max(0, (x + y * 0.5 - 700) / penumbra + 0.5));
+      return 1 - 0.5 * t * t * (3 - 2 * t);
+    };
+    const img = makeImage(pw, ph, (x, y) => {
+      const v = (lines(x, y) ? 30 : 240) * shade(x, y);
+      return [v, v, v * 0.95];
+    });
+    const bw = applyFilter(img, 'blackAndWhite').image as GrayImage;
+    const enhanced = applyFilter(img, 'enhanced').image as RgbaImage;
+    let paper = 0;
+    let bwWrong = 0;
+    let enhancedGray = 0;
+    let inkWrong = 0;
+    for (let y = 2; y < ph - 2; y++) {
+      for (let x = 2; x < pw - 2; x++) {
+        if (lines(x, y) && lines(x - 1, y) && lines(x + 1, y)) {
+          if (bw.data[y * pw + x] !== 0) inkWrong++;
+          continue;
+        }
+        let near = false;
+        for (let dy = -2; dy <= 2 && !near; dy++) for (let dx = -2; dx <= 2 && !near; dx++) near = lines(x + dx, y + dy);
+        if (near) continue;
+        paper++;
+        if (bw.data[y * pw + x] !== 255) bwWrong++;
+        if (Math.min(...pixel(enhanced, x, y)) < 235) enhancedGray++;
+      }
+    }
+    expect(paper).toBeGreaterThan(200000);
+    // A shadow taken for a picture is not divided out: a fifth of the page would go black or gray.
+    expect(bwWrong / paper, `${bwWrong} of ${paper} paper pixels black`).toBeLessThan(0.005);
+    expect(enhancedGray / paper, `${enhancedGray} of ${paper} paper pixels below 235`).toBeLessThan(0.03);
+    expect(inkWrong).toBe(0);
+  });
+
   it.each([['sepia'], [''], ['BlackAndWhite']])('rejects the filter name "%s", listing the accepted ones', (name) => {
     expect(() => applyFilter(shadowed, name as PageFilter)).toThrow(
       `applyFilter: filter "${name}" is unknown; use one of 'none', 'grayscale', 'blackAndWhite', 'enhanced'`,

@@ -115,8 +115,12 @@ interface Background {
 
 /** A cell whose brightest spot strays further than this from neutral (after the paper's tint is taken out) is not paper. */
 const PAPER_MAX_CHROMA = 0.18;
-/** Paper may darken from one cell to the next by at most this fraction (a soft shadow); a picture's edge is steeper. */
-const PAPER_MAX_STEP = 0.08;
+/**
+ * Paper may darken from one cell to the next by at most this fraction: a shadow whose edge fades
+ * over 5 mm or more (a phone's shadow under a lamp) stays paper, the edge of a picture twice as
+ * dark as the paper (a step of about half) does not.
+ */
+const PAPER_MAX_STEP = 0.15;
 /** Cells at least this bright relative to the page's brightest paper start the search for paper. */
 const PAPER_SEED_LEVEL = 0.9;
 
@@ -195,7 +199,9 @@ function estimateBackground(page: RgbaImage, gray: GrayImage, options: FilterOpt
   grid = rankFilter(grid, gw, gh, radius, true);
   grid = rankFilter(grid, gw, gh, radius, false);
   const paper = reachablePaper(grid, gw, gh, top * PAPER_SEED_LEVEL);
-  fillFromPaper(grid, paper, gw, gh);
+  // Cells on a picture's edge hold paper and picture blurred together, a step between the two
+  // that can pass for paper: the fill takes its values from the paper a cell further out.
+  fillFromPaper(grid, shrinkPaper(paper, gw, gh), gw, gh);
   // A blur smooths the cell steps.
   grid = boxBlur(grid, gw, gh, Math.max(1, radius >> 1));
   for (let i = 0; i < grid.length; i++) if (grid[i] < 8) grid[i] = 8;
@@ -276,6 +282,19 @@ function reachablePaper(grid: Float32Array, gw: number, gh: number, seedLevel: n
     }
   }
   return paper;
+}
+
+/** `paper` without the cells that touch (side by side) a cell off the paper. */
+function shrinkPaper(paper: Uint8Array, gw: number, gh: number): Uint8Array {
+  const out = paper.slice();
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      const c = y * gw + x;
+      if (!paper[c]) continue;
+      if ((x > 0 && !paper[c - 1]) || (x < gw - 1 && !paper[c + 1]) || (y > 0 && !paper[c - gw]) || (y < gh - 1 && !paper[c + gw])) out[c] = 0;
+    }
+  }
+  return out;
 }
 
 /**
