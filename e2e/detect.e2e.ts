@@ -1,28 +1,16 @@
 // The scanner finds the page while the user aims: the outline lies on the page in the preview,
 // the page is captured by itself once steady, and its stored corners match the page in the video.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
-import { DEFAULT_PAGE_CORNERS, writeCameraVideo } from '../scripts/camera_video';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './harness';
+import { setUpCameraApp } from './camera_app';
+import { DEFAULT_PAGE_CORNERS } from '../scripts/camera_video';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-const out = artifactDir('detect');
+const ctx = setUpCameraApp('detect');
+const out = ctx.out;
 const VIDEO = { width: 640, height: 480 };
 const HIGHLIGHT = [0xaa, 0xea, 0xfa];
-
-beforeAll(async () => {
-  const video = join(out, 'desk.y4m');
-  writeCameraVideo(video);
-  app = await serveApp();
-  browser = await launchBrowser({ camera: video });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** Whether the overlay shows the highlight colour near each side's midpoint of the page in the video. */
 async function outlineOnPage(page: Page): Promise<boolean[]> {
@@ -82,8 +70,8 @@ async function storedPages(page: Page): Promise<Array<{ corners: Array<{ x: numb
 
 describe('live detection', () => {
   it('outlines the page, captures it by itself, and keeps corners that match the page', async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
-    const { page, errors } = await openPage(context, app.url);
+    const context = await ctx.browser.newContext({ viewport: { width: 800, height: 900 } });
+    const { page, errors } = await openPage(context, ctx.url);
     await page.getByRole('button', { name: 'Scan document' }).click();
     const autoCapture = page.getByRole('switch', { name: 'Auto capture' });
     await expect.poll(() => autoCapture.isChecked(), { timeout: 20_000 }).toBe(true);
@@ -110,8 +98,8 @@ describe('live detection', () => {
   });
 
   it('remembers the auto capture switch on this device', async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, app.url);
+    const context = await ctx.browser.newContext();
+    const { page } = await openPage(context, ctx.url);
     await page.getByRole('button', { name: 'Scan document' }).click();
     const autoCapture = page.getByRole('switch', { name: 'Auto capture' });
     await autoCapture.click({ timeout: 20_000 });

@@ -1,27 +1,15 @@
 // Every page comes out straight and cut out: the PDF shows the page from the video, corner to corner.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
-import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import type { Page } from 'playwright-core';
+import { artifactDir, openPage } from './harness';
+import { setUpCameraApp } from './camera_app';
 import { colourDistance, fetchBlob, renderPdfPages, savePng, writeArtifact } from './pdf_tools';
-import { PAGE_MARKS, writeCameraVideo } from '../scripts/camera_video';
+import { PAGE_MARKS } from '../scripts/camera_video';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-const out = artifactDir('pages');
-
-beforeAll(async () => {
-  const video = join(out, 'desk.y4m');
-  writeCameraVideo(video);
-  app = await serveApp();
-  browser = await launchBrowser({ camera: video });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const ctx = setUpCameraApp('pages');
+const out = ctx.out;
 
 /** Opens the scanner with auto capture off, so the test decides when pages are taken. */
 async function openScanner(page: Page) {
@@ -49,8 +37,8 @@ async function finish(page: Page): Promise<Buffer> {
 
 describe('a captured page in the PDF', () => {
   it('is the page alone, straightened, on a portrait A4 page', async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
-    const { page } = await openPage(context, app.url);
+    const context = await ctx.browser.newContext({ viewport: { width: 800, height: 900 } });
+    const { page } = await openPage(context, ctx.url);
     await openScanner(page);
     await takePage(page);
     const bytes = await finish(page);
@@ -98,8 +86,8 @@ function describePages(pdf: PDFDocument): Array<{ landscape: boolean; bits: numb
 
 describe('the page list', () => {
   it('rotates, reorders, filters and deletes pages, and the PDF follows', async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 1000 } });
-    const { page } = await openPage(context, app.url);
+    const context = await ctx.browser.newContext({ viewport: { width: 800, height: 1000 } });
+    const { page } = await openPage(context, ctx.url);
     await openScanner(page);
     for (let i = 0; i < 3; i++) await takePage(page);
     await page.getByRole('button', { name: 'Pages' }).click();

@@ -1,30 +1,18 @@
 // A whole scan in real Chromium: the fake camera films a page on a desk, the user takes pages,
 // "Done" writes the PDF, and it opens in a new tab.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { artifactDir, launchBrowser, openPage } from './harness';
+import { setUpCameraApp } from './camera_app';
 import { colourDistance, fetchBlob, renderPdfPages, savePng, writeArtifact } from './pdf_tools';
-import { PAGE_MARKS, writeCameraVideo } from '../scripts/camera_video';
+import { PAGE_MARKS } from '../scripts/camera_video';
 
 const A4 = { width: 595.28, height: 841.89 };
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-const out = artifactDir('scan');
-
-beforeAll(async () => {
-  const video = join(out, 'desk.y4m');
-  writeCameraVideo(video);
-  app = await serveApp();
-  browser = await launchBrowser({ camera: video });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const ctx = setUpCameraApp('scan');
+const out = ctx.out;
 
 async function pressScan(page: Page) {
   await page.getByRole('button', { name: 'Scan document' }).click();
@@ -48,13 +36,13 @@ async function finish(context: BrowserContext, page: Page): Promise<{ bytes: Buf
 
 describe('scanning with the camera', () => {
   it('captures two pages and opens a two-page A4 PDF that shows the captured page', async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, app.url);
+    const context = await ctx.browser.newContext();
+    const { page, errors } = await openPage(context, ctx.url);
     await pressScan(page);
     await capture(page, 1);
     await capture(page, 2);
     const { bytes, tabUrl } = await finish(context, page);
-    expect(tabUrl).toMatch(new RegExp(`^blob:${app.url}/`));
+    expect(tabUrl).toMatch(new RegExp(`^blob:${ctx.url}/`));
 
     const pdfPath = writeArtifact(join(out, 'two-pages.pdf'), bytes);
     const pdf = await PDFDocument.load(bytes);
@@ -107,7 +95,7 @@ describe('without a camera', () => {
     const denied = await launchBrowser({ camera: 'pattern', allowCamera: false });
     try {
       const context = await denied.newContext();
-      const { page } = await openPage(context, app.url);
+      const { page } = await openPage(context, ctx.url);
       await page.getByRole('button', { name: 'Scan document' }).click();
       await expect.poll(() => page.getByText(/allow/i).first().isVisible(), { timeout: 20_000 }).toBe(true);
       const photos = await makePhotos(page);
@@ -132,8 +120,8 @@ describe('without a camera', () => {
 
 describe('nothing lost', () => {
   it('offers to go on with the pages taken before a reload', async () => {
-    const context = await browser.newContext();
-    const { page } = await openPage(context, app.url);
+    const context = await ctx.browser.newContext();
+    const { page } = await openPage(context, ctx.url);
     await pressScan(page);
     await capture(page, 1);
     await capture(page, 2);

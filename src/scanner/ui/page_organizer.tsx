@@ -12,6 +12,7 @@ import DragIndicator from '@mui/icons-material/DragIndicator';
 import RotateRight from '@mui/icons-material/RotateRight';
 import type { PageFilter } from '../core/types';
 import { FilterPicker } from './filter_picker';
+import { visuallyHidden } from './visually_hidden';
 
 /** Quarter turns clockwise. */
 export type PageRotation = 0 | 1 | 2 | 3;
@@ -273,15 +274,3 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
   );
 }
 
-/** Read by screen readers, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  p: 0,
-  m: -1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;

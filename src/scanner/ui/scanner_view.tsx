@@ -31,6 +31,7 @@ import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
 import { PageOrganizer } from './page_organizer';
 import { PageStrip, type PageThumbnail } from './page_strip';
 import type { Size } from './view_transform';
+import { visuallyHidden } from './visually_hidden';
 
 /** What the scanner view needs of the worker bridge. */
 export type ScannerCalls = Pick<ScannerBridge, 'call'>;
@@ -101,18 +102,6 @@ function writeAutoCapture(on: boolean): void {
   }
 }
 
-/** Read by screen readers, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  p: 0,
-  m: -1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 /**
  * The full-screen scanner: camera preview with the page outlined live and taken by itself when
