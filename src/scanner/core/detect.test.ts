@@ -44,9 +44,11 @@ const scenes: Array<[string, SceneOptions, number]> = [
   ['top sheet overlapping another on wood (overlap seed 1002)', { seed: 1002, category: 'overlapping' }, 2],
   ['top sheet whose sides were crowded out of the kept lines (overlap seed 1005)', { seed: 1005, category: 'overlapping' }, 2],
   ['top sheet over a lower sheet of its size (overlap seed 1003)', { seed: 1003, category: 'overlapping' }, 2],
+  ['top sheet whose side lies four reduced pixels from its own text margin (overlap seed 1006)', { seed: 1006, category: 'overlapping' }, 2],
   ['small page among clutter whose lines filled the kept slots (small seed 1004)', { seed: 1004, category: 'small' }, 2],
   ['small page turned on a busy desk (small seed 1014)', { seed: 1014, category: 'small' }, 2],
   ['card among clutter (card seed 1029)', { seed: 1029, category: 'card' }, 2],
+  ['card whose side runs beside a parallel stripe of wood grain (card seed 1012)', { seed: 1012, category: 'card' }, 2],
   // A side that only just crosses the frame's border shows as a sliver a few pixels deep;
   // the corner beyond the frame must come from that side, not from the border.
   ['bottom side a sliver deep before it leaves the frame (out of frame seed 1006)', { seed: 1006, category: 'outOfFrame' }, 3],

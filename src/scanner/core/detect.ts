@@ -35,6 +35,10 @@ interface Segment {
 }
 
 const THETA_BINS = 180;
+/** How far beside a line, in reduced pixels, a companion line of the other polarity is looked for. */
+const COMPANION = 6;
+/** Companion lines added a frame. */
+const MAX_COMPANIONS = 1;
 /** Share of a point's gradient that, found two pixels off on both sides, makes it a ramp rather than a step. */
 const RAMP = 0.5;
 const COS = new Float64Array(THETA_BINS);
@@ -81,7 +85,7 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
   reduce(image, f, w, h, b.lum, b.ca, b.cb);
   gradients(w, h, b);
   const points = edgePoints(w, h, b);
-  const segments = findSegments(points, w, h);
+  const segments = findSegments(points, w, h, b.lum);
   const cands = bestQuads(segments, w, h, options.minArea ?? 0.01);
   if (cands.length === 0) return null;
   let quad = cands[0].quad;
@@ -254,7 +258,7 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
 }
 
 /** Hough voting restricted to each point's gradient direction, then line fits with support profiles. */
-function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
+function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array): Segment[] {
   const R = Math.ceil(Math.hypot(w, h)) + 1;
   const nr = 2 * R + 1;
   const acc = new Int32Array(THETA_BINS * nr);
@@ -322,10 +326,8 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
   // wait until every other peak has had its turn.
   const crowd = 6;
   const deferred: typeof peaks = [];
-  const take = (pk: (typeof peaks)[number]) => {
-    let nx = COS[pk.t];
-    let ny = SIN[pk.t];
-    let c = pk.r - R;
+  const take = (pk: (typeof peaks)[number]) => fit(COS[pk.t], SIN[pk.t], pk.r - R);
+  const fit = (nx: number, ny: number, c: number) => {
     // Least-squares refit on the points near the peak's line whose gradients agree with it.
     for (let pass = 0; pass < 2; pass++) {
       px.length = 0;
@@ -377,6 +379,18 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
     if (segments.length >= maxLines) break;
     take(pk);
   }
+  // A page's edge a few pixels from the parallel edge of its own text margin: the two
+  // lines' votes smear into one another and only the stronger makes a peak. Their
+  // gradients point opposite ways (both toward the margin's paper), so look beside each
+  // line for a second line of the other polarity.
+  const companions = companionLines(segments, pts, lum, w, h, minVotes);
+  // Each line added makes the search for quads dearer: the strongest companion only.
+  companions.sort((p, q) => q.v - p.v);
+  for (let i = 0, added = 0; i < companions.length && added < MAX_COMPANIONS && segments.length < maxLines; i++) {
+    const before = segments.length;
+    fit(companions[i].s.nx, companions[i].s.ny, companions[i].c);
+    added += segments.length - before;
+  }
   // The frame's own borders stand in for a side that runs out of view; they carry no
   // support, so they count neither for nor against a quad.
   const none = new Int32Array(2);
@@ -384,6 +398,76 @@ function findSegments(pts: EdgePoints, w: number, h: number): Segment[] {
     segments.push({ nx, ny, c, theta: Math.atan2(ny, nx), s0: 0, pos: none, neg: none });
   }
   return segments;
+}
+
+/** Lines of the other polarity a few pixels beside the strongest clean lines, with a lighter strip between. */
+function companionLines(segments: Segment[], pts: EdgePoints, lum: Float32Array, w: number, h: number, minVotes: number) {
+  const side = new Int32Array(2 * COMPANION + 1);
+  const companions: Array<{ s: Segment; c: number; v: number }> = [];
+  // The strongest lines only: a page's sides are among them.
+  for (let i = 0; i < Math.min(segments.length, 12); i++) {
+    const s = segments[i];
+    const np = s.pos[s.pos.length - 1];
+    const nn = s.neg[s.neg.length - 1];
+    // A margin is one clean step; lines of mixed polarity are texture or print.
+    if (Math.min(np, nn) > 0.1 * Math.max(np, nn)) continue;
+    const sign = np >= nn ? -1 : 1;
+    side.fill(0);
+    for (let k = 0; k < pts.n; k++) {
+      if ((pts.ux[k] * s.nx + pts.uy[k] * s.ny) * sign < 0.94) continue;
+      const d = Math.round(pts.x[k] * s.nx + pts.y[k] * s.ny - s.c);
+      if (d >= -COMPANION && d <= COMPANION) side[d + COMPANION]++;
+    }
+    let bd = 0;
+    let bv = 0;
+    for (let d = 3; d <= COMPANION; d++) {
+      if (side[COMPANION + d] > bv) {
+        bv = side[COMPANION + d];
+        bd = d;
+      }
+      if (side[COMPANION - d] > bv) {
+        bv = side[COMPANION - d];
+        bd = -d;
+      }
+    }
+    if (bv < minVotes) continue;
+    // Between the two lies the margin's paper, lighter than the desk beyond the edge and
+    // than the print beyond the margin; a grain stripe beside a card's edge is darker.
+    const dir = Math.sign(bd);
+    let lighter = 0;
+    let seen = 0;
+    let sp = 0;
+    let sp2 = 0;
+    let sb = 0;
+    let sb2 = 0;
+    for (let k = 0; k < pts.n; k++) {
+      if ((pts.ux[k] * s.nx + pts.uy[k] * s.ny) * sign < 0.94) continue;
+      if (Math.round(pts.x[k] * s.nx + pts.y[k] * s.ny - s.c) !== bd) continue;
+      const mid = lumAt(lum, w, h, pts.x[k] - (s.nx * bd) / 2, pts.y[k] - (s.ny * bd) / 2);
+      const past = lumAt(lum, w, h, pts.x[k] + s.nx * dir * 2, pts.y[k] + s.ny * dir * 2);
+      const beyond = lumAt(lum, w, h, pts.x[k] - s.nx * (bd + dir * 2), pts.y[k] - s.ny * (bd + dir * 2));
+      if (Number.isNaN(mid + past + beyond)) continue;
+      seen++;
+      if (mid > Math.max(past, beyond) + 4) lighter++;
+      sp += past;
+      sp2 += past * past;
+      sb += beyond;
+      sb2 += beyond * beyond;
+    }
+    if (seen === 0 || lighter < 0.8 * seen) continue;
+    // Only the edge is missing where the line found is the margin: past it lies print,
+    // which varies along the line more than the desk past the edge does.
+    const varPast = sp2 / seen - (sp / seen) ** 2;
+    const varBeyond = sb2 / seen - (sb / seen) ** 2;
+    if (varBeyond > varPast) companions.push({ s, c: s.c + bd, v: bv });
+  }
+  return companions;
+}
+
+function lumAt(lum: Float32Array, w: number, h: number, x: number, y: number): number {
+  const xi = Math.floor(x);
+  const yi = Math.floor(y);
+  return xi >= 0 && yi >= 0 && xi < w && yi < h ? lum[yi * w + xi] : NaN;
 }
 
 function tls(xs: number[], ys: number[]): { nx: number; ny: number; c: number } {
