@@ -24,21 +24,11 @@ import { decodeBilevel, encodeBilevel } from '../src/scanner/core/bilevel';
 import { ccittG4ImageDict, encodeCcittG4 } from '../src/scanner/core/ccitt_g4';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { cameraCorners } from '../src/scanner/core/testing/image_matcher';
+import { seededRandom } from '../src/scanner/core/testing/scene';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '.out');
 const RUNS = 7;
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Stroke = [number, number][];
 const arc = (cx: number, cy: number, rx: number, ry: number, from: number, to: number): Stroke => {
@@ -107,7 +97,7 @@ export function textPage(): GrayImage & { colour: RgbaImage } {
   const W = 2480;
   const H = 3508;
   const ink = new Float32Array(W * H); // 0 paper … 1 ink
-  const rnd = random(7);
+  const rnd = seededRandom(7);
   const typeset = (top: number, lines: number, xHeight: number, weight: number, lineStep: number, left: number, right: number) => {
     const glyphs = GLYPHS.map((g) => glyphBitmap(g, xHeight, weight));
     for (let line = 0; line < lines; line++) {
@@ -164,7 +154,7 @@ export function textPage(): GrayImage & { colour: RgbaImage } {
 export function photograph(page: RgbaImage, corners: Corners, w: number, h: number, noise = 1): RgbaImage {
   const toPage = homographyFromQuad(corners, rectCorners(page.width, page.height));
   const data = new Uint8ClampedArray(w * h * 4);
-  const rnd = random(11);
+  const rnd = seededRandom(11);
   const pd = page.data;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {

@@ -7,19 +7,9 @@ import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, 
 import { afterAll, describe, expect, it } from 'vitest';
 import { ccittG4ImageDict, decodeCcittG4, encodeCcittG4 } from './ccitt_g4';
 import { expectImagesClose } from './testing/image_matcher';
+import { seededRandom } from './testing/scene';
 import type { GrayImage } from './types';
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A page with ink (0) where `ink` says so and paper (255) elsewhere. */
 const page = (w: number, h: number, ink: (x: number, y: number) => boolean): GrayImage => {
@@ -47,7 +37,7 @@ const unpack = (bits: Uint8Array, w: number, h: number): GrayImage => {
 
 /** Text-like blocks: words of small glyph boxes with holes, on lines, with sparse specks. */
 const textLike = (w: number, h: number, seed: number): GrayImage => {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const ink = new Uint8Array(w * h);
   for (let top = 2; top + 7 < h; top += 10) {
     let x = 1 + Math.floor(rnd() * 3);
@@ -68,7 +58,7 @@ const textLike = (w: number, h: number, seed: number): GrayImage => {
 };
 
 const noise = (w: number, h: number, p: number, seed: number): GrayImage => {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   return page(w, h, () => rnd() < p);
 };
 

@@ -3,7 +3,7 @@
 // to full resolution in thin bands around the four edges it found.
 import { extendPastBorder } from './detect_border';
 import { refineOnce } from './detect_refine';
-import { orderCorners } from './polygon';
+import { isConvexQuad, orderCorners, polygonArea } from './polygon';
 import type { Corners, Point, RgbaImage } from './types';
 
 // refineCorners belongs with detection for callers (the worker refines a capture with it).
@@ -761,22 +761,9 @@ function quadScore(inw: Float64Array, outw: Float64Array, lens: Float64Array): n
   return best;
 }
 
+/** The quad's area when it is convex and simple, else 0. */
 function convexArea(q: Point[]): number {
-  // Signed area must keep one sign at every corner for a convex, simple quad.
-  let sign = 0;
-  for (let i = 0; i < 4; i++) {
-    const a = q[i];
-    const b = q[(i + 1) % 4];
-    const c = q[(i + 2) % 4];
-    const cr = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
-    const s = cr > 0 ? 1 : cr < 0 ? -1 : 0;
-    if (s === 0) return 0;
-    if (sign === 0) sign = s;
-    else if (s !== sign) return 0;
-  }
-  let area = 0;
-  for (let i = 0; i < 4; i++) area += q[i].x * q[(i + 1) % 4].y - q[(i + 1) % 4].x * q[i].y;
-  return Math.abs(area) / 2;
+  return isConvexQuad(q as Corners) ? polygonArea(q) : 0;
 }
 
 /** How hard a candidate's look weighs against its edge cover: a side that loses its contrast over a stretch counts thrice. */
