@@ -1,8 +1,8 @@
 // Page detection, ours against jscanify (OpenCV.js) and scanic, on one seeded set of
 // synthetic 640×480 camera scenes with known corners. `npm run bench detect` runs it alone;
 // DETECT_BENCH_SCENES sets the scenes per category (default 40).
-import { detectDocument } from '../src/scanner/core/detect';
-import { maxCornerDistance, orderCorners, polygonIou } from '../src/scanner/core/polygon';
+import { detectDocument } from '../src/scanner/core/detect/detect';
+import { maxCornerDistance, orderCorners, polygonIou } from '../src/scanner/core/geometry/polygon';
 import { renderScene, SCENE_CATEGORIES, type Scene, type SceneCategory } from '../src/scanner/core/testing/scene';
 import type { Corners, RgbaImage } from '../src/scanner/core/types';
 import { makeJscanifyDetector } from './peers/jscanify_peer';

@@ -12,16 +12,16 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from 'pdf-lib';
-import { applyHomography, homographyFromQuad, rectCorners } from '../src/scanner/core/homography';
-import { applyFilter } from '../src/scanner/core/filters';
-import { DOCUMENT_QUANT_TABLES, encodeJpeg } from '../src/scanner/core/jpeg_encode';
-import { estimatePageAspect } from '../src/scanner/core/page_aspect';
-import { PAGE_JPEG_QUALITY, processPage } from '../src/scanner/core/process_page';
-import type { ProcessPageOptions } from '../src/scanner/core/process_page';
+import { applyHomography, homographyFromQuad, rectCorners } from '../src/scanner/core/geometry/homography';
+import { applyFilter } from '../src/scanner/core/page/filters';
+import { DOCUMENT_QUANT_TABLES, encodeJpeg } from '../src/scanner/core/encode/jpeg_encode';
+import { estimatePageAspect } from '../src/scanner/core/page/page_aspect';
+import { PAGE_JPEG_QUALITY, processPage } from '../src/scanner/core/page/process_page';
+import type { ProcessPageOptions } from '../src/scanner/core/page/process_page';
 import type { Corners, EncodedPage, GrayImage, PageFilter, RgbaImage } from '../src/scanner/core/types';
-import { warpToPage } from '../src/scanner/core/warp';
-import { decodeBilevel, encodeBilevel } from '../src/scanner/core/bilevel';
-import { ccittG4ImageDict, encodeCcittG4 } from '../src/scanner/core/ccitt_g4';
+import { warpToPage } from '../src/scanner/core/page/warp';
+import { decodeBilevel, encodeBilevel } from '../src/scanner/core/encode/bilevel';
+import { ccittG4ImageDict, encodeCcittG4 } from '../src/scanner/core/encode/ccitt_g4';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { cameraCorners } from '../src/scanner/core/testing/image_matcher';
 import { seededRandom } from '../src/scanner/core/testing/scene';

@@ -1,7 +1,7 @@
 // PDF writing: time and size for 1, 10 and 100 pages of a 12-megapixel camera photo.
 import jpeg from 'jpeg-js';
 import { performance } from 'node:perf_hooks';
-import { writePdf } from '../src/scanner/core/pdf';
+import { writePdf } from '../src/scanner/core/encode/pdf';
 import type { EncodedPage } from '../src/scanner/core/types';
 
 const WIDTH = 4000;

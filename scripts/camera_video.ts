@@ -1,7 +1,7 @@
 // Writes the fake camera's video: a printed page lying on a wooden desk, as Chromium's
 // --use-file-for-fake-video-capture reads it (Y4M, 4:2:0, limited-range BT.601).
 import { openSync, writeSync, closeSync } from 'node:fs';
-import { applyHomography, homographyFromQuad, invertHomography, rectCorners } from '../src/scanner/core/homography';
+import { applyHomography, homographyFromQuad, invertHomography, rectCorners } from '../src/scanner/core/geometry/homography';
 import type { Corners } from '../src/scanner/core/types';
 
 export interface CameraVideoOptions {

@@ -1,7 +1,7 @@
 // The preview's page finding, frame by frame: the smoothed outline, the hint, when to
 // announce a page, and when auto-capture takes one. Pure: the frame loop feeds it.
-import { OutlineTracker, type OutlineTrackerOptions, type TrackedOutline } from '../core/outline_tracker';
-import { maxCornerDistance } from '../core/polygon';
+import { OutlineTracker, type OutlineTrackerOptions, type TrackedOutline } from '../core/detect/outline_tracker';
+import { maxCornerDistance } from '../core/geometry/polygon';
 import type { Corners } from '../core/types';
 import type { Size } from './view_transform';
 

@@ -18,6 +18,7 @@ import Check from '@mui/icons-material/Check';
 import GridView from '@mui/icons-material/GridView';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import NoPhotography from '@mui/icons-material/NoPhotography';
+import { frameToShare, inFrame } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { Corners, PageFilter } from '../core/types';
 import type { PageRecord, QuarterTurns, SessionManifest } from '../store/scan_store';
@@ -328,7 +329,7 @@ export function ScannerView(props: ScannerViewProps) {
       const size = { width: video.videoWidth, height: video.videoHeight };
       const outline: PreviewOutline | null =
         preview && size.width > 0 && size.height > 0
-          ? { corners: preview.map((p) => ({ x: p.x / size.width, y: p.y / size.height })) as Corners, aspect: size.width / size.height }
+          ? { corners: frameToShare(inFrame(preview), size), aspect: size.width / size.height }
           : null;
       const retake = modeRef.current.name === 'camera' ? modeRef.current.retake : undefined;
       liveRef.current.captured(preview);

@@ -1,6 +1,6 @@
 // Decoding and encoding of photos in the worker, with the browser's codecs (OffscreenCanvas,
 // createImageBitmap). Pixels are read here, never on the page.
-import { decodeBilevel } from '../core/bilevel';
+import { decodeBilevel } from '../core/encode/bilevel';
 import type { EncodedPage, RgbaImage } from '../core/types';
 import { grayThumbnail } from './page_pixels';
 

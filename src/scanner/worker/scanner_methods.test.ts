@@ -2,13 +2,15 @@
 import jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { processPage } from '../core/process_page';
+import { processPage } from '../core/page/process_page';
 import { renderScene } from '../core/testing/scene';
 import type { Corners, EncodedPage, RgbaImage } from '../core/types';
 import { ScanStore } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import type { PageImaging } from './page_imaging';
-import { createScannerMethods, findPageInPhoto } from './scanner_methods';
+import { findPageOnPhoto } from '../core/detect/find_page';
+import type { ShareCorners } from '../core/geometry/spaces';
+import { createScannerMethods } from './scanner_methods';
 
 class MemoryFolder implements ScannerFolder {
   readonly files = new Map<string, Uint8Array>();
@@ -77,7 +79,7 @@ describe('scanner worker methods', () => {
     made = [];
     let n = 0;
     const store = new ScanStore(folder, { randomSuffix: () => `r${n++}` });
-    loadPdfWriter = vi.fn(() => import('../core/pdf'));
+    loadPdfWriter = vi.fn(() => import('../core/encode/pdf'));
     methods = createScannerMethods({
       store: () => store,
       imaging: nodeImaging,
@@ -85,7 +87,7 @@ describe('scanner worker methods', () => {
         made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
         return processPage(photo, corners, filter, options);
       },
-      loadPdfWriter: loadPdfWriter as () => Promise<typeof import('../core/pdf')>,
+      loadPdfWriter: loadPdfWriter as () => Promise<typeof import('../core/encode/pdf')>,
     });
     session = (await methods.createSession()).id;
   });
@@ -116,8 +118,8 @@ describe('scanner worker methods', () => {
     ['a photo of another shape is searched afresh', 16 / 9, 4],
   ])('%s', (_name, aspect, tolerance) => {
     // The preview saw the page 6 px off in every corner, in shares of the frame.
-    const preview = scene.corners!.map((p) => ({ x: (p.x + 6) / 640, y: (p.y - 6) / 480 })) as Corners;
-    const { corners, sure } = findPageInPhoto(scene.image, { corners: preview, aspect });
+    const preview = scene.corners!.map((p) => ({ x: (p.x + 6) / 640, y: (p.y - 6) / 480 })) as ShareCorners;
+    const { corners, sure } = findPageOnPhoto(scene.image, { preview: { corners: preview, aspect } });
     expect(sure).toBe(true);
     expect(maxError(corners!, scene.corners!)).toBeLessThan(tolerance);
   });

@@ -1,13 +1,15 @@
 // The scanner's worker methods: a thin switch over the scanner's core and store. Runs in the
 // worker; uses only what the page and the worker both have (OffscreenCanvas, createImageBitmap),
 // so the page's bridge can take its types from here.
-import { detectDocument, refineCorners } from '../core/detect';
-import { maxCornerDistance } from '../core/polygon';
-import { processPage } from '../core/process_page';
-import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
+import { detectDocument } from '../core/detect/detect';
+import { findPageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
+import { reduceRgba } from '../core/geometry/downsample';
+import { processPage } from '../core/page/process_page';
+import type { Corners, EncodedPage, PageFilter, PdfPageSize } from '../core/types';
+
+export type { PreviewOutline };
 import { ScanStore, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { browserImaging, type PageImaging } from './page_imaging';
-import { reduceRgba, scaleCorners } from './page_pixels';
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
 export const PHOTO_QUALITY = 0.92;
@@ -15,10 +17,6 @@ export const PHOTO_QUALITY = 0.92;
 export const THUMBNAIL_SIDE = 360;
 /** Longest side of the photo the corner editor shows, in pixels. */
 export const EDITOR_PHOTO_SIDE = 1600;
-/** Longest side of the reduced copy a still is searched in before the edges are refitted at full size. */
-const STILL_DETECT_SIDE = 640;
-/** A refit that moves a corner further than this share of the page's diagonal counts as unsure. */
-const UNSURE_SHARE = 0.05;
 
 /** A page just stored, with its thumbnail for the page list. */
 export interface AddedPage {
@@ -40,14 +38,6 @@ export interface UpdatedPage {
 export interface ResumedSession {
   manifest: SessionManifest;
   thumbnails: Blob[];
-}
-
-/** The page as the preview saw it when the photo was taken. */
-export interface PreviewOutline {
-  /** The page's corners as shares of the preview frame's width and height (0..1; may lie outside). */
-  corners: Corners;
-  /** The preview frame's width / height; a photo of another shape is searched afresh. */
-  aspect: number;
 }
 
 /** Options of {@link ScannerMethods.addPhoto}. */
@@ -88,7 +78,7 @@ export interface ScannerMethodDeps {
   /** Makes the finished page; default the core's `processPage`. */
   processPage?: typeof processPage;
   /** Loads the PDF writer when a scan is finished (kept out of the scanner's first load). */
-  loadPdfWriter?: () => Promise<typeof import('../core/pdf')>;
+  loadPdfWriter?: () => Promise<typeof import('../core/encode/pdf')>;
 }
 
 // A session in use holds a Web Lock for as long as this worker lives (a closed tab or a crashed
@@ -121,41 +111,11 @@ async function sessionsInUse(): Promise<Set<string>> {
   return new Set(held.map((l) => l.name ?? '').filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
 }
 
-const diagonalOf = (q: Corners) => Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
-const finite = (q: Corners) => q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
-
-/**
- * Finds the page in a full-size photo: the preview's outline refitted to the photo's edges
- * when the preview had one (and the photo has the preview's shape), else a search in a
- * reduced copy refitted at full size. `sure` is false when nothing was found, or when the
- * refit had to move a corner far from where the search put it.
- */
-export function findPageInPhoto(image: RgbaImage, preview: PreviewOutline | null | undefined): { corners: Corners | null; sure: boolean } {
-  const aspect = image.width / image.height;
-  let approx: Corners | null = null;
-  if (preview && Math.abs(preview.aspect - aspect) <= 0.02 * aspect) {
-    approx = scaleCorners(preview.corners, image.width, image.height);
-  } else {
-    const small = reduceRgba(image, STILL_DETECT_SIDE);
-    const found = detectDocument(small.image);
-    approx = found && scaleCorners(found, small.scale);
-  }
-  if (!approx) return { corners: null, sure: false };
-  let refined: Corners;
-  try {
-    refined = refineCorners(image, approx);
-  } catch {
-    return { corners: approx, sure: false };
-  }
-  if (!finite(refined)) return { corners: approx, sure: false };
-  return { corners: refined, sure: maxCornerDistance(refined, approx) <= UNSURE_SHARE * diagonalOf(approx) };
-}
-
 /** The scanner's worker methods over `deps`. */
 export function createScannerMethods(deps: ScannerMethodDeps) {
   const { store, imaging } = deps;
   const makePage = deps.processPage ?? processPage;
-  const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/pdf'));
+  const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
 
   async function remake(sessionId: string, page: PageRecord, changes: PageChanges): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
     const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
@@ -227,7 +187,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
       const image = await imaging.pixels(photo, options.name);
       if (image.width === 0 || image.height === 0) throw new Error('The photo is empty (0 pixels)');
-      const { corners, sure } = findPageInPhoto(image, options.preview);
+      const { corners, sure } = findPageOnPhoto(image, { preview: options.preview });
       const finished = makePage(image, corners, options.filter);
       const original = await imaging.encodeJpeg(image, PHOTO_QUALITY);
       const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);

@@ -1,5 +1,5 @@
 // Test helpers: a tolerant image comparison, and tiny camera photos of a made-up page to compare.
-import { applyHomography, homographyFromQuad, rectCorners } from '../homography';
+import { applyHomography, homographyFromQuad, rectCorners } from '../geometry/homography';
 import type { Corners, GrayImage, RgbaImage } from '../types';
 
 export interface ImageMatchOptions {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { orderCorners } from '../polygon';
+import { orderCorners } from '../geometry/polygon';
 import { renderPage, renderScene, SCENE_CATEGORIES } from './scene';
 
 describe('renderScene', () => {

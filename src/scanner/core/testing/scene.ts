@@ -1,8 +1,8 @@
 // Synthetic camera scenes with known page corners, for detection tests, the benchmark,
 // the fake-camera video and warp tests. Everything is drawn in code from a seed: no
 // fonts, no files, the same pixels on every machine.
-import { homographyFromQuad, invertHomography, rectCorners } from '../homography';
-import { orderCorners } from '../polygon';
+import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/homography';
+import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 
 /** The kinds of scene the generator makes; each stresses one thing a detector meets in use. */

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { estimatePageAspect } from './page_aspect';
-import { cameraCorners } from './testing/image_matcher';
-import type { PageCamera } from './testing/image_matcher';
-import type { Corners } from './types';
+import { cameraCorners } from '../testing/image_matcher';
+import type { PageCamera } from '../testing/image_matcher';
+import type { Corners } from '../types';
 
 const A4 = 1 / Math.SQRT2;
 const photo = { width: 3000, height: 4000 };

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { cameraCorners, expectImagesClose, makeImage, photographPage } from './testing/image_matcher';
-import type { PageCamera } from './testing/image_matcher';
-import { rectCorners } from './homography';
-import type { Corners } from './types';
+import { cameraCorners, expectImagesClose, makeImage, photographPage } from '../testing/image_matcher';
+import type { PageCamera } from '../testing/image_matcher';
+import { rectCorners } from '../geometry/homography';
+import type { Corners } from '../types';
 import { pageSize, warpToPage } from './warp';
 
 // A made-up page: four differently coloured quadrants with soft gradients, a dark bar and a dot,

@@ -1,4 +1,4 @@
-import type { Corners, Point } from './types';
+import type { Corners, Point } from '../types';
 
 /** A paper format the estimate may snap to, as its short side over its long side. */
 export interface PaperFormat {

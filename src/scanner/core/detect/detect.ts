@@ -3,8 +3,8 @@
 // to full resolution in thin bands around the four edges it found.
 import { extendPastBorder } from './detect_border';
 import { refineOnce } from './detect_refine';
-import { isConvexQuad, orderCorners, polygonArea } from './polygon';
-import type { Corners, Point, RgbaImage } from './types';
+import { isConvexQuad, orderCorners, polygonArea } from '../geometry/polygon';
+import type { Corners, Point, RgbaImage } from '../types';
 
 // refineCorners belongs with detection for callers (the worker refines a capture with it).
 export { refineCorners } from './detect_refine';

@@ -3,7 +3,7 @@
 // lets the border stand in for it, and the corner beyond the frame comes out far off.
 // This finds the sliver at the input's resolution and puts the side back.
 import { fitLine, type Line } from './detect_refine';
-import type { Corners, Point, RgbaImage } from './types';
+import type { Corners, Point, RgbaImage } from '../types';
 
 /** The frame's border a side lies on: 0 left, 1 right, 2 top, 3 bottom; −1 for none. */
 function borderOf(a: Point, b: Point, w: number, h: number): number {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { applyFilter, toGray } from './filters';
-import { expectImagesClose, makeImage } from './testing/image_matcher';
-import type { GrayImage, PageFilter, RgbaImage } from './types';
+import { expectImagesClose, makeImage } from '../testing/image_matcher';
+import type { GrayImage, PageFilter, RgbaImage } from '../types';
 
 // A page of 240×320 with "text" lines, a thick heading and a red patch, lit unevenly: light falls
 // from 1.0 at the top-left to 0.3 at the bottom-right, so the paper in shadow is darker than the

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { OutlineTracker } from './outline_tracker';
-import type { Corners } from './types';
+import type { Corners } from '../types';
 
 const page = (dx = 0, dy = 0): Corners => [
   { x: 100 + dx, y: 80 + dy },

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { decodeBilevel } from './bilevel';
+import { decodeBilevel } from '../encode/bilevel';
 import { processPage } from './process_page';
 import type { BilevelFormat } from './process_page';
-import { cameraCorners, expectImagesClose, makeImage, photographPage } from './testing/image_matcher';
-import type { EncodedPage, PageFilter, RgbaImage } from './types';
+import { cameraCorners, expectImagesClose, makeImage, photographPage } from '../testing/image_matcher';
+import type { EncodedPage, PageFilter, RgbaImage } from '../types';
 import { warpToPage } from './warp';
-import { rectCorners } from './homography';
+import { rectCorners } from '../geometry/homography';
 
 // An A4 page of 105×148.5 units: red top-left quadrant, blue bottom-right, the rest pale paper,
 // with a dark bar across the upper half; photographed tilted on a dark desk.

@@ -1,4 +1,4 @@
-import type { Corners, Point } from './types';
+import type { Corners, Point } from '../types';
 
 /** A 3×3 projective transform, row-major, with h[8] normalised to 1. */
 export type Homography = Float64Array;

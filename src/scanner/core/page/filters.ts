@@ -1,5 +1,5 @@
-import { PAGE_FILTERS } from './types';
-import type { GrayImage, PageFilter, RgbaImage } from './types';
+import { PAGE_FILTERS } from '../types';
+import type { GrayImage, PageFilter, RgbaImage } from '../types';
 
 /** A filtered page: colour for 'none' and 'enhanced', one channel for 'grayscale' and 'blackAndWhite'. */
 export type FilteredPage = { kind: 'rgba'; image: RgbaImage } | { kind: 'gray'; image: GrayImage };

@@ -3,8 +3,8 @@ import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { DOCUMENT_QUANT_TABLES, encodeJpeg } from './jpeg_encode';
 import type { JpegOptions } from './jpeg_encode';
-import { expectImagesClose, makeImage } from './testing/image_matcher';
-import type { GrayImage, RgbaImage } from './types';
+import { expectImagesClose, makeImage } from '../testing/image_matcher';
+import type { GrayImage, RgbaImage } from '../types';
 
 /** Gentle colour gradients with a soft blob: what photos mostly are (4:2:0 chroma blurs steep colour ramps). */
 const smooth = (w: number, h: number) =>

@@ -1,4 +1,4 @@
-import type { Corners, Point } from './types';
+import type { Corners, Point } from '../types';
 
 /** Signed area by the shoelace formula: positive when the points run clockwise in image coordinates (y down). */
 export function signedArea(poly: readonly Point[]): number {

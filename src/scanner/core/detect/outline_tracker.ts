@@ -1,4 +1,4 @@
-import type { Corners, Point } from './types';
+import type { Corners, Point } from '../types';
 
 /** Options of {@link OutlineTracker}. */
 export interface OutlineTrackerOptions {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBilevel } from './bilevel';
 import { encodeCcittG4 } from './ccitt_g4';
 import { FIT_PAGE_MAX_SIDE, PAGE_SIZE_POINTS, placeOnPage, withoutJpegMetadata, writePdf } from './pdf';
-import type { EncodedPage } from './types';
+import type { EncodedPage } from '../types';
 
 /** A small JPEG in one colour with a bright stripe, so pages differ. */
 function jpegPage(width: number, height: number, seed = 0): EncodedPage {

@@ -1,4 +1,4 @@
-import type { GrayImage, RgbaImage } from './types';
+import type { GrayImage, RgbaImage } from '../types';
 
 export interface JpegOptions {
   /** 1 … 100, the IJG quality scale of the standard tables. Default 80. */

@@ -1,13 +1,13 @@
-import { encodeBilevel } from './bilevel';
-import { encodeCcittG4 } from './ccitt_g4';
+import { encodeBilevel } from '../encode/bilevel';
+import { encodeCcittG4 } from '../encode/ccitt_g4';
 import { applyFilter } from './filters';
 import type { FilterOptions } from './filters';
-import { DOCUMENT_QUANT_TABLES, encodeJpeg } from './jpeg_encode';
+import { DOCUMENT_QUANT_TABLES, encodeJpeg } from '../encode/jpeg_encode';
 import { estimatePageAspect } from './page_aspect';
 import type { PageAspectOptions } from './page_aspect';
-import { rectCorners } from './homography';
-import { PAGE_FILTERS } from './types';
-import type { Corners, EncodedPage, PageFilter, RgbaImage } from './types';
+import { rectCorners } from '../geometry/homography';
+import { PAGE_FILTERS } from '../types';
+import type { Corners, EncodedPage, PageFilter, RgbaImage } from '../types';
 import { warpToPage } from './warp';
 import type { PageSizeOptions } from './warp';
 

@@ -1,6 +1,6 @@
 import { unzlibSync, zlibSync } from 'fflate';
 import { decodeCcittG4 } from './ccitt_g4';
-import type { EncodedPage, GrayImage } from './types';
+import type { EncodedPage, GrayImage } from '../types';
 
 export interface BilevelOptions {
   /** Gray levels below this are ink (0 bit), the rest paper (1 bit). Default 128. */

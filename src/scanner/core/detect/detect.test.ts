@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { detectDocument, refineCorners } from './detect';
-import { clipPolygon, maxCornerDistance, polygonIou } from './polygon';
-import { renderScene, type SceneOptions } from './testing/scene';
-import type { Corners } from './types';
+import { clipPolygon, maxCornerDistance, polygonIou } from '../geometry/polygon';
+import { renderScene, type SceneOptions } from '../testing/scene';
+import type { Corners } from '../types';
 
 // Seeded synthetic 640×480 scenes swept over what a camera meets. Tolerances are in
 // pixels, on every corner, in the app's corner order.

@@ -1,4 +1,4 @@
-import type { GrayImage } from './types';
+import type { GrayImage } from '../types';
 
 // CCITT Group 4 (T.6) two-dimensional coding of 1-bit pages, as a PDF's CCITTFaxDecode filter
 // reads it with K -1. Each row is coded against the row above it (the first against an

@@ -1,4 +1,4 @@
-import type { Corners, Point, RgbaImage } from './types';
+import type { Corners, Point, RgbaImage } from '../types';
 
 /** Options of {@link refineCorners}. */
 export interface RefineOptions {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { isConvexQuad, orderCorners, polygonArea, polygonIou } from './polygon';
-import type { Corners, Point } from './types';
+import type { Corners, Point } from '../types';
 
 const square = (x: number, y: number, s: number): Corners => [
   { x, y },

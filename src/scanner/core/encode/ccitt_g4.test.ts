@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ccittG4ImageDict, decodeCcittG4, encodeCcittG4 } from './ccitt_g4';
-import { expectImagesClose } from './testing/image_matcher';
-import { seededRandom } from './testing/scene';
-import type { GrayImage } from './types';
+import { expectImagesClose } from '../testing/image_matcher';
+import { seededRandom } from '../testing/scene';
+import type { GrayImage } from '../types';
 
 
 /** A page with ink (0) where `ink` says so and paper (255) elsewhere. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyHomography, homographyFromQuad, invertHomography, rectCorners } from './homography';
-import type { Corners } from './types';
+import type { Corners } from '../types';
 
 const quads: Array<[string, Corners]> = [
   ['identity-sized square', rectCorners(100, 100)],

@@ -1,5 +1,5 @@
-import { homographyFromQuad, rectCorners } from './homography';
-import type { Corners, Point, RgbaImage } from './types';
+import { homographyFromQuad, rectCorners } from '../geometry/homography';
+import type { Corners, Point, RgbaImage } from '../types';
 
 /** How pixels of the page that lie outside the photo are filled. */
 export type OutsideFill = 'white' | 'clamp';

@@ -1,6 +1,6 @@
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { ccittG4ImageDict } from './ccitt_g4';
-import type { EncodedPage, PdfPageSize } from './types';
+import type { EncodedPage, PdfPageSize } from '../types';
 
 /** A length in PDF points (1/72 inch). */
 export type Points = number & { readonly __unit?: 'pt' };

@@ -2,8 +2,8 @@
 import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { decodeBilevel, encodeBilevel } from './bilevel';
-import { expectImagesClose } from './testing/image_matcher';
-import type { GrayImage } from './types';
+import { expectImagesClose } from '../testing/image_matcher';
+import type { GrayImage } from '../types';
 
 const gray = (w: number, h: number, f: (x: number, y: number) => number): GrayImage => {
   const data = new Uint8ClampedArray(w * h);

@@ -1,0 +1,72 @@
+// Finds the page on a photo: a camera still, checked against where the preview saw the page,
+// or an imported image. Runs in the page worker.
+import { reduceRgba } from '../geometry/downsample';
+import { maxCornerDistance, polygonIou } from '../geometry/polygon';
+import { inPhoto, scaleCorners, shareToPhoto, type PhotoCorners, type ShareCorners } from '../geometry/spaces';
+import type { Corners, RgbaImage } from '../types';
+import { detectDocument, refineCorners } from './detect';
+
+/** The page as the preview saw it when the photo was taken. */
+export interface PreviewOutline {
+  /** The page's corners as shares of the preview frame's width and height (0..1; may lie outside). */
+  corners: ShareCorners;
+  /** The preview frame's width / height; a photo of another shape can't be compared with it. */
+  aspect: number;
+}
+
+/** Options of {@link findPageOnPhoto}. */
+export interface FindPageOptions {
+  /** Where the preview saw the page; the photo's own page is compared with it. */
+  preview?: PreviewOutline | null;
+  /** Longest side of the reduced copy the page is searched in before its edges are refitted at full size (default 640). */
+  searchSide?: number;
+  /** Least overlap (intersection over union) of the photo's page and the preview's for the two to agree (default 0.85). */
+  agreeIou?: number;
+  /** A refit that moves a corner further than this share of the page's diagonal makes the page unsure (default 0.05). */
+  unsureShare?: number;
+}
+
+/** Where the page is on a photo, and how far that can be trusted. */
+export interface PageOnPhoto {
+  /** The page's corners in the photo's pixels; null when no page was found. */
+  corners: PhotoCorners | null;
+  /** Found with confidence: the page can be kept without the user checking its corners. */
+  sure: boolean;
+  /**
+   * With a preview outline of the photo's shape: whether the page on the photo is the one the
+   * preview saw, where it saw it (false also when the photo shows no page). Null when there was
+   * nothing to compare with.
+   */
+  matchesPreview: boolean | null;
+}
+
+const diagonalOf = (q: Corners) => Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
+const finite = (q: Corners) => q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
+
+/**
+ * Finds the page on a full-size photo itself (in a reduced copy, refitted at full size), never
+ * trusting the preview's outline alone: the preview's frame came 100–500 ms before the still, and
+ * the page may have moved or gone. With a preview outline the two are compared; when they
+ * disagree, or the photo shows no page, the result is not sure. Also not sure when the refit had
+ * to move a corner far from where the search put it.
+ */
+export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {}): PageOnPhoto {
+  const { preview, searchSide = 640, agreeIou = 0.85, unsureShare = 0.05 } = options;
+  const aspect = image.width / image.height;
+  const previewQuad = preview && Math.abs(preview.aspect - aspect) <= 0.02 * aspect ? shareToPhoto(preview.corners, image) : null;
+  const small = reduceRgba(image, searchSide);
+  const found = detectDocument(small.image);
+  const onPhoto = found && scaleCorners(found, small.scale);
+  const matchesPreview = previewQuad ? onPhoto !== null && polygonIou(onPhoto, previewQuad) >= agreeIou : null;
+  const approx = onPhoto ?? previewQuad;
+  if (!approx) return { corners: null, sure: false, matchesPreview };
+  let refined: Corners;
+  try {
+    refined = refineCorners(image, approx);
+  } catch {
+    return { corners: inPhoto(approx), sure: false, matchesPreview };
+  }
+  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, matchesPreview };
+  const steady = maxCornerDistance(refined, approx) <= unsureShare * diagonalOf(approx);
+  return { corners: inPhoto(refined), sure: onPhoto !== null && steady && matchesPreview !== false, matchesPreview };
+}
