@@ -57,6 +57,8 @@ export interface CornerEditorProps {
   onKeep: (corners: Corners) => void;
   /** "Cancel": leaves without keeping; the button shows only when this is given. */
   onCancel?: () => void;
+  /** What the leave button says (default "Cancel"): "Discard page" for a page just taken. */
+  cancelLabel?: string;
 }
 
 /** The photo's own four corners, clockwise from its top-left. */
@@ -156,7 +158,7 @@ interface Drag {
  * would fold the page is refused. Everything it reports is in image pixels.
  */
 export function CornerEditor(props: CornerEditorProps) {
-  const { imageUrl, imageSize, corners: initialCorners, detectedCorners, highlightColor, foregroundColor, onChange, onKeep, onCancel } = props;
+  const { imageUrl, imageSize, corners: initialCorners, detectedCorners, highlightColor, foregroundColor, onChange, onKeep, onCancel, cancelLabel = 'Cancel' } = props;
   const theme = useTheme();
   const stageRef = useRef<HTMLDivElement>(null);
   const [stage, setStage] = useState<Size>({ width: 0, height: 0 });
@@ -332,7 +334,7 @@ export function CornerEditor(props: CornerEditorProps) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, p: 1 }}>
         {onCancel && (
           <Button variant="text" startIcon={<Close />} onClick={onCancel} sx={buttonSx}>
-            Cancel
+            {cancelLabel}
           </Button>
         )}
         <Button variant="text" startIcon={<RestartAlt />} onClick={() => update((detectedCorners ?? wholePhoto(imageSize)).map((p) => clampTo(bounds, p)) as Corners)} sx={buttonSx}>

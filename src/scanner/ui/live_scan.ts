@@ -44,6 +44,11 @@ export class LiveScan {
   private readonly newPageShare: number;
   /** The page last captured, in preview pixels, until it leaves or moves. */
   private taken: Corners | null = null;
+  /**
+   * A page was taken while no outline showed (the shutter pressed early): whatever page the
+   * preview finds next is that page, until it leaves or moves.
+   */
+  private takenUnseen = false;
   private missing = 0;
   private seen = false;
 
@@ -55,12 +60,16 @@ export class LiveScan {
 
   /** Whether the page in view was captured already (auto-capture waits for another). */
   get waitingForNextPage(): boolean {
-    return this.taken !== null;
+    return this.taken !== null || this.takenUnseen;
   }
 
   /** Feeds one frame: `detection` in the frame's pixels (null: no page), the frame's size, its time, whether auto-capture is on. */
   frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean): LiveFrame {
     const outline = this.tracker.update(detection, timeMs);
+    if (this.takenUnseen && detection) {
+      this.takenUnseen = false;
+      this.taken = detection.map((p) => ({ ...p })) as Corners;
+    }
     if (this.taken) {
       if (!detection) {
         this.missing++;
@@ -73,27 +82,47 @@ export class LiveScan {
     const foundNow = outline.corners !== null && !this.seen;
     this.seen = outline.corners !== null;
     let capture: Corners | null = null;
-    if (autoCapture && !this.taken && outline.steady && outline.corners) {
+    if (autoCapture && !this.waitingForNextPage && outline.steady && outline.corners) {
       capture = outline.corners;
       this.captured(outline.corners);
     }
     let hint: Hint;
     if (!outline.corners) hint = HINTS.looking;
-    else if (this.taken) hint = HINTS.next;
+    else if (this.waitingForNextPage) hint = HINTS.next;
     else hint = autoCapture ? HINTS.steady : HINTS.found;
     return { outline, hint, capture, foundNow };
   }
 
   /** A page was taken at `corners` (preview pixels), by auto-capture or the shutter: don't take it again. */
   captured(corners: Corners | null): void {
-    if (corners) this.taken = corners.map((p) => ({ ...p })) as Corners;
+    this.taken = corners && (corners.map((p) => ({ ...p })) as Corners);
+    this.takenUnseen = corners === null;
     this.missing = 0;
     this.tracker.reset();
   }
 
-  /** Starts over (the preview stopped, or a retake begins). */
+  /** The page last taken was not kept (its photo showed no page): auto-capture may take it again. */
+  release(): void {
+    this.taken = null;
+    this.takenUnseen = false;
+    this.missing = 0;
+  }
+
+  /**
+   * The preview stopped (the page list or the editor opened): the outline starts over when it
+   * comes back, but the page last taken is remembered, so a sheet still under the camera is
+   * not taken a second time.
+   */
+  pause(): void {
+    this.missing = 0;
+    this.seen = false;
+    this.tracker.reset();
+  }
+
+  /** Starts over, forgetting the page last taken (a retake begins). */
   reset(): void {
     this.taken = null;
+    this.takenUnseen = false;
     this.missing = 0;
     this.seen = false;
     this.tracker.reset();

@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { Corners } from '../core/types';
-import type { PageRecord, SessionManifest } from '../store/scan_store';
-import type { ScannerMethods } from '../worker/scanner_methods';
-import { AUTO_CAPTURE_KEY, ScannerView, type ScannerCalls } from './scanner_view';
+import type { SessionManifest } from '../store/scan_store';
+import { AUTO_CAPTURE_KEY, ScannerView } from './scanner_view';
+import { fakeScanner, pageRecord } from './testing/fake_scanner';
 
 const CONFIGURATION: ScanConfiguration = {
   foregroundColor: '#F7A700',
@@ -16,83 +16,14 @@ const CONFIGURATION: ScanConfiguration = {
   source: 'camera',
 };
 
-function record(id: string): PageRecord {
-  return { id, original: `${id}-o.jpg`, width: 4, height: 3, corners: null, filter: 'none', rotation: 0, finished: `${id}-o.jpg`, finishedWidth: 4, finishedHeight: 3, thumbnail: `${id}-t.jpg` };
-}
-
-/** The worker's methods over an in-memory session list; photos named "broken…" don't decode. */
-function fakeWorker(stored: SessionManifest[] = []) {
-  const sessions = new Map(stored.map((s) => [s.id, structuredClone(s)]));
-  let n = 0;
-  const impl: { [K in keyof ScannerMethods]: (...args: Parameters<ScannerMethods[K]>) => ReturnType<ScannerMethods[K]> } = {
-    warm: async () => true,
-    listUnfinishedSessions: async () => [...sessions.values()].filter((s) => s.pages.length > 0),
-    createSession: async () => {
-      const s: SessionManifest = { version: 1, id: `s${++n}`, createdAt: 0, pages: [] };
-      sessions.set(s.id, s);
-      return s;
-    },
-    resumeSession: async (id) => ({ manifest: sessions.get(id)!, thumbnails: sessions.get(id)!.pages.map(() => new Blob(['t'])) }),
-    discardSession: async (id) => {
-      sessions.delete(id);
-    },
-    addPhoto: async (id, photo, options) => {
-      if (options.name?.startsWith('broken')) throw new Error(`"${options.name}" can't be read as a photo (text/plain); use a JPEG, PNG or WebP image`);
-      expect(photo).toBeInstanceOf(Blob);
-      const page = record(`p${++n}`);
-      const s = sessions.get(id)!;
-      if (options.replace) s.pages = s.pages.map((p) => (p.id === options.replace ? page : p));
-      else s.pages.push(page);
-      return { manifest: structuredClone(s), page, thumbnail: new Blob(['t']), found: !options.name?.startsWith('unclear') };
-    },
-    detectFrame: async () => ({ corners: null, width: 640, height: 480 }),
-    pagePhoto: async (id, pageId) => {
-      const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
-      return { photo: new Blob(['photo']), width: page.width, height: page.height, corners: page.corners, detectedCorners: null };
-    },
-    updatePage: async (id, pageId, changes) => {
-      const s = sessions.get(id)!;
-      s.pages = s.pages.map((p) => (p.id === pageId ? { ...p, ...changes } : p));
-      const page = s.pages.find((p) => p.id === pageId)!;
-      return { manifest: structuredClone(s), page, thumbnail: new Blob(['t2']) };
-    },
-    movePage: async (id, pageId, toIndex) => {
-      const s = sessions.get(id)!;
-      const page = s.pages.find((p) => p.id === pageId)!;
-      s.pages = s.pages.filter((p) => p !== page);
-      s.pages.splice(toIndex, 0, page);
-      return structuredClone(s);
-    },
-    deletePage: async (id, pageId) => {
-      const s = sessions.get(id)!;
-      s.pages = s.pages.filter((p) => p.id !== pageId);
-      return structuredClone(s);
-    },
-    finishScan: async (id, pageSize) => {
-      expect(pageSize).toBe('a4');
-      const count = sessions.get(id)!.pages.length;
-      sessions.delete(id);
-      return { path: `/scanner/scans/scan-${count}.pdf`, pageCount: count };
-    },
-  };
-  const calls: string[] = [];
-  const log: Array<[string, unknown[]]> = [];
-  const bridge: ScannerCalls = {
-    call: ((method: keyof ScannerMethods, args: unknown[]) => {
-      calls.push(method);
-      log.push([method, args]);
-      return (impl[method] as (...a: unknown[]) => Promise<unknown>)(...args);
-    }) as ScannerCalls['call'],
-  };
-  return { bridge, calls, log, sessions };
-}
+const record = (id: string) => pageRecord(id);
 
 function cameraError(name: string) {
   return () => Promise.reject(Object.assign(new Error(name), { name }));
 }
 
 function setUp(options: { stored?: SessionManifest[]; camera?: () => Promise<MediaStream>; configuration?: Partial<ScanConfiguration> } = {}) {
-  const worker = fakeWorker(options.stored);
+  const worker = fakeScanner({ stored: options.stored });
   const onFinish = vi.fn();
   const onCancel = vi.fn();
   const onFail = vi.fn();
@@ -150,10 +81,10 @@ describe('ScannerView', () => {
     await importPhotos('a.jpg', 'broken.txt', 'b.jpg');
     expect(await screen.findByRole('img', { name: 'Page 2' })).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Page 3' })).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent('"broken.txt" can\'t be read as a photo');
+    expect(screen.getByRole('alert')).toHaveTextContent("broken.txt can't be read");
     expect(screen.getByText('2 pages')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
-    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-2.pdf'));
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2-p3.pdf'));
   });
 
   it('deletes a page from storage and from the list', async () => {
@@ -214,7 +145,7 @@ describe('ScannerView', () => {
   it('with multiPage false, the first page finishes the scan', async () => {
     const { onFinish } = setUp({ configuration: { multiPage: false } });
     await importPhotos('only.jpg');
-    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-1.pdf'));
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'));
   });
 
   it('keeps the auto capture switch on by default, and its state on this device', async () => {
@@ -243,7 +174,7 @@ describe('ScannerView', () => {
     const { calls } = setUp();
     await importPhotos('a.jpg');
     await waitFor(() => expect(screen.getByTestId('scanner-announcements')).toHaveTextContent('Page 1 added'));
-    expect(calls).not.toContain('pagePhoto');
+    expect(calls()).not.toContain('pagePhoto');
     expect(screen.queryByRole('button', { name: 'Keep page' })).toBeNull();
   });
 
@@ -287,7 +218,7 @@ describe('ScannerView', () => {
     corner.focus();
     await userEvent.keyboard('{Shift>}{ArrowLeft}{/Shift}');
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
-    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-1.pdf'));
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'));
     const methods = log.map(([m]) => m);
     expect(methods.indexOf('updatePage')).toBeLessThan(methods.indexOf('finishScan'));
     const [, [, , changes]] = log.find(([m]) => m === 'updatePage')! as [string, [string, string, { corners: Corners }]];

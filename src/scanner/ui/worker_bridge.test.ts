@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serveMethods } from '../worker/serve_methods';
 import { WorkerBridge, type WorkerLike } from './worker_bridge';
+
+/** What the worker side has run, in order, across all workers of a test. */
+const ran: string[] = [];
+/** Answers the worker side holds back until the test lets them go. */
+const held: Array<() => void> = [];
+let neverOnce = 0;
 
 const methods = {
   async double(n: number) {
@@ -15,7 +21,30 @@ const methods = {
   async never(): Promise<void> {
     return new Promise(() => {});
   },
+  /** Answers when the test releases it, whatever was sent after it. */
+  async late(name: string): Promise<string> {
+    ran.push(`start ${name}`);
+    await new Promise<void>((release) => held.push(release));
+    ran.push(`end ${name}`);
+    return name;
+  },
+  async note(name: string): Promise<string> {
+    ran.push(name);
+    return name;
+  },
+  /** Hangs the first `neverOnce` times it is called, then answers. */
+  async flaky(n: number): Promise<number> {
+    if (neverOnce-- > 0) return new Promise(() => {});
+    return n + 1;
+  },
 };
+
+afterEach(() => {
+  ran.length = 0;
+  held.length = 0;
+  neverOnce = 0;
+  vi.useRealTimers();
+});
 
 /** A worker run in this thread: the bridge on one side, serveMethods on the other. */
 class InThreadWorker implements WorkerLike {
@@ -82,20 +111,93 @@ describe('WorkerBridge', () => {
 
   it('rejects an unknown method by name', async () => {
     const b = bridge();
-    await expect(b.call('nope' as 'double', [1])).rejects.toThrow('has no method "nope"; it has double, size, fail, never');
+    await expect(b.call('nope' as 'double', [1])).rejects.toThrow('has no method "nope"; it has double, size, fail, never, late, note, flaky');
   });
 
-  it('an aborted call rejects with AbortError, ends the worker, and the next call starts a new one', async () => {
+  it('an aborted running call rejects with AbortError, ends the worker, and the next call starts a new one', async () => {
     const b = bridge();
     const controller = new AbortController();
-    const other = b.call('never', []);
     const pending = b.call('never', [], { signal: controller.signal });
+    await vi.waitFor(() => expect(InThreadWorker.started).toHaveLength(1));
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
-    await expect(other).rejects.toThrow('was aborted');
     expect(InThreadWorker.started[0].terminated).toBe(true);
     await expect(b.call('double', [5])).resolves.toBe(10);
     expect(InThreadWorker.started).toHaveLength(2);
+  });
+
+  it('an aborted call that waits for its turn leaves the queue and the worker runs on', async () => {
+    const b = bridge();
+    const controller = new AbortController();
+    const first = b.call('late', ['first']);
+    const queued = b.call('note', ['queued'], { signal: controller.signal });
+    const after = b.call('note', ['after']);
+    controller.abort();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held[0]();
+    await expect(first).resolves.toBe('first');
+    await expect(queued).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(after).resolves.toBe('after');
+    expect(ran).toEqual(['start first', 'end first', 'after']);
+    expect(InThreadWorker.started).toHaveLength(1);
+  });
+
+  it('runs calls one after another in the order they were made, also when their arguments come late', async () => {
+    const b = bridge();
+    let giveArgs!: (args: [string]) => void;
+    const slowArgs = new Promise<[string]>((resolve) => {
+      giveArgs = resolve;
+    });
+    const results = [
+      b.call('late', ['a']),
+      b.call('note', () => slowArgs),
+      b.call('note', ['c']),
+    ];
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // The worker holds "a"; nothing after it may start, whatever is ready.
+    await new Promise((r) => setTimeout(r, 5));
+    expect(ran).toEqual(['start a']);
+    held[0]();
+    await new Promise((r) => setTimeout(r, 5));
+    // "b" keeps its place while its arguments are being made.
+    expect(ran).toEqual(['start a', 'end a']);
+    giveArgs(['b']);
+    await expect(Promise.all(results)).resolves.toEqual(['a', 'b', 'c']);
+    expect(ran).toEqual(['start a', 'end a', 'b', 'c']);
+  });
+
+  it('a call the worker does not answer in time fails, the worker is ended, and the queue goes on', async () => {
+    vi.useFakeTimers();
+    const b = bridge();
+    const stuck = b.call('never', [], { timeoutMs: 1000 });
+    const next = b.call('double', [4]);
+    const failure = expect(stuck).rejects.toMatchObject({ name: 'TimeoutError', message: 'The scanner did not answer "never" within 1 s' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await failure;
+    await expect(next).resolves.toBe(8);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
+  it('a call that may run twice is sent once more to a new worker after a time-out or a crash', async () => {
+    vi.useFakeTimers();
+    const b = bridge();
+    neverOnce = 1;
+    const retried = b.call('flaky', [1], { timeoutMs: 1000, retry: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(retried).resolves.toBe(2);
+    expect(InThreadWorker.started).toHaveLength(2);
+
+    neverOnce = 1;
+    const once = b.call('flaky', [1], { timeoutMs: 1000 });
+    const failure = expect(once).rejects.toMatchObject({ name: 'TimeoutError' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await failure;
+
+    neverOnce = 1;
+    const afterCrash = b.call('flaky', [5], { retry: true });
+    await vi.advanceTimersByTimeAsync(0);
+    InThreadWorker.started.at(-1)!.crash('gone');
+    await expect(afterCrash).resolves.toBe(6);
   });
 
   it('rejects at once when the signal is already aborted, without starting a worker', async () => {
@@ -104,10 +206,10 @@ describe('WorkerBridge', () => {
     expect(InThreadWorker.started).toHaveLength(0);
   });
 
-  it('a crashed worker fails its open calls, is ended, and restarts lazily', async () => {
+  it('a crashed worker fails its open call, is ended, and restarts lazily', async () => {
     const b = bridge();
     const pending = b.call('never', []);
-    await Promise.resolve();
+    await vi.waitFor(() => expect(InThreadWorker.started).toHaveLength(1));
     InThreadWorker.started[0].crash('out of memory');
     await expect(pending).rejects.toThrow("The scanner's worker crashed (out of memory); try again");
     expect(InThreadWorker.started[0].terminated).toBe(true);
@@ -116,9 +218,10 @@ describe('WorkerBridge', () => {
     expect(InThreadWorker.started).toHaveLength(2);
   });
 
-  it('terminate fails the open calls and the next call starts a new worker', async () => {
+  it('terminate fails the running call and the next call starts a new worker', async () => {
     const b = bridge();
-    const first = b.call('double', [1]);
+    const first = b.call('never', []);
+    await vi.waitFor(() => expect(InThreadWorker.started).toHaveLength(1));
     b.terminate();
     await expect(first).rejects.toThrow('was ended');
     await expect(b.call('double', [2])).resolves.toBe(4);

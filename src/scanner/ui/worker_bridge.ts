@@ -1,10 +1,24 @@
 import type { ScannerMethods } from '../worker/scanner_methods';
 import { transferablesIn, type CallMessage, type MethodTable, type ReplyMessage } from '../worker/protocol';
 
+/** How long a call may take before the worker counts as stuck, unless the call says otherwise. */
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+
 /** Options of one bridge call. */
 export interface CallOptions {
-  /** Aborting rejects the call with an AbortError and ends the worker; the next call starts a new one. */
+  /**
+   * Aborting a call still waiting for its turn only takes it out of the queue; aborting the call
+   * the worker is running ends the worker (the only way to stop it), and the next call starts a
+   * new one. Either way the call rejects with an AbortError.
+   */
   signal?: AbortSignal;
+  /** Milliseconds the worker has to answer once the call is sent (default {@link DEFAULT_CALL_TIMEOUT_MS}). */
+  timeoutMs?: number;
+  /**
+   * Send the call once more, to a new worker, when the worker crashed or did not answer in time.
+   * Only for calls that do no harm when run twice and whose arguments are not transferred away.
+   */
+  retry?: boolean;
 }
 
 /** The worker as the bridge needs it (a `Worker`, or a double in tests). */
@@ -14,59 +28,73 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-interface Pending {
+/** A call's arguments, or a promise of them: the call keeps its place in the queue while they are made. */
+export type CallArgs<A> = A | (() => Promise<A>);
+
+/** The worker did not answer a call in time; it was ended. */
+export class WorkerTimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** The worker crashed, or was ended, while it ran a call. */
+export class WorkerCrashError extends Error {
+  override name = 'WorkerCrashError';
+}
+
+interface InFlight {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  cleanup: () => void;
 }
 
 function abortError(): Error {
   return new DOMException('The scanner call was aborted', 'AbortError');
 }
 
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /**
- * The page's one way to the scanner's worker: typed calls (method types come from the worker
- * module), abortable; buffers and bitmaps in the arguments are transferred, not copied. The
- * worker starts on the first call; when it crashes, or a call is aborted, it is ended, every
- * open call fails, and the next call starts a new one.
+ * The page's one way to a scanner worker, and its one queue: typed calls (method types come
+ * from the worker module) run one after another in the order they were made, so a change asked
+ * for later never overtakes an earlier one. Buffers and bitmaps in the arguments are transferred,
+ * not copied. Every call has a time limit: a worker that does not answer in time is ended, the
+ * call fails (or, when it may, is sent once more to a new worker), and the queue goes on. The
+ * worker starts on the first call; a crashed worker is restarted by the next call.
  */
 export class WorkerBridge<M extends MethodTable> {
   private worker: WorkerLike | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private inFlight: { id: number; call: InFlight } | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly startWorker: () => WorkerLike) {}
+  constructor(
+    private readonly startWorker: () => WorkerLike,
+    private readonly defaults: { timeoutMs?: number } = {},
+  ) {}
 
-  /** Calls a worker method; `args` are transferred. */
+  /** Calls a worker method after the calls made before it; `args` are transferred. */
   call<K extends keyof M & string>(
     method: K,
-    args: Parameters<M[K]>,
+    args: CallArgs<Parameters<M[K]>>,
     options: CallOptions = {},
   ): Promise<Awaited<ReturnType<M[K]>>> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError());
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
-    return new Promise<Awaited<ReturnType<M[K]>>>((resolve, reject) => {
-      const onAbort = () => {
-        this.pending.delete(id);
-        reject(abortError());
-        // The method may be deep in its work; ending the worker is the only way to stop it.
-        this.restart(new Error(`The scanner's worker was ended because "${method}" was aborted`));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.pending.set(id, {
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        cleanup: () => signal?.removeEventListener('abort', onAbort),
-      });
-      const message: CallMessage = { kind: 'call', id, method, args };
+    const run = this.tail.then(async () => {
+      if (signal?.aborted) throw abortError();
+      const values = typeof args === 'function' ? await (args as () => Promise<Parameters<M[K]>>)() : args;
+      if (signal?.aborted) throw abortError();
       try {
-        worker.postMessage(message, transferablesIn(args));
+        return await this.send(method, values, options);
       } catch (error) {
-        this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+        const lost = error instanceof WorkerTimeoutError || error instanceof WorkerCrashError;
+        if (!options.retry || !lost || signal?.aborted) throw error;
+        return this.send(method, values, options);
       }
     });
+    this.tail = run.catch(() => undefined);
+    return run as Promise<Awaited<ReturnType<M[K]>>>;
   }
 
   /** Starts the worker now, so the first real call finds it loaded. */
@@ -74,9 +102,54 @@ export class WorkerBridge<M extends MethodTable> {
     this.ensureWorker();
   }
 
-  /** Ends the worker; open calls fail. The next call starts a new worker. */
+  /** Ends the worker; the call it runs fails. The next call starts a new worker. */
   terminate(): void {
-    this.restart(new Error("The scanner's worker was ended"));
+    this.restart(new WorkerCrashError("The scanner's worker was ended"));
+  }
+
+  private send(method: string, args: unknown[], options: CallOptions): Promise<unknown> {
+    const { signal } = options;
+    const timeoutMs = options.timeoutMs ?? this.defaults.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      const onAbort = () => {
+        finish();
+        reject(abortError());
+        // The method may be deep in its work; ending the worker is the only way to stop it.
+        this.restart(new WorkerCrashError(`The scanner's worker was ended because "${method}" was aborted`));
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new WorkerTimeoutError(`The scanner did not answer "${method}" within ${Math.round(timeoutMs / 1000)} s`));
+        this.restart(new WorkerCrashError(`The scanner's worker was ended: it did not answer "${method}"`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        if (this.inFlight?.id === id) this.inFlight = null;
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.inFlight = {
+        id,
+        call: {
+          resolve: (value) => {
+            finish();
+            resolve(value);
+          },
+          reject: (error) => {
+            finish();
+            reject(error);
+          },
+        },
+      };
+      const message: CallMessage = { kind: 'call', id, method, args };
+      try {
+        worker.postMessage(message, transferablesIn(args));
+      } catch (error) {
+        this.inFlight?.call.reject(asError(error));
+      }
+    });
   }
 
   private ensureWorker(): WorkerLike {
@@ -85,21 +158,20 @@ export class WorkerBridge<M extends MethodTable> {
     worker.addEventListener('message', (event) => {
       if (this.worker !== worker) return;
       const reply = (event as MessageEvent).data as ReplyMessage;
-      if (reply?.kind !== 'reply') return;
-      const pending = this.settle(reply.id);
-      if (!pending) return;
-      if (reply.ok) pending.resolve(reply.value);
+      if (reply?.kind !== 'reply' || this.inFlight?.id !== reply.id) return;
+      const { call } = this.inFlight;
+      if (reply.ok) call.resolve(reply.value);
       else {
         const error = new Error(reply.error.message);
         error.name = reply.error.name;
-        pending.reject(error);
+        call.reject(error);
       }
     });
     const crashed = (event: Event) => {
       if (this.worker !== worker) return;
       event.preventDefault();
       const detail = (event as ErrorEvent).message || event.type;
-      this.restart(new Error(`The scanner's worker crashed (${detail}); try again`));
+      this.restart(new WorkerCrashError(`The scanner's worker crashed (${detail}); try again`));
     };
     worker.addEventListener('error', crashed);
     worker.addEventListener('messageerror', crashed);
@@ -107,19 +179,11 @@ export class WorkerBridge<M extends MethodTable> {
     return worker;
   }
 
-  private settle(id: number): Pending | undefined {
-    const pending = this.pending.get(id);
-    if (!pending) return undefined;
-    this.pending.delete(id);
-    pending.cleanup();
-    return pending;
-  }
-
   private restart(reason: Error): void {
     const worker = this.worker;
     this.worker = null;
     worker?.terminate();
-    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(reason);
+    this.inFlight?.call.reject(reason);
   }
 }
 

@@ -2,10 +2,11 @@
 // worker; uses only what the page and the worker both have (OffscreenCanvas, createImageBitmap),
 // so the page's bridge can take its types from here.
 import { detectDocument } from '../core/detect/detect';
-import { findPageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
+import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
 import { reduceRgba } from '../core/geometry/downsample';
+import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
 import { processPage } from '../core/page/process_page';
-import type { Corners, EncodedPage, PageFilter, PdfPageSize } from '../core/types';
+import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
 export type { PreviewOutline };
 import { ScanStore, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
@@ -52,10 +53,15 @@ export interface AddPhotoOptions {
   replace?: string;
 }
 
+/** An auto capture that was not kept, and why. */
+export interface DroppedPhoto {
+  dropped: 'noPage' | 'moved';
+}
+
 /** What a page's re-make changes; what is left out stays as it is. */
 export interface PageChanges {
   /** Corners in the original photo's pixels; null for the whole photo. */
-  corners?: Corners | null;
+  corners?: PhotoCorners | null;
   filter?: PageFilter;
   rotation?: QuarterTurns;
 }
@@ -67,8 +73,8 @@ export interface PagePhoto {
   /** The original photo's size: corners are in these pixels. */
   width: number;
   height: number;
-  corners: Corners | null;
-  detectedCorners: Corners | null;
+  corners: PhotoCorners | null;
+  detectedCorners: PhotoCorners | null;
 }
 
 /** What the methods work with; tests give their own. */
@@ -122,6 +128,39 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     const corners = changes.corners === undefined ? page.corners : changes.corners;
     const finished = makePage(image, corners, changes.filter ?? page.filter, { quarterTurns: changes.rotation ?? page.rotation });
     return { finished, thumbnail: await imaging.thumbnail(finished, THUMBNAIL_SIDE) };
+  }
+
+  async function photoPixels(photo: ImageBitmap | Blob, name: string | undefined): Promise<RgbaImage> {
+    const image = await imaging.pixels(photo, name);
+    if (image.width === 0 || image.height === 0) throw new Error('The photo is empty (0 pixels)');
+    return image;
+  }
+
+  /** Cuts the page out of a decoded photo and stores photo, page and thumbnail. */
+  async function keepPhoto(sessionId: string, image: RgbaImage, found: PageOnPhoto, options: AddPhotoOptions): Promise<AddedPage> {
+    const { sure } = found;
+    // An imported photo whose page edges were not found surely is kept whole (a flat scan, a
+    // screenshot, a page that fills the photo) and checked in the corner editor.
+    const corners = options.name !== undefined && !sure ? null : found.corners;
+    const finished = makePage(image, corners, options.filter);
+    const original = await imaging.encodeJpeg(image, PHOTO_QUALITY);
+    const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
+    const { manifest, page } = await store().addPage(
+      sessionId,
+      {
+        original,
+        width: image.width,
+        height: image.height,
+        corners,
+        detectedCorners: found.corners,
+        filter: options.filter,
+        rotation: 0,
+        finished: { bytes: finished.bytes, width: finished.width, height: finished.height, format: finished.format },
+        thumbnail,
+      },
+      { replace: options.replace },
+    );
+    return { manifest, page, thumbnail, found: sure };
   }
 
   return {
@@ -185,28 +224,21 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * thumbnail, at the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-      const image = await imaging.pixels(photo, options.name);
-      if (image.width === 0 || image.height === 0) throw new Error('The photo is empty (0 pixels)');
-      const { corners, sure } = findPageOnPhoto(image, { preview: options.preview });
-      const finished = makePage(image, corners, options.filter);
-      const original = await imaging.encodeJpeg(image, PHOTO_QUALITY);
-      const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
-      const { manifest, page } = await store().addPage(
-        sessionId,
-        {
-          original,
-          width: image.width,
-          height: image.height,
-          corners,
-          detectedCorners: corners,
-          filter: options.filter,
-          rotation: 0,
-          finished: { bytes: finished.bytes, width: finished.width, height: finished.height, format: finished.format },
-          thumbnail,
-        },
-        { replace: options.replace },
-      );
-      return { manifest, page, thumbnail, found: sure };
+      const image = await photoPixels(photo, options.name);
+      return keepPhoto(sessionId, image, findPageOnPhoto(image, { preview: options.preview }), options);
+    },
+
+    /**
+     * An auto capture: like {@link addPhoto}, but a still that shows no page, or shows it
+     * elsewhere than the preview saw it (it moved, or went, while the still was taken), is not
+     * stored; the answer says why, so the preview can look again.
+     */
+    async addCapture(sessionId: string, still: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage | DroppedPhoto> {
+      const image = await photoPixels(still, options.name);
+      const found = findPageOnPhoto(image, { preview: options.preview });
+      if (found.corners === null) return { dropped: 'noPage' };
+      if (found.matchesPreview === false) return { dropped: 'moved' };
+      return keepPhoto(sessionId, image, found, options);
     },
 
     /** A page's photo, reduced, with its corners, for the corner editor. */
@@ -214,7 +246,8 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const page = await pageOf(sessionId, pageId);
       const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
       const photo = await imaging.encodeJpeg(reduceRgba(image, EDITOR_PHOTO_SIDE).image, 0.85);
-      return { photo, width: page.width, height: page.height, corners: page.corners, detectedCorners: page.detectedCorners ?? null };
+      const inPhotoOrNull = (c: Corners | null | undefined) => (c ? inPhoto(c) : null);
+      return { photo, width: page.width, height: page.height, corners: inPhotoOrNull(page.corners), detectedCorners: inPhotoOrNull(page.detectedCorners) };
     },
 
     /** Makes a page again from its photo with new corners, filter or rotation, and stores it. */

@@ -1,0 +1,240 @@
+// @vitest-environment node
+// The capture pipeline against a worker and a camera that answer late: every ordering fault a
+// user met (a page dropped by "Done", a page taken twice, a desk kept as a page) is a row here.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inPhoto, type FrameCorners } from '../core/geometry/spaces';
+import type { ScanConfiguration } from '../core/scan_config';
+import type { AddPhotoOptions } from '../worker/scanner_methods';
+import { ScanController, type TakeStill } from './scan_controller';
+import { shownPageCount, wantsCamera, type ScanState } from './scan_session';
+import { fakeScanner, type PhotoOutcome } from './testing/fake_scanner';
+
+const CONFIGURATION: ScanConfiguration = {
+  foregroundColor: '#F7A700',
+  highlightColor: '#AAEAFA',
+  defaultFilter: 'none',
+  pdfPageSize: 'a4',
+  multiPage: true,
+  source: 'camera',
+};
+const FRAME = { width: 640, height: 480 };
+const PAGE = [
+  { x: 200, y: 60 },
+  { x: 440, y: 70 },
+  { x: 460, y: 420 },
+  { x: 180, y: 410 },
+] as FrameCorners;
+
+/** A camera whose stills come when the test says (or at once). */
+function slowCamera() {
+  const stills: Array<(still: Blob) => void> = [];
+  let instant = false;
+  const takeStill: TakeStill = () =>
+    instant ? Promise.resolve(new Blob(['still'])) : new Promise<Blob>((resolve) => stills.push(resolve));
+  return {
+    takeStill,
+    /** Stills asked for and not delivered yet. */
+    get waiting() {
+      return stills.length;
+    },
+    deliver: () => stills.shift()?.(new Blob(['still'])),
+    instant: () => {
+      instant = true;
+    },
+  };
+}
+
+function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome; autoCapture?: boolean } = {}) {
+  const scanner = fakeScanner({ outcome: options.outcome });
+  const onFinish = vi.fn();
+  const onCancel = vi.fn();
+  let urls = 0;
+  const controller = new ScanController({
+    configuration: { ...CONFIGURATION, ...options.configuration },
+    bridge: scanner.bridge,
+    autoCapture: options.autoCapture ?? true,
+    onFinish,
+    onCancel,
+    onFail: (error) => {
+      throw error;
+    },
+    urls: { create: () => `blob:${++urls}`, revoke: () => undefined },
+  });
+  const camera = slowCamera();
+  controller.start();
+  controller.setCamera({ status: 'live' }, camera.takeStill);
+  let timeMs = 0;
+  /** Feeds `n` preview frames at 30 fps showing `corners`. */
+  const frames = (n: number, corners: FrameCorners | null = PAGE) => {
+    for (let i = 0; i < n; i++) controller.frame(corners, FRAME, (timeMs += 1000 / 30));
+  };
+  const state = (): ScanState => controller.getState();
+  const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(state())).toBe(true));
+  const addPhotos = () => scanner.log.filter(([m]) => m === 'addPhoto' || m === 'addCapture').map(([m, args]) => ({ method: m, ...(args[2] as AddPhotoOptions) }));
+  return { scanner, controller, camera, frames, state, until, addPhotos, onFinish, onCancel };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the capture pipeline', () => {
+  it('"Done" right after the shutter waits for the still, keeps the camera open for it, and the PDF has the page', async () => {
+    const { controller, camera, state, until, onFinish, scanner } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    controller.done();
+    expect(state().screen).toEqual({ name: 'finishing', stage: 'saving' });
+    // The camera is still needed: the still has not been taken yet.
+    expect(wantsCamera(state())).toBe(true);
+    expect(shownPageCount(state())).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(scanner.calls()).not.toContain('finishScan');
+    camera.deliver();
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledTimes(1));
+    expect(wantsCamera(state())).toBe(false);
+    expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf');
+    expect(scanner.calls().filter((m) => m === 'addPhoto' || m === 'finishScan')).toEqual(['addPhoto', 'finishScan']);
+  });
+
+  it('"Pages" right after an auto capture keeps the camera open until the still is taken', async () => {
+    const { controller, camera, frames, state, until } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    frames(1);
+    controller.shutter(); // a first page, so "Pages" can open
+    camera.deliver();
+    await until((s) => s.pages.length === 1);
+    frames(10, null);
+    frames(40);
+    expect(state().grabbing).toBe(1); // auto capture fired
+    controller.showPages();
+    expect(state().screen.name).toBe('pages');
+    expect(wantsCamera(state())).toBe(true);
+    camera.deliver();
+    await until((s) => s.pages.length === 2);
+    expect(wantsCamera(state())).toBe(false);
+  });
+
+  it('a shutter pressed before any outline showed is not followed by an auto capture of the same sheet', async () => {
+    const { controller, camera, frames, until, addPhotos } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    camera.instant();
+    camera.deliver();
+    await until((s) => s.pages.length === 1);
+    // The outline appears and holds steady for three seconds: the same sheet, not a new page.
+    frames(90);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(addPhotos()).toHaveLength(1);
+    // Once it has left the view, the next sheet is taken by itself.
+    frames(10, null);
+    frames(40);
+    await until((s) => s.pages.length === 2);
+  });
+
+  it('auto capture waits while a slow still is being taken: one still, one page', async () => {
+    const { camera, frames, state, until, addPhotos } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    frames(40);
+    expect(camera.waiting).toBe(1);
+    frames(60); // the page stays steady under the camera while the still takes its time
+    expect(camera.waiting).toBe(1);
+    camera.deliver();
+    await until((s) => s.pages.length === 1);
+    frames(60);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(addPhotos()).toHaveLength(1);
+    expect(state().pages).toHaveLength(1);
+  });
+
+  it('an auto capture whose still shows no page is dropped and the page is looked for again; after two in a row the next one is kept to be checked', async () => {
+    let stills = 0;
+    const { camera, frames, state, until, addPhotos } = setUp({ outcome: () => ({ dropped: ++stills <= 3 ? 'noPage' : undefined, found: false }) });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    frames(40);
+    await until((s) => s.pending === 0 && s.announcement === 'No page on the photo: looking again');
+    expect(state().pages).toHaveLength(0);
+    frames(40);
+    await until((s) => addPhotos().length === 2 && s.pending === 0);
+    expect(state().pages).toHaveLength(0);
+    frames(40);
+    // The third still is not dropped: it is kept and opened in the corner editor.
+    await until((s) => s.pages.length === 1);
+    expect(addPhotos().map((o) => o.method)).toEqual(['addCapture', 'addCapture', 'addPhoto']);
+    expect(state().screen).toMatchObject({ name: 'edit', fresh: true });
+  });
+
+  it('a still where the page moved is dropped with its reason, and auto capture tries again', async () => {
+    let stills = 0;
+    const { camera, frames, until, addPhotos } = setUp({ outcome: () => ({ dropped: ++stills === 1 ? 'moved' : undefined }) });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    frames(40);
+    await until((s) => s.announcement === 'The page moved as it was taken: looking again');
+    frames(40);
+    await until((s) => s.pages.length === 1 && s.screen.name === 'camera');
+    expect(addPhotos()).toHaveLength(2);
+    expect(addPhotos()[0].preview).toMatchObject({ aspect: 4 / 3 });
+  });
+
+  it('"Done" while a still comes back unsure opens the editor on it first, then writes the PDF with it', async () => {
+    const { controller, camera, state, until, onFinish } = setUp({ outcome: () => ({ found: false }) });
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    controller.done();
+    camera.deliver();
+    await until((s) => s.screen.name === 'edit' && s.screen.photo !== null);
+    expect(onFinish).not.toHaveBeenCalled();
+    controller.keepCorners(inPhoto([{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 2 }, { x: 0, y: 3 }]));
+    expect(state().screen).toEqual({ name: 'finishing', stage: 'saving' });
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'));
+  });
+
+  it('an imported photo with no sure page edge opens the editor, and "Discard page" does not keep it', async () => {
+    const { controller, state, until, scanner } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    controller.importFiles([new File(['x'], 'unclear-scan.png'), new File(['x'], 'page.jpg')]);
+    await until((s) => s.screen.name === 'edit' && s.pages.length === 2);
+    controller.leaveEditor();
+    await until((s) => s.pages.length === 1 && s.busy.size === 0);
+    expect(state().screen.name).toBe('camera');
+    expect([...scanner.sessions.values()][0].pages.map((p) => p.id)).toEqual(['p3']);
+  });
+
+  it('changes asked for while a page is still being saved keep their order', async () => {
+    const { controller, camera, state, until, scanner } = setUp();
+    const saved = scanner.gate('addPhoto');
+    await until((s) => s.screen.name === 'camera');
+    camera.instant();
+    controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg')]);
+    await vi.waitFor(() => expect(saved.waiting).toBe(1));
+    saved.release();
+    await until((s) => s.pages.length === 1);
+    controller.rotatePage('p2');
+    controller.deletePage('p2');
+    saved.open();
+    await until((s) => s.pages.length === 1 && s.busy.size === 0 && s.pages[0].id === 'p3');
+    expect(scanner.calls().slice(-3)).toEqual(['addPhoto', 'updatePage', 'deletePage']);
+    expect(state().problems).toEqual([]);
+  });
+});
+
+describe('a worker that stops answering', () => {
+  it('"Cancel" stops waiting for the PDF and the pages are kept', async () => {
+    const { controller, camera, state, until, scanner, onFinish } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    scanner.gate('finishScan', { before: true });
+    controller.done();
+    await until((s) => s.screen.name === 'finishing' && s.screen.stage === 'writing');
+    controller.askToLeave();
+    expect(state().screen.name).toBe('camera');
+    expect(state().problems.at(-1)).toMatch(/Your pages are kept/);
+    await until((s) => s.pages.length === 1);
+    expect(onFinish).not.toHaveBeenCalled();
+    expect([...scanner.sessions.values()][0].pages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,565 @@
+// Runs one scanner view: the capture pipeline (trigger → still → the page found on the still →
+// kept, checked in the editor, or dropped), imports, page changes, "Done" and "Cancel". Holds the
+// session state (see scan_session.ts) and runs the effects its events ask for; React only renders
+// the state and forwards the user's actions. No DOM beyond object URLs, so it is tested without
+// a browser, against a fake worker whose answers come late and out of order.
+import type { ScanConfiguration } from '../core/scan_config';
+import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize } from '../core/geometry/spaces';
+import type { PageFilter } from '../core/types';
+import type { QuarterTurns, SessionManifest } from '../store/scan_store';
+import type { AddedPage, DroppedPhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
+import { LiveScan, type LiveFrame } from './live_scan';
+import {
+  canCapture,
+  hasPendingWork,
+  initialScanState,
+  scanReducer,
+  type CameraStatus,
+  type ScanEvent,
+  type ScanState,
+  type ViewPage,
+} from './scan_session';
+import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
+
+/** What the controller needs of the worker bridge. */
+export type ScannerCalls = Pick<ScannerBridge, 'call'>;
+
+/** Takes the best still the camera offers at this moment. */
+export type TakeStill = () => Promise<ImageBitmap | Blob>;
+
+/** Least time between two "Page found" announcements, ms. */
+const FOUND_ANNOUNCE_GAP_MS = 3000;
+/** Auto captures dropped in a row (the page moved, or was not on the still) before the next is kept for a check instead. */
+const DROPS_BEFORE_CHECK = 2;
+/** Time the worker has for one photo: a 12-megapixel still on a slow phone takes a few seconds. */
+const PHOTO_TIMEOUT_MS = 45_000;
+/** Time the worker has to write the PDF: a base, and more for each page. */
+const PDF_TIMEOUT_MS = 60_000;
+const PDF_TIMEOUT_PER_PAGE_MS = 500;
+
+/** What a scanner view's controller works with. */
+export interface ScanControllerDeps {
+  configuration: ScanConfiguration;
+  bridge: ScannerCalls;
+  /** The PDF is written: its absolute path in the origin-private file system. */
+  onFinish: (path: string) => void;
+  /** The user left without a PDF; the session's pages are already deleted. */
+  onCancel: () => void;
+  /** A failure the scanner can't go on from. */
+  onFail: (error: Error) => void;
+  /** Whether auto capture starts on. */
+  autoCapture: boolean;
+  /** Keeps the auto capture switch's state on the device. */
+  saveAutoCapture?: (on: boolean) => void;
+  /** Object URLs for thumbnails and photos; the browser's by default. */
+  urls?: { create(blob: Blob): string; revoke(url: string): void };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function isLostWorker(error: unknown): boolean {
+  return error instanceof WorkerTimeoutError || error instanceof WorkerCrashError;
+}
+
+function isDropped(answer: AddedPage | DroppedPhoto): answer is DroppedPhoto {
+  return 'dropped' in answer;
+}
+
+const DROP_TEXT: Record<DroppedPhoto['dropped'], string> = {
+  noPage: 'No page on the photo: looking again',
+  moved: 'The page moved as it was taken: looking again',
+};
+
+/** The scanner view's state and everything that changes it. */
+export class ScanController {
+  private state: ScanState;
+  private readonly listeners = new Set<() => void>();
+  private readonly live = new LiveScan();
+  private readonly urls: NonNullable<ScanControllerDeps['urls']>;
+  /** Thumbnail URLs by page id. */
+  private readonly thumbnails = new Map<string, string>();
+  private session: Promise<string> | null = null;
+  private takeStill: TakeStill | null = null;
+  private lastPreview: { corners: FrameCorners | null; frame: PixelSize } | null = null;
+  private lastFoundMs = -Infinity;
+  private dropsInRow = 0;
+  private editedCorners: PhotoCorners | null = null;
+  private loadingPhotoFor: string | null = null;
+  private editorPhotoUrl: string | null = null;
+  private writing: AbortController | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: ScanControllerDeps) {
+    this.state = initialScanState(deps.autoCapture);
+    this.urls = deps.urls ?? { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) };
+  }
+
+  // --- the state, for React's useSyncExternalStore ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): ScanState => this.state;
+
+  private dispatch(event: ScanEvent): void {
+    if (this.disposed) return;
+    const next = scanReducer(this.state, event);
+    if (next === this.state) return;
+    this.state = next;
+    this.afterChange();
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Effects that follow from the state itself, whichever event led to it. */
+  private afterChange(): void {
+    const { screen } = this.state;
+    // The editor opened (asked for, or a page to check came in): fetch its photo.
+    if (screen.name === 'edit' && screen.photo === null && this.loadingPhotoFor !== screen.pageId) this.loadEditorPhoto(screen.pageId);
+    if (screen.name !== 'edit') {
+      this.loadingPhotoFor = null;
+      this.editedCorners = null;
+    }
+    if (this.editorPhotoUrl && (screen.name !== 'edit' || screen.photo?.url !== this.editorPhotoUrl)) {
+      this.urls.revoke(this.editorPhotoUrl);
+      this.editorPhotoUrl = null;
+    }
+    // "Done" was pressed and nothing is pending any more: write the PDF.
+    if (screen.name === 'finishing' && screen.stage === 'saving' && !hasPendingWork(this.state) && !this.writing) {
+      queueMicrotask(() => this.writePdf());
+    }
+  }
+
+  // --- opening ---
+
+  /** Looks for pages an earlier scan left behind; the view offers them. */
+  start(): void {
+    this.deps.bridge.call('listUnfinishedSessions', [], { retry: true }).then(
+      (sessions) => this.dispatch({ type: 'sessionsListed', sessions }),
+      (error: unknown) => {
+        this.problem(`Pages of an earlier scan could not be read: ${asError(error).message}`);
+        this.dispatch({ type: 'sessionsListed', sessions: [] });
+      },
+    );
+  }
+
+  /** Goes on with a stored session. */
+  resume(session: SessionManifest): void {
+    this.dispatch({ type: 'resumeStarted' });
+    this.deps.bridge.call('resumeSession', [session.id], { retry: true }).then(
+      ({ manifest, thumbnails }) => {
+        this.session = Promise.resolve(manifest.id);
+        manifest.pages.forEach((p, i) => this.thumbnails.set(p.id, this.urls.create(thumbnails[i])));
+        this.dispatch({ type: 'resumed', pages: this.viewPages(manifest) });
+      },
+      (error: unknown) => {
+        this.problem(`The stored pages could not be read: ${asError(error).message}`);
+        this.dispatch({ type: 'resumed', pages: [] });
+      },
+    );
+  }
+
+  /** Deletes one stored session that was offered; the others stay offered. */
+  discardOffered(session: SessionManifest): void {
+    this.deps.bridge.call('discardSession', [session.id], { retry: true }).then(
+      () => this.dispatch({ type: 'offerDiscarded', sessionId: session.id }),
+      (error: unknown) => this.problem(`The stored pages could not be deleted: ${asError(error).message}`),
+    );
+  }
+
+  // --- the camera ---
+
+  /** The camera's state; `takeStill` takes a still while it is live. */
+  setCamera(camera: CameraStatus, takeStill: TakeStill | null = null): void {
+    this.takeStill = camera.status === 'live' ? takeStill : null;
+    if (camera.status !== 'live') this.previewStopped();
+    this.dispatch({ type: 'camera', camera });
+  }
+
+  /** The preview is not shown (camera off, another screen): its outline starts over when it is. */
+  previewStopped(): void {
+    this.live.pause();
+    this.lastPreview = null;
+  }
+
+  setAutoCapture(on: boolean): void {
+    this.deps.saveAutoCapture?.(on);
+    this.dispatch({ type: 'autoCapture', on });
+  }
+
+  /**
+   * One preview frame's detection (corners in the frame's pixels, or null): returns what the
+   * preview shows; takes the page when auto capture decides to.
+   */
+  frame(corners: FrameCorners | null, frame: PixelSize, timeMs: number): LiveFrame {
+    const state = this.state;
+    const allowed = this.captureAllowed() && state.grabbing === 0;
+    const result = this.live.frame(corners, frame, timeMs, state.autoCapture && allowed);
+    this.lastPreview = { corners: result.outline.corners as FrameCorners | null, frame };
+    if (result.foundNow && !result.capture && timeMs - this.lastFoundMs > FOUND_ANNOUNCE_GAP_MS) {
+      this.lastFoundMs = timeMs;
+      this.announce('Page found');
+    }
+    if (result.capture) this.capture('auto', result.capture as FrameCorners, frame);
+    return result;
+  }
+
+  /** The shutter: takes the page where the preview last saw it (or wherever it is, when it saw none). */
+  shutter(): void {
+    if (!this.captureAllowed()) return;
+    const preview = this.lastPreview;
+    this.live.captured(preview?.corners ?? null);
+    this.capture('shutter', preview?.corners ?? null, preview?.frame ?? null);
+  }
+
+  private captureAllowed(): boolean {
+    return this.takeStill !== null && canCapture(this.state, this.deps.configuration.multiPage);
+  }
+
+  /** Trigger → still → the page found on the still → kept, checked, or dropped (auto capture only). */
+  private capture(how: 'auto' | 'shutter', preview: FrameCorners | null, frame: PixelSize | null): void {
+    const takeStill = this.takeStill;
+    if (!takeStill || !this.captureAllowed()) return;
+    const { screen } = this.state;
+    const retake = screen.name === 'camera' ? screen.retake : undefined;
+    const outline: PreviewOutline | null =
+      preview && frame && frame.width > 0 && frame.height > 0 ? { corners: frameToShare(preview, frame), aspect: frame.width / frame.height } : null;
+    const dropUnclear = how === 'auto' && this.dropsInRow < DROPS_BEFORE_CHECK;
+    this.dispatch({ type: 'stillStarted' });
+    // The still is asked for now, while the camera is sure to be open; the view keeps the camera
+    // open until it is taken.
+    let taking: Promise<ImageBitmap | Blob>;
+    try {
+      taking = takeStill();
+    } catch (error) {
+      taking = Promise.reject(error);
+    }
+    const still = taking.finally(() => this.dispatch({ type: 'stillTaken' }));
+    still.catch(() => undefined);
+    const session = this.ensureSession();
+    const { defaultFilter: filter } = this.deps.configuration;
+    this.deps.bridge
+      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
+      .then(
+        (answer) => {
+          if (isDropped(answer)) {
+            this.dropsInRow++;
+            this.live.release();
+            this.dispatch({ type: 'photoDropped' });
+            this.announce(DROP_TEXT[answer.dropped]);
+            return;
+          }
+          this.dropsInRow = 0;
+          const review = how === 'shutter' ? !this.state.autoCapture || !answer.found : !answer.found;
+          this.stored(answer, review, retake ? 'retaken' : 'captured');
+        },
+        (error: unknown) => {
+          this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
+          if (isLostWorker(error)) this.resync();
+        },
+      );
+  }
+
+  /** Makes pages of image files; one that can't be read is refused by name and the others go on. */
+  importFiles(files: readonly File[]): void {
+    if (this.state.screen.name !== 'camera' && this.state.screen.name !== 'pages') return;
+    const multiPage = this.deps.configuration.multiPage;
+    if (!multiPage && (this.state.pages.length > 0 || this.state.pending > 0)) return;
+    const list = multiPage ? [...files] : files.slice(0, 1);
+    if (list.length === 0) return;
+    this.dispatch({ type: 'importStarted', count: list.length });
+    const session = this.ensureSession();
+    const { defaultFilter: filter } = this.deps.configuration;
+    for (const file of list) {
+      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true }).then(
+        (answer) => {
+          if (isDropped(answer)) throw new Error(`${file.name} shows no page`);
+          this.stored(answer, !answer.found, 'added');
+        },
+        (error: unknown) => {
+          this.dispatch({ type: 'photoDropped', message: asError(error).message });
+          if (isLostWorker(error)) this.resync();
+        },
+      ).catch((error: unknown) => this.dispatch({ type: 'photoDropped', message: asError(error).message }));
+    }
+  }
+
+  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken'): void {
+    this.setThumbnail(added.page.id, added.thumbnail);
+    const pages = this.viewPages(added.manifest);
+    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review });
+    const index = pages.findIndex((p) => p.id === added.page.id);
+    this.announce(`Page ${index + 1} ${how}`);
+    // One page a scan: the first page kept (and checked, when it needs it) is the scan.
+    if (!this.deps.configuration.multiPage && !review) this.done();
+  }
+
+  // --- screens ---
+
+  showPages(): void {
+    this.dispatch({ type: 'show', screen: 'pages' });
+  }
+
+  showCamera(): void {
+    this.dispatch({ type: 'show', screen: 'camera' });
+  }
+
+  retake(pageId: string): void {
+    this.live.reset();
+    this.dispatch({ type: 'retake', pageId });
+  }
+
+  /** Opens the corner editor on a stored page. */
+  editCorners(pageId: string, back: 'camera' | 'pages'): void {
+    this.dispatch({ type: 'editOpened', pageId, back, fresh: false });
+  }
+
+  private loadEditorPhoto(pageId: string): void {
+    this.loadingPhotoFor = pageId;
+    const session = this.ensureSession();
+    this.deps.bridge.call('pagePhoto', async () => [await session, pageId], { retry: true }).then(
+      (photo) => {
+        const { screen } = this.state;
+        if (screen.name !== 'edit' || screen.pageId !== pageId) return;
+        const url = this.urls.create(photo.photo);
+        this.dispatch({ type: 'editPhoto', pageId, photo: { url, width: photo.width, height: photo.height, corners: photo.corners, detectedCorners: photo.detectedCorners } });
+        this.editorPhotoUrl = url;
+      },
+      (error: unknown) => {
+        this.problem(`The page's photo could not be opened: ${asError(error).message}`);
+        if (this.loadingPhotoFor === pageId) this.dispatch({ type: 'editClosed' });
+      },
+    );
+  }
+
+  /** The corners as the user has moved them so far (kept if "Done" is pressed in the editor). */
+  cornersChanged(corners: PhotoCorners): void {
+    this.editedCorners = corners;
+  }
+
+  /** "Keep page": the page is made again with these corners. */
+  keepCorners(corners: PhotoCorners): void {
+    const { screen } = this.state;
+    if (screen.name !== 'edit') return;
+    this.updatePage(screen.pageId, { corners: inPhoto(corners) });
+    this.dispatch({ type: 'editClosed' });
+    if (!this.deps.configuration.multiPage) this.done();
+  }
+
+  /** Leaves the editor without keeping new corners; a page just taken is not kept at all. */
+  leaveEditor(): void {
+    const { screen } = this.state;
+    if (screen.name !== 'edit') return;
+    if (screen.fresh) this.deletePage(screen.pageId);
+    this.dispatch({ type: 'editClosed' });
+  }
+
+  // --- page changes ---
+
+  movePage(pageId: string, toIndex: number): void {
+    this.dispatch({ type: 'pageMoved', pageId, toIndex });
+    const session = this.ensureSession();
+    this.deps.bridge.call('movePage', async () => [await session, pageId, toIndex], { retry: true }).then(
+      (manifest) => this.dispatch({ type: 'pagesChanged', pages: this.viewPages(manifest) }),
+      (error: unknown) => this.failedChange('moved', error),
+    );
+  }
+
+  rotatePage(pageId: string): void {
+    const page = this.state.pages.find((p) => p.id === pageId);
+    if (!page) return;
+    const rotation = ((page.rotation + 1) % 4) as QuarterTurns;
+    this.dispatch({ type: 'pageLooks', pageId, rotation });
+    this.updatePage(pageId, { rotation });
+  }
+
+  changeFilter(pageId: string, filter: PageFilter): void {
+    this.dispatch({ type: 'pageLooks', pageId, filter });
+    this.updatePage(pageId, { filter });
+  }
+
+  /** Makes a page again with `changes`, and shows its new thumbnail once it is stored. */
+  updatePage(pageId: string, changes: PageChanges): void {
+    this.dispatch({ type: 'jobStarted', pageId });
+    const session = this.ensureSession();
+    this.deps.bridge.call('updatePage', async () => [await session, pageId, changes], { retry: true }).then(
+      (updated) => {
+        this.setThumbnail(pageId, updated.thumbnail);
+        this.dispatch({ type: 'pagesChanged', pages: this.viewPages(updated.manifest) });
+        this.dispatch({ type: 'jobEnded', pageId });
+      },
+      (error: unknown) => {
+        this.dispatch({ type: 'jobEnded', pageId });
+        this.failedChange('changed', error);
+      },
+    );
+  }
+
+  deletePage(pageId: string): void {
+    this.dispatch({ type: 'jobStarted', pageId });
+    const session = this.ensureSession();
+    this.deps.bridge.call('deletePage', async () => [await session, pageId]).then(
+      (manifest) => {
+        this.dispatch({ type: 'pagesChanged', pages: this.viewPages(manifest) });
+        this.dispatch({ type: 'jobEnded', pageId });
+      },
+      (error: unknown) => {
+        this.dispatch({ type: 'jobEnded', pageId });
+        this.failedChange('deleted', error);
+      },
+    );
+  }
+
+  private failedChange(what: string, error: unknown): void {
+    this.problem(`The page could not be ${what}: ${asError(error).message}`);
+    this.resync();
+  }
+
+  // --- leaving ---
+
+  /** "Done": waits for every page still being saved or changed, then writes the PDF. */
+  done(): void {
+    const { screen } = this.state;
+    if (screen.name === 'edit' && this.editedCorners) this.updatePage(screen.pageId, { corners: this.editedCorners });
+    this.dispatch({ type: 'finishRequested' });
+  }
+
+  private writePdf(): void {
+    const { screen, pages } = this.state;
+    if (screen.name !== 'finishing' || screen.stage !== 'saving' || this.writing || hasPendingWork(this.state)) return;
+    if (pages.length === 0) {
+      this.dispatch({ type: 'finishFailed', message: 'No page was kept: take or import a page first' });
+      return;
+    }
+    const abort = new AbortController();
+    this.writing = abort;
+    this.dispatch({ type: 'writing' });
+    const session = this.ensureSession();
+    const timeoutMs = PDF_TIMEOUT_MS + PDF_TIMEOUT_PER_PAGE_MS * pages.length;
+    this.deps.bridge
+      .call('finishScan', async () => [await session, this.deps.configuration.pdfPageSize], { signal: abort.signal, timeoutMs })
+      .then(
+        ({ path }) => {
+          this.writing = null;
+          if (abort.signal.aborted) return;
+          this.dispatch({ type: 'closed' });
+          this.deps.onFinish(path);
+        },
+        (error: unknown) => {
+          this.writing = null;
+          if (abort.signal.aborted) return;
+          this.dispatch({ type: 'finishFailed', message: `The PDF could not be made: ${asError(error).message}` });
+          if (isLostWorker(error)) this.resync();
+        },
+      );
+  }
+
+  /** Stops waiting for the PDF (the pages stay); the worker is ended if it was writing. */
+  cancelFinish(): void {
+    if (this.state.screen.name !== 'finishing') return;
+    const writing = this.writing;
+    this.writing = null;
+    writing?.abort();
+    this.dispatch({ type: 'finishFailed', message: 'The PDF was not made. Your pages are kept: press "Done" to try again.' });
+    if (writing) this.resync();
+  }
+
+  /** "Cancel" or the back action: asks first when there are pages. */
+  askToLeave(): void {
+    const { screen } = this.state;
+    if (screen.name === 'finishing') {
+      this.cancelFinish();
+      return;
+    }
+    if (this.state.pages.length > 0 || this.state.pending > 0) this.dispatch({ type: 'leaveAsked' });
+    else this.leave();
+  }
+
+  dismissLeave(): void {
+    this.dispatch({ type: 'leaveDismissed' });
+  }
+
+  /** Leaves without a PDF and deletes the session's pages. */
+  leave(): void {
+    if (this.state.screen.name === 'closed') return;
+    this.dispatch({ type: 'closed' });
+    const session = this.session;
+    void (session ? session.then((id) => this.deps.bridge.call('discardSession', [id], { retry: true })) : Promise.resolve())
+      .catch(() => undefined) // the pages stay stored; the next scan offers them again
+      .then(() => this.deps.onCancel());
+  }
+
+  dismissProblem(index: number): void {
+    this.dispatch({ type: 'problemDismissed', index });
+  }
+
+  /** Lets go of the object URLs; the view is gone. */
+  dispose(): void {
+    this.disposed = true;
+    for (const url of this.thumbnails.values()) this.urls.revoke(url);
+    this.thumbnails.clear();
+    if (this.editorPhotoUrl) this.urls.revoke(this.editorPhotoUrl);
+    this.editorPhotoUrl = null;
+  }
+
+  // --- helpers ---
+
+  private ensureSession(): Promise<string> {
+    this.session ??= this.deps.bridge.call('createSession', []).then((m) => m.id);
+    // A session that could not be made is asked for again by the next page.
+    this.session.catch(() => {
+      this.session = null;
+    });
+    return this.session;
+  }
+
+  /** Shows the pages as storage has them: after a worker was lost, storage is what counts. */
+  private resync(): void {
+    const session = this.session;
+    if (!session) return;
+    session
+      .then((id) => this.deps.bridge.call('resumeSession', [id], { retry: true }))
+      .then(
+        ({ manifest, thumbnails }) => {
+          manifest.pages.forEach((p, i) => this.setThumbnail(p.id, thumbnails[i]));
+          this.dispatch({ type: 'pagesChanged', pages: this.viewPages(manifest) });
+        },
+        () => undefined,
+      );
+  }
+
+  private setThumbnail(pageId: string, blob: Blob): void {
+    const old = this.thumbnails.get(pageId);
+    if (old) this.urls.revoke(old);
+    this.thumbnails.set(pageId, this.urls.create(blob));
+  }
+
+  private viewPages(manifest: SessionManifest): ViewPage[] {
+    const kept = new Set(manifest.pages.map((p) => p.id));
+    for (const [id, url] of this.thumbnails) {
+      if (!kept.has(id)) {
+        this.urls.revoke(url);
+        this.thumbnails.delete(id);
+      }
+    }
+    return manifest.pages
+      .filter((p) => this.thumbnails.has(p.id))
+      .map((p) => ({ id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation }));
+  }
+
+  /** Says something in the view's live region (a page moved, found, taken). */
+  say(text: string): void {
+    this.dispatch({ type: 'announce', text });
+  }
+
+  private announce(text: string): void {
+    this.say(text);
+  }
+
+  private problem(message: string): void {
+    this.dispatch({ type: 'problem', message });
+  }
+}

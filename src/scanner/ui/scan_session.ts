@@ -1,0 +1,292 @@
+// The scanner session as one state machine: what the view shows and what may happen next,
+// changed only by the events below. Pure: the controller runs the effects (camera, worker,
+// storage) and feeds their outcomes back as events.
+import type { PageFilter } from '../core/types';
+import type { PhotoCorners } from '../core/geometry/spaces';
+import type { QuarterTurns, SessionManifest } from '../store/scan_store';
+
+/** A stored page as the view shows it. */
+export interface ViewPage {
+  id: string;
+  /** Object URL of its thumbnail. */
+  url: string;
+  filter: PageFilter;
+  rotation: QuarterTurns;
+}
+
+/** The photo the corner editor shows. */
+export interface EditorPhoto {
+  /** Object URL of a reduced copy of the photo. */
+  url: string;
+  /** The photo's own size: corners are in its pixels. */
+  width: number;
+  height: number;
+  corners: PhotoCorners | null;
+  detectedCorners: PhotoCorners | null;
+}
+
+/** What the camera is doing. */
+export type CameraStatus =
+  | { status: 'starting' }
+  | { status: 'live' }
+  | { status: 'noCamera' | 'blocked' | 'inUse' | 'insecure' | 'failed' | 'stalled'; message: string };
+
+/** What fills the view. */
+export type Screen =
+  | { name: 'checking' }
+  | { name: 'offerResume'; sessions: SessionManifest[] }
+  | { name: 'camera'; retake?: string }
+  | { name: 'pages' }
+  | {
+      name: 'edit';
+      pageId: string;
+      /** Where "Keep page" and "Cancel" go back to. */
+      back: 'camera' | 'pages';
+      /** A page just taken: leaving without keeping deletes it. */
+      fresh: boolean;
+      photo: EditorPhoto | null;
+    }
+  | { name: 'finishing'; stage: 'saving' | 'writing' }
+  | { name: 'closed' };
+
+/** The whole state of one scanner view. */
+export interface ScanState {
+  screen: Screen;
+  camera: CameraStatus;
+  autoCapture: boolean;
+  /** The stored pages, in PDF order. */
+  pages: ViewPage[];
+  /** Photos taken or imported that are not stored yet (shown as pages being saved). */
+  pending: number;
+  /** Camera stills still being taken: the camera stays open and auto capture waits until they are. */
+  grabbing: number;
+  /** Pages being made again, moved or deleted. */
+  busy: ReadonlySet<string>;
+  /** Pages whose corners the user should check, in the order they came. */
+  reviews: string[];
+  /** "Done" was pressed: the PDF is made once nothing is pending. */
+  finishRequested: boolean;
+  /** Errors shown until the user closes them. */
+  problems: string[];
+  /** The "Discard these pages?" question is open. */
+  confirmLeave: boolean;
+  /** What the view's live region says last (a page found, taken, moved). */
+  announcement: string;
+  /** Stills taken so far: the view flashes on each. */
+  shots: number;
+}
+
+/** Everything that can happen to a scanner view. */
+export type ScanEvent =
+  | { type: 'sessionsListed'; sessions: SessionManifest[] }
+  | { type: 'resumeStarted' }
+  | { type: 'offerDiscarded'; sessionId: string }
+  | { type: 'resumed'; pages: ViewPage[] }
+  | { type: 'camera'; camera: CameraStatus }
+  | { type: 'autoCapture'; on: boolean }
+  | { type: 'stillStarted' }
+  | { type: 'stillTaken' }
+  | { type: 'importStarted'; count: number }
+  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean }
+  | { type: 'photoDropped'; message?: string }
+  | { type: 'pagesChanged'; pages: ViewPage[] }
+  | { type: 'pageMoved'; pageId: string; toIndex: number }
+  | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
+  | { type: 'jobStarted'; pageId: string }
+  | { type: 'jobEnded'; pageId: string }
+  | { type: 'show'; screen: 'camera' | 'pages' }
+  | { type: 'retake'; pageId: string }
+  | { type: 'editOpened'; pageId: string; back: 'camera' | 'pages'; fresh: boolean }
+  | { type: 'editPhoto'; pageId: string; photo: EditorPhoto }
+  | { type: 'editClosed' }
+  | { type: 'finishRequested' }
+  | { type: 'writing' }
+  | { type: 'finishFailed'; message: string }
+  | { type: 'leaveAsked' }
+  | { type: 'leaveDismissed' }
+  | { type: 'closed' }
+  | { type: 'announce'; text: string }
+  | { type: 'problem'; message: string }
+  | { type: 'problemDismissed'; index: number };
+
+/** The state a scanner view opens in. */
+export function initialScanState(autoCapture: boolean): ScanState {
+  return {
+    screen: { name: 'checking' },
+    camera: { status: 'starting' },
+    autoCapture,
+    pages: [],
+    pending: 0,
+    grabbing: 0,
+    busy: new Set(),
+    reviews: [],
+    finishRequested: false,
+    problems: [],
+    confirmLeave: false,
+    announcement: '',
+    shots: 0,
+  };
+}
+
+const without = (set: ReadonlySet<string>, id: string): ReadonlySet<string> => {
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+};
+
+/** Where the view goes when nothing else is asked of it: the next page to check, else back. */
+function settle(state: ScanState, back: Screen): ScanState {
+  const [next, ...rest] = state.reviews.filter((id) => state.pages.some((p) => p.id === id));
+  if (next !== undefined) {
+    const from = back.name === 'pages' ? 'pages' : 'camera';
+    return { ...state, reviews: rest, screen: { name: 'edit', pageId: next, back: from, fresh: true, photo: null } };
+  }
+  if (state.finishRequested) return { ...state, reviews: [], screen: { name: 'finishing', stage: 'saving' } };
+  return { ...state, reviews: [], screen: back };
+}
+
+/** Whether the session has work that "Done" must wait for. */
+export function hasPendingWork(state: ScanState): boolean {
+  return state.pending > 0 || state.busy.size > 0;
+}
+
+/** Whether the shutter (or auto capture) may take a page now. */
+export function canCapture(state: ScanState, multiPage: boolean): boolean {
+  return (
+    state.screen.name === 'camera' &&
+    state.camera.status === 'live' &&
+    !state.finishRequested &&
+    (multiPage || state.screen.retake !== undefined || (state.pages.length === 0 && state.pending === 0))
+  );
+}
+
+/** Whether the camera should be open: on the camera screen, and while a still is being taken. */
+export function wantsCamera(state: ScanState): boolean {
+  return state.screen.name === 'camera' || state.grabbing > 0;
+}
+
+/** The page count the header shows: pages stored and pages being saved. */
+export function shownPageCount(state: ScanState): number {
+  return state.pages.length + state.pending;
+}
+
+/** The next state after `event`. Events that make no sense in the current state change nothing. */
+export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
+  const { screen } = state;
+  if (screen.name === 'closed') return state;
+  switch (event.type) {
+    case 'sessionsListed':
+      if (screen.name !== 'checking') return state;
+      return { ...state, screen: event.sessions.length > 0 ? { name: 'offerResume', sessions: event.sessions } : { name: 'camera' } };
+    case 'resumeStarted':
+      return screen.name === 'offerResume' ? { ...state, screen: { name: 'checking' } } : state;
+    case 'offerDiscarded': {
+      if (screen.name !== 'offerResume') return state;
+      const sessions = screen.sessions.filter((s) => s.id !== event.sessionId);
+      return { ...state, screen: sessions.length > 0 ? { name: 'offerResume', sessions } : { name: 'camera' } };
+    }
+    case 'resumed':
+      if (screen.name !== 'checking') return state;
+      return { ...state, pages: event.pages, screen: { name: 'camera' } };
+    case 'camera':
+      return { ...state, camera: event.camera };
+    case 'autoCapture':
+      return { ...state, autoCapture: event.on };
+    case 'stillStarted':
+      return { ...state, pending: state.pending + 1, grabbing: state.grabbing + 1, shots: state.shots + 1 };
+    case 'stillTaken':
+      return { ...state, grabbing: Math.max(0, state.grabbing - 1) };
+    case 'importStarted':
+      return { ...state, pending: state.pending + event.count };
+    case 'pageStored': {
+      const next: ScanState = {
+        ...state,
+        pages: event.pages,
+        pending: Math.max(0, state.pending - 1),
+        reviews: event.review ? [...state.reviews, event.pageId] : state.reviews,
+      };
+      // A retaken page goes back to the list it was retaken from.
+      if (screen.name === 'camera' && screen.retake !== undefined) return settle({ ...next, screen: { name: 'pages' } }, { name: 'pages' });
+      if (screen.name === 'camera' || screen.name === 'pages' || screen.name === 'finishing') {
+        return event.review || screen.name === 'finishing' ? settle(next, screen.name === 'finishing' ? { name: 'camera' } : screen) : next;
+      }
+      return next;
+    }
+    case 'photoDropped': {
+      const next = {
+        ...state,
+        pending: Math.max(0, state.pending - 1),
+        problems: event.message ? [...state.problems, event.message] : state.problems,
+      };
+      return screen.name === 'finishing' ? settle(next, { name: 'camera' }) : next;
+    }
+    case 'pagesChanged': {
+      const pages = event.pages;
+      const next = { ...state, pages, reviews: state.reviews.filter((id) => pages.some((p) => p.id === id)) };
+      // The page being edited is gone (deleted, or retaken elsewhere): leave the editor.
+      if (screen.name === 'edit' && !pages.some((p) => p.id === screen.pageId)) return settle(next, { name: screen.back });
+      return next;
+    }
+    case 'pageMoved': {
+      const page = state.pages.find((p) => p.id === event.pageId);
+      if (!page) return state;
+      const rest = state.pages.filter((p) => p !== page);
+      rest.splice(Math.max(0, Math.min(event.toIndex, rest.length)), 0, page);
+      return { ...state, pages: rest };
+    }
+    case 'pageLooks':
+      return {
+        ...state,
+        pages: state.pages.map((p) =>
+          p.id === event.pageId ? { ...p, filter: event.filter ?? p.filter, rotation: event.rotation ?? p.rotation } : p,
+        ),
+      };
+    case 'jobStarted':
+      return { ...state, busy: new Set(state.busy).add(event.pageId) };
+    case 'jobEnded':
+      return { ...state, busy: without(state.busy, event.pageId) };
+    case 'show':
+      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit') return state;
+      if (event.screen === 'pages' && state.pages.length === 0) return state;
+      return { ...state, screen: { name: event.screen } };
+    case 'retake':
+      if (screen.name !== 'pages' || !state.pages.some((p) => p.id === event.pageId)) return state;
+      return { ...state, screen: { name: 'camera', retake: event.pageId } };
+    case 'editOpened':
+      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit') return state;
+      return { ...state, screen: { name: 'edit', pageId: event.pageId, back: event.back, fresh: event.fresh, photo: null } };
+    case 'editPhoto':
+      if (screen.name !== 'edit' || screen.pageId !== event.pageId) return state;
+      return { ...state, screen: { ...screen, photo: event.photo } };
+    case 'editClosed':
+      if (screen.name !== 'edit') return state;
+      return settle(state, { name: screen.back });
+    case 'finishRequested':
+      if (screen.name === 'checking' || screen.name === 'offerResume' || screen.name === 'finishing') return state;
+      if (state.pages.length === 0 && state.pending === 0) return state;
+      // An open editor keeps the screen: its corners are kept by the controller first.
+      return { ...state, finishRequested: true, confirmLeave: false, screen: { name: 'finishing', stage: 'saving' } };
+    case 'writing':
+      return screen.name === 'finishing' ? { ...state, screen: { name: 'finishing', stage: 'writing' } } : state;
+    case 'finishFailed':
+      if (!state.finishRequested && screen.name !== 'finishing') return state;
+      return {
+        ...state,
+        finishRequested: false,
+        problems: [...state.problems, event.message],
+        screen: screen.name === 'finishing' ? { name: 'camera' } : screen,
+      };
+    case 'leaveAsked':
+      return screen.name === 'finishing' ? state : { ...state, confirmLeave: true };
+    case 'leaveDismissed':
+      return { ...state, confirmLeave: false };
+    case 'closed':
+      return { ...state, confirmLeave: false, screen: { name: 'closed' } };
+    case 'announce':
+      return { ...state, announcement: event.text };
+    case 'problem':
+      return { ...state, problems: [...state.problems, event.message] };
+    case 'problemDismissed':
+      return { ...state, problems: state.problems.filter((_, i) => i !== event.index) };
+  }
+}

@@ -1,0 +1,192 @@
+// A scanner worker for tests of the view and its controller: the real bridge (so its queue and
+// time limits are what the view lives with) talking to an in-thread "worker" that keeps sessions
+// in memory. Any method can be held: its answers wait until the test lets them go, in the order
+// the test chooses, so ordering faults show.
+import type { Corners } from '../../core/types';
+import type { PageRecord, SessionManifest } from '../../store/scan_store';
+import type { AddPhotoOptions, ScannerMethods } from '../../worker/scanner_methods';
+import { serveMethods } from '../../worker/serve_methods';
+import type { MethodTable } from '../../worker/protocol';
+import { WorkerBridge, type WorkerLike } from '../worker_bridge';
+
+/** A page record of a 4 × 3 photo. */
+export function pageRecord(id: string, corners: Corners | null = null): PageRecord {
+  return { id, original: `${id}-o.jpg`, width: 4, height: 3, corners, filter: 'none', rotation: 0, finished: `${id}-f.jpg`, finishedWidth: 4, finishedHeight: 3, thumbnail: `${id}-t.jpg` };
+}
+
+type Methods = { [K in keyof ScannerMethods]: (...args: Parameters<ScannerMethods[K]>) => ReturnType<ScannerMethods[K]> };
+
+/** How the fake treats one photo given to addPhoto. */
+export interface PhotoOutcome {
+  /** Found surely (default true, false for files named "unclear…"). */
+  found?: boolean;
+  /** An auto capture (addCapture) that is dropped (default: kept). */
+  dropped?: 'noPage' | 'moved';
+  /** Fails with this message (default: for files named "broken…", a decoding error). */
+  error?: string;
+}
+
+/** Answers of `method` the test holds back; `release()` lets the oldest go, `releaseAll()` every one. */
+export interface Gate {
+  /** Calls waiting at the gate. */
+  readonly waiting: number;
+  release(): void;
+  releaseAll(): void;
+  /** Lets answers through at once from now on. */
+  open(): void;
+}
+
+class InThreadWorker implements WorkerLike {
+  terminated = false;
+  private readonly pageSide = new EventTarget();
+  private readonly workerSide = new EventTarget();
+
+  constructor(methods: MethodTable) {
+    serveMethods(
+      {
+        addEventListener: (type, listener) => this.workerSide.addEventListener(type, listener as EventListener),
+        postMessage: (message) => {
+          if (!this.terminated) setTimeout(() => this.pageSide.dispatchEvent(new MessageEvent('message', { data: message })), 0);
+        },
+      },
+      methods,
+    );
+  }
+  postMessage(message: unknown) {
+    if (this.terminated) return;
+    setTimeout(() => this.workerSide.dispatchEvent(new MessageEvent('message', { data: message })), 0);
+  }
+  addEventListener(type: string, listener: (event: Event) => void) {
+    this.pageSide.addEventListener(type, listener);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+/** The fake scanner: sessions in memory, a call log, gates per method, and the bridge to use. */
+export function fakeScanner(options: { stored?: SessionManifest[]; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome } = {}) {
+  const sessions = new Map((options.stored ?? []).map((s) => [s.id, structuredClone(s)]));
+  const log: Array<[keyof ScannerMethods, unknown[]]> = [];
+  const gates = new Map<string, { queue: Array<() => void>; open: boolean; before: boolean }>();
+  let n = 0;
+
+  const pass = async (method: string, before: boolean) => {
+    const gate = gates.get(method);
+    if (!gate || gate.open || gate.before !== before) return;
+    await new Promise<void>((go) => gate.queue.push(go));
+  };
+  const nameOf = (photo: ImageBitmap | Blob) => (photo instanceof File ? photo.name : '');
+  const defaultOutcome = (photo: ImageBitmap | Blob): PhotoOutcome => {
+    const name = nameOf(photo);
+    if (name.startsWith('broken')) return { error: `${name} can't be read: use a JPEG, PNG or WebP photo` };
+    return { found: !name.startsWith('unclear') };
+  };
+
+  const keep = (id: string, opts: AddPhotoOptions, outcome: PhotoOutcome) => {
+    if (outcome.error) throw new Error(outcome.error);
+    const s = sessions.get(id);
+    if (!s) throw new Error(`No stored scan session "${id}"`);
+    const page = pageRecord(`p${++n}`);
+    if (opts.replace) s.pages = s.pages.map((p) => (p.id === opts.replace ? page : p));
+    else s.pages.push(page);
+    return { manifest: structuredClone(s), page, thumbnail: new Blob([page.id]), found: outcome.found ?? true };
+  };
+
+  const impl: Methods = {
+    warm: async () => true,
+    listUnfinishedSessions: async () => [...sessions.values()].filter((s) => s.pages.length > 0).map((s) => structuredClone(s)),
+    createSession: async () => {
+      const s: SessionManifest = { version: 1, id: `s${++n}`, createdAt: 0, pages: [] };
+      sessions.set(s.id, s);
+      return structuredClone(s);
+    },
+    resumeSession: async (id) => {
+      const s = sessions.get(id);
+      if (!s) throw new Error(`No stored scan session "${id}"`);
+      return { manifest: structuredClone(s), thumbnails: s.pages.map((p) => new Blob([p.id])) };
+    },
+    discardSession: async (id) => {
+      sessions.delete(id);
+    },
+    addCapture: async (id, photo, opts) => {
+      const outcome = (options.outcome ?? defaultOutcome)(photo, opts);
+      if (outcome.dropped) return { dropped: outcome.dropped };
+      return keep(id, opts, outcome);
+    },
+    addPhoto: async (id, photo, opts) => keep(id, opts, (options.outcome ?? defaultOutcome)(photo, opts)),
+    detectFrame: async () => ({ corners: null, width: 640, height: 480 }),
+    pagePhoto: async (id, pageId) => {
+      const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
+      return { photo: new Blob(['photo']), width: page.width, height: page.height, corners: null, detectedCorners: null };
+    },
+    updatePage: async (id, pageId, changes) => {
+      const s = sessions.get(id)!;
+      if (!s.pages.some((p) => p.id === pageId)) throw new Error(`Session ${id} has no page "${pageId}"`);
+      s.pages = s.pages.map((p) => (p.id === pageId ? { ...p, ...changes } : p));
+      const page = s.pages.find((p) => p.id === pageId)!;
+      return { manifest: structuredClone(s), page, thumbnail: new Blob([`${pageId}+`]) };
+    },
+    movePage: async (id, pageId, toIndex) => {
+      const s = sessions.get(id)!;
+      const page = s.pages.find((p) => p.id === pageId)!;
+      s.pages = s.pages.filter((p) => p !== page);
+      s.pages.splice(toIndex, 0, page);
+      return structuredClone(s);
+    },
+    deletePage: async (id, pageId) => {
+      const s = sessions.get(id)!;
+      s.pages = s.pages.filter((p) => p.id !== pageId);
+      return structuredClone(s);
+    },
+    finishScan: async (id) => {
+      const s = sessions.get(id);
+      if (!s) throw new Error(`No stored scan session "${id}"`);
+      if (s.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
+      sessions.delete(id);
+      return { path: `/scanner/scans/scan-${s.pages.map((p) => p.id).join('-')}.pdf`, pageCount: s.pages.length };
+    },
+  };
+
+  const served = Object.fromEntries(
+    Object.entries(impl).map(([method, run]) => [
+      method,
+      async (...args: unknown[]) => {
+        log.push([method as keyof ScannerMethods, args]);
+        await pass(method, true);
+        const answer = await (run as (...a: unknown[]) => Promise<unknown>)(...args);
+        await pass(method, false);
+        return answer;
+      },
+    ]),
+  ) as MethodTable;
+
+  const bridge = new WorkerBridge<ScannerMethods>(() => new InThreadWorker(served));
+
+  return {
+    bridge,
+    log,
+    sessions,
+    /** The methods called so far, in the order the worker ran them. */
+    calls: () => log.map(([m]) => m),
+    /**
+     * Holds the answers of `method` until the test releases them; with `before`, holds the calls
+     * before they do anything (a worker that is stuck, rather than one that is slow to answer).
+     */
+    gate(method: keyof ScannerMethods, options: { before?: boolean } = {}): Gate {
+      const gate = { queue: [] as Array<() => void>, open: false, before: options.before ?? false };
+      gates.set(method, gate);
+      return {
+        get waiting() {
+          return gate.queue.length;
+        },
+        release: () => gate.queue.shift()?.(),
+        releaseAll: () => gate.queue.splice(0).forEach((go) => go()),
+        open: () => {
+          gate.open = true;
+          gate.queue.splice(0).forEach((go) => go());
+        },
+      };
+    },
+  };
+}
