@@ -9,7 +9,7 @@ import { ScanStore } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import type { PageImaging } from './page_imaging';
 import { findPageOnPhoto } from '../core/detect/find_page';
-import type { ShareCorners } from '../core/geometry/spaces';
+import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods } from './scanner_methods';
 
 class MemoryFolder implements ScannerFolder {
@@ -191,5 +191,72 @@ describe('scanner worker methods', () => {
     expect(contains(bytes, SECRET)).toBe(false);
     const [page] = (await PDFDocument.load(bytes)).getPages();
     expect(page.getHeight()).toBeGreaterThan(page.getWidth()); // the cut-out page, not the landscape photo
+  });
+});
+
+/** A flat scan: a page that fills the whole photo, with a dark title bar and lines of text, no edge of its own. */
+function flatScan(width = 600, height = 800): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4).fill(250);
+  const fill = (x0: number, y0: number, x1: number, y1: number, v: number) => {
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.fill(v, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  };
+  fill(0, 0, width, 70, 40);
+  for (let line = 0; line < 30; line++) {
+    const y = 110 + line * 22;
+    for (let word = 0; word < 9; word++) fill(40 + word * 60, y, 40 + word * 60 + 30 + ((line * 7 + word * 3) % 20), y + 9, 60);
+  }
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return { data, width, height };
+}
+
+describe('what is kept of a photo', () => {
+  let folder: MemoryFolder;
+  let methods: ReturnType<typeof createScannerMethods>;
+  let session: string;
+
+  beforeEach(async () => {
+    folder = new MemoryFolder();
+    methods = createScannerMethods({ store: () => new ScanStore(folder), imaging: nodeImaging });
+    session = (await methods.createSession()).id;
+  });
+
+  const pageFiles = () => folder.under(`scanner/sessions/${session}`).filter((name) => !name.startsWith('manifest-'));
+  /** Where the preview saw the page of `scene`, as shares of its 640 × 480 frame, moved by `dx` shares. */
+  const previewOf = (dx = 0) => ({ corners: scene.corners!.map((p) => ({ x: p.x / 640 + dx, y: p.y / 480 })) as ShareCorners, aspect: 640 / 480 });
+
+  it.each([
+    ['shows no page (the page went as the still was taken)', () => emptyDesk.image, previewOf(), 'noPage'],
+    ['shows the page elsewhere than the preview saw it (it moved)', () => scene.image, previewOf(0.3), 'moved'],
+  ] as const)('an auto capture whose still %s is not stored', async (_name, still, preview, dropped) => {
+    await expect(methods.addCapture(session, photoFile(still()), { filter: 'none', preview })).resolves.toEqual({ dropped });
+    expect(pageFiles()).toEqual([]);
+  });
+
+  it('an auto capture whose still agrees with the preview is stored, sure', async () => {
+    const added = await methods.addCapture(session, photoFile(scene.image), { filter: 'none', preview: previewOf() });
+    expect(added).toMatchObject({ found: true, manifest: { pages: [{ width: 640, height: 480 }] } });
+    expect(pageFiles()).toHaveLength(3);
+  });
+
+  it('an imported page that fills the photo is kept whole and left to be checked', async () => {
+    const added = await methods.addPhoto(session, photoFile(flatScan()), { filter: 'none', name: 'scan.jpg' });
+    expect(added.found).toBe(false);
+    expect(added.page.corners).toBeNull();
+    expect(added.page.finishedWidth / added.page.finishedHeight).toBeCloseTo(600 / 800, 1);
+  });
+
+  it('an import whose page was found unsurely (a sliver of it) is kept whole; the editor starts from the whole photo and "Reset" has the sliver', async () => {
+    const sliver = inPhoto([{ x: 0, y: 0 }, { x: 600, y: 0 }, { x: 600, y: 70 }, { x: 0, y: 70 }]);
+    const unsure = createScannerMethods({
+      store: () => new ScanStore(folder),
+      imaging: nodeImaging,
+      findPage: () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null }),
+    });
+    const added = await unsure.addPhoto(session, photoFile(flatScan()), { filter: 'none', name: 'scan.jpg' });
+    expect(added).toMatchObject({ found: false, page: { corners: null, detectedCorners: sliver } });
+    expect(added.page.finishedWidth / added.page.finishedHeight).toBeCloseTo(600 / 800, 2);
+    const photo = await unsure.pagePhoto(session, added.page.id);
+    expect(photo.corners).toEqual([{ x: 0, y: 0 }, { x: 600, y: 0 }, { x: 600, y: 800 }, { x: 0, y: 800 }]);
+    expect(photo.detectedCorners).toEqual(sliver);
   });
 });

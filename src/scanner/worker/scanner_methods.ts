@@ -4,6 +4,7 @@
 import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
 import { reduceRgba } from '../core/geometry/downsample';
+import { rectCorners } from '../core/geometry/homography';
 import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
@@ -83,6 +84,8 @@ export interface ScannerMethodDeps {
   imaging: PageImaging;
   /** Makes the finished page; default the core's `processPage`. */
   processPage?: typeof processPage;
+  /** Finds the page on a photo; default the core's `findPageOnPhoto`. */
+  findPage?: typeof findPageOnPhoto;
   /** Loads the PDF writer when a scan is finished (kept out of the scanner's first load). */
   loadPdfWriter?: () => Promise<typeof import('../core/encode/pdf')>;
 }
@@ -121,6 +124,7 @@ async function sessionsInUse(): Promise<Set<string>> {
 export function createScannerMethods(deps: ScannerMethodDeps) {
   const { store, imaging } = deps;
   const makePage = deps.processPage ?? processPage;
+  const findPage = deps.findPage ?? findPageOnPhoto;
   const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
 
   async function remake(sessionId: string, page: PageRecord, changes: PageChanges): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
@@ -225,7 +229,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
       const image = await photoPixels(photo, options.name);
-      return keepPhoto(sessionId, image, findPageOnPhoto(image, { preview: options.preview }), options);
+      return keepPhoto(sessionId, image, findPage(image, { preview: options.preview }), options);
     },
 
     /**
@@ -235,8 +239,8 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      */
     async addCapture(sessionId: string, still: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage | DroppedPhoto> {
       const image = await photoPixels(still, options.name);
-      const found = findPageOnPhoto(image, { preview: options.preview });
-      if (found.corners === null) return { dropped: 'noPage' };
+      const found = findPage(image, { preview: options.preview });
+      if (!found.onPhoto) return { dropped: 'noPage' };
       if (found.matchesPreview === false) return { dropped: 'moved' };
       return keepPhoto(sessionId, image, found, options);
     },
@@ -247,7 +251,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
       const photo = await imaging.encodeJpeg(reduceRgba(image, EDITOR_PHOTO_SIDE).image, 0.85);
       const inPhotoOrNull = (c: Corners | null | undefined) => (c ? inPhoto(c) : null);
-      return { photo, width: page.width, height: page.height, corners: inPhotoOrNull(page.corners), detectedCorners: inPhotoOrNull(page.detectedCorners) };
+      // A page kept whole starts the editor from the whole photo: what the PDF would get.
+      const kept = page.corners ?? rectCorners(page.width, page.height);
+      return { photo, width: page.width, height: page.height, corners: inPhoto(kept), detectedCorners: inPhotoOrNull(page.detectedCorners) };
     },
 
     /** Makes a page again from its photo with new corners, filter or rotation, and stores it. */

@@ -32,6 +32,8 @@ export interface PageOnPhoto {
   corners: PhotoCorners | null;
   /** Found with confidence: the page can be kept without the user checking its corners. */
   sure: boolean;
+  /** The page was found on the photo itself; false when `corners` only refit where the preview saw it. */
+  onPhoto: boolean;
   /**
    * With a preview outline of the photo's shape: whether the page on the photo is the one the
    * preview saw, where it saw it (false also when the photo shows no page). Null when there was
@@ -59,14 +61,15 @@ export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {})
   const onPhoto = found && scaleCorners(found, small.scale);
   const matchesPreview = previewQuad ? onPhoto !== null && polygonIou(onPhoto, previewQuad) >= agreeIou : null;
   const approx = onPhoto ?? previewQuad;
-  if (!approx) return { corners: null, sure: false, matchesPreview };
+  const seen = onPhoto !== null;
+  if (!approx) return { corners: null, sure: false, onPhoto: seen, matchesPreview };
   let refined: Corners;
   try {
     refined = refineCorners(image, approx);
   } catch {
-    return { corners: inPhoto(approx), sure: false, matchesPreview };
+    return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview };
   }
-  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, matchesPreview };
+  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview };
   const steady = maxCornerDistance(refined, approx) <= unsureShare * diagonalOf(approx);
-  return { corners: inPhoto(refined), sure: onPhoto !== null && steady && matchesPreview !== false, matchesPreview };
+  return { corners: inPhoto(refined), sure: seen && steady && matchesPreview !== false, onPhoto: seen, matchesPreview };
 }
