@@ -3,9 +3,20 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The arrows of the architecture, one zone each: what a folder may not import, and why.
+const uiLibraries = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'react-window'], message: 'This layer has no UI: no React or Material UI.' };
 const scannerInternals = {
-  group: ['**/scanner/core/**', '**/scanner/ui/**', '**/scanner/worker/**', '**/scanner/store/**'],
-  message: 'The app reaches the scanner only through startScan from src/scanner/index.ts.',
+  group: ['**/scanner/*/**'],
+  message: 'The app reaches the scanner only through its public entries: src/scanner/index.ts (startScan) and src/scanner/stored_files.ts (the file opener).',
+};
+const appScreens = {
+  group: ['**/views/**', '**/components/**', '**/config/**', '**/blocs/**', '**/model/**', '**/main', '**/main.tsx'],
+  message: 'Platform layers and the scanner know nothing of the app\'s screens, components, stores or configuration.',
+};
+const scannerUi = { group: ['**/ui/**', '**/ui'], message: 'The scanner\'s store and worker never import its UI; the UI imports their types.' };
+const scannerOutsideCore = {
+  group: ['**/ui/**', '**/worker/**', '**/store/**', '**/ocr/**', '**/platform/**', '**/scanner/index', '**/stored_files'],
+  message: 'scanner/core is pure: it imports nothing from the app or the rest of the scanner.',
 };
 
 export default tseslint.config(
@@ -23,22 +34,31 @@ export default tseslint.config(
     },
   },
   {
-    // App screens, components and platform layers use the scanner's public entry only.
-    files: ['src/{config,components,views,model,blocs,platform}/**/*.{ts,tsx}', 'src/main.tsx'],
-    ignores: ['src/platform/file_opener.ts', 'src/**/*.test.{ts,tsx}'],
+    // App screens, components and platform layers use the scanner's public entries only.
+    files: ['src/{config,components,views,model,blocs}/**/*.{ts,tsx}', 'src/main.tsx'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [scannerInternals] }] },
+  },
+  {
+    // Platform layers are thin: no screens, and the scanner only through its public entries.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [scannerInternals, appScreens] }] },
+  },
+  {
+    files: ['src/scanner/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/scanner/core/**', 'src/scanner/store/**', 'src/scanner/worker/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appScreens] }] },
+  },
+  {
+    files: ['src/scanner/{store,worker}/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [uiLibraries, scannerUi, appScreens] }] },
   },
   {
     files: ['src/scanner/core/**/*.ts'],
     ignores: ['src/**/*.test.ts', 'src/scanner/core/testing/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['react', 'react-dom', '@mui/*', '@emotion/*'], message: 'scanner/core is pure: no UI libraries.' },
-          { group: ['../ui/*', '../worker/*', '../store/*', '../../*'], message: 'scanner/core imports nothing from the app or the rest of the scanner.' },
-        ],
-      }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [uiLibraries, scannerOutsideCore, appScreens] }] },
   },
   {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.{ts,js}', '**/*.mjs'],

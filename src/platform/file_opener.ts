@@ -1,6 +1,6 @@
 // Opens files the scanner stored with the browser's own viewer. Thin: the reading is the
 // scanner store's; this layer owns the tab, the prompt and the download.
-import { SCANNER_PATH_PREFIX, parseStoredPath } from '../scanner/store/stored_path';
+import { SCANNER_PATH_PREFIX, parseStoredPath, readStoredFile } from '../scanner/stored_files';
 
 /** How many blob URLs stay alive, so a tab that is still loading one never finds it revoked. */
 const KEEP_URLS = 4;
@@ -17,7 +17,7 @@ export interface FileOpenerPlatform {
 
 const browserPlatform: FileOpenerPlatform = {
   // The store's code loads with the first file opened, not with the first screen.
-  read: async (path) => (await import('../scanner/store/scan_store')).readStoredFile(path),
+  read: readStoredFile,
   open: (url) => window.open(url, '_blank'),
   // Browsers without the flag (older ones) are taken to have a viewer.
   pdfViewerEnabled: () => (navigator as { pdfViewerEnabled?: boolean }).pdfViewerEnabled !== false,
