@@ -1,50 +1,19 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ScanStore, readStoredFile, type NewPage } from './scan_store';
-import type { FolderPath, ScannerFolder } from './scanner_folder';
-
-/** The origin-private file system as a map of paths to bytes, with a switch to fail writes. */
-class MemoryFolder implements ScannerFolder {
-  readonly files = new Map<string, Uint8Array>();
-  /** Writes whose path matches fail, as a crash mid-write would. */
-  failWrites: RegExp | null = null;
-
-  async read(path: FolderPath) {
-    const bytes = this.files.get(path.join('/'));
-    return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
-  }
-  async write(path: FolderPath, data: Blob | Uint8Array) {
-    const key = path.join('/');
-    if (this.failWrites?.test(key)) throw new Error(`write failed: ${key}`);
-    this.files.set(key, data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer()));
-  }
-  async remove(path: FolderPath) {
-    const key = path.join('/');
-    for (const name of [...this.files.keys()]) if (name === key || name.startsWith(`${key}/`)) this.files.delete(name);
-  }
-  async list(path: FolderPath) {
-    const prefix = `${path.join('/')}/`;
-    const names = new Set<string>();
-    for (const name of this.files.keys()) if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split('/')[0]);
-    return [...names].sort();
-  }
-  /** The files under a folder, relative to it. */
-  under(path: string): string[] {
-    return [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => k.slice(path.length + 1)).sort();
-  }
-}
+import { MemoryFolder, fakeJpeg } from './testing/folder_doubles';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 function newPage(tag: number, extra: Partial<NewPage> = {}): NewPage {
   return {
-    original: bytes(0xff, 0xd8, tag),
+    original: fakeJpeg(40 + tag, 30, [tag]),
     width: 40 + tag,
     height: 30,
     corners: null,
     filter: 'none',
     rotation: 0,
-    thumbnail: bytes(0xff, 0xd8, 100 + tag),
+    thumbnail: fakeJpeg(8, 6, [100 + tag]),
     ...extra,
   };
 }
@@ -66,7 +35,7 @@ describe('ScanStore', () => {
     const session = await store.createSession();
     expect(session.id).toBe('20250131-140509-r0');
     await store.addPage(session.id, newPage(1));
-    const { manifest, page } = await store.addPage(session.id, newPage(2, { finished: { bytes: bytes(9), width: 20, height: 28 } }));
+    const { manifest, page } = await store.addPage(session.id, newPage(2, { finished: { bytes: fakeJpeg(20, 28, [9]), width: 20, height: 28 } }));
 
     expect(manifest.pages.map((p) => [p.width, p.finishedWidth, p.finishedHeight])).toEqual([[41, 41, 30], [42, 20, 28]]);
     expect(page.finished).not.toBe(page.original);
@@ -80,7 +49,7 @@ describe('ScanStore', () => {
     );
     const reread = await store.readSession(session.id);
     expect(reread).toEqual(manifest);
-    expect(new Uint8Array(await (await store.readPageFile(session.id, page.finished)).arrayBuffer())).toEqual(bytes(9));
+    expect(new Uint8Array(await (await store.readPageFile(session.id, page.finished)).arrayBuffer())).toEqual(fakeJpeg(20, 28, [9]));
   });
 
   it('deletes a page from the manifest and its files from storage', async () => {
@@ -154,17 +123,17 @@ describe('ScanStore', () => {
 
   it('re-makes a page under new file names and removes the old ones only after the manifest lists the new', async () => {
     const { id } = await store.createSession();
-    const { page } = await store.addPage(id, newPage(1, { finished: { bytes: bytes(1), width: 20, height: 28 } }));
+    const { page } = await store.addPage(id, newPage(1, { finished: { bytes: fakeJpeg(20, 28, [1]), width: 20, height: 28 } }));
     const dir = `scanner/sessions/${id}`;
     folder.failWrites = /thumbnail/;
-    await expect(store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: bytes(3) })).rejects.toThrow('write failed');
+    await expect(store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: fakeJpeg(8, 6, [3]) })).rejects.toThrow('write failed');
     folder.failWrites = null;
     // The crash left the page as it was; tidying removes the half-written new files.
     expect((await store.readSession(id))!.pages).toEqual([page]);
     await new ScanStore(folder).tidySession(id);
     expect(folder.under(dir)).toEqual(['manifest-000002.json', page.original, page.finished, page.thumbnail].sort());
 
-    const { page: turned } = await store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: bytes(3) });
+    const { page: turned } = await store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: fakeJpeg(8, 6, [3]) });
     expect(turned).toMatchObject({ id: page.id, original: page.original, rotation: 1, finishedFormat: 'bilevel', finishedWidth: 28, finishedHeight: 20 });
     expect(folder.under(dir)).toEqual(['manifest-000003.json', turned.original, turned.finished, turned.thumbnail].sort());
     expect(new Uint8Array(await (await store.readPageFile(id, turned.finished)).arrayBuffer())).toEqual(bytes(2));
