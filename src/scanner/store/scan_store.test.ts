@@ -1,50 +1,20 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ScanStore, readStoredFile, type NewPage } from './scan_store';
-import type { FolderPath, ScannerFolder } from './scanner_folder';
-
-/** The origin-private file system as a map of paths to bytes, with a switch to fail writes. */
-class MemoryFolder implements ScannerFolder {
-  readonly files = new Map<string, Uint8Array>();
-  /** Writes whose path matches fail, as a crash mid-write would. */
-  failWrites: RegExp | null = null;
-
-  async read(path: FolderPath) {
-    const bytes = this.files.get(path.join('/'));
-    return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
-  }
-  async write(path: FolderPath, data: Blob | Uint8Array) {
-    const key = path.join('/');
-    if (this.failWrites?.test(key)) throw new Error(`write failed: ${key}`);
-    this.files.set(key, data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer()));
-  }
-  async remove(path: FolderPath) {
-    const key = path.join('/');
-    for (const name of [...this.files.keys()]) if (name === key || name.startsWith(`${key}/`)) this.files.delete(name);
-  }
-  async list(path: FolderPath) {
-    const prefix = `${path.join('/')}/`;
-    const names = new Set<string>();
-    for (const name of this.files.keys()) if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split('/')[0]);
-    return [...names].sort();
-  }
-  /** The files under a folder, relative to it. */
-  under(path: string): string[] {
-    return [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => k.slice(path.length + 1)).sort();
-  }
-}
+import { MemoryFolder, fakeJpeg } from './testing/folder_doubles';
+import { StorageFullError, requestPersistentStorage } from './storage_space';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 function newPage(tag: number, extra: Partial<NewPage> = {}): NewPage {
   return {
-    original: bytes(0xff, 0xd8, tag),
+    original: fakeJpeg(40 + tag, 30, [tag]),
     width: 40 + tag,
     height: 30,
     corners: null,
     filter: 'none',
     rotation: 0,
-    thumbnail: bytes(0xff, 0xd8, 100 + tag),
+    thumbnail: fakeJpeg(8, 6, [100 + tag]),
     ...extra,
   };
 }
@@ -66,7 +36,7 @@ describe('ScanStore', () => {
     const session = await store.createSession();
     expect(session.id).toBe('20250131-140509-r0');
     await store.addPage(session.id, newPage(1));
-    const { manifest, page } = await store.addPage(session.id, newPage(2, { finished: { bytes: bytes(9), width: 20, height: 28 } }));
+    const { manifest, page } = await store.addPage(session.id, newPage(2, { finished: { bytes: fakeJpeg(20, 28, [9]), width: 20, height: 28 } }));
 
     expect(manifest.pages.map((p) => [p.width, p.finishedWidth, p.finishedHeight])).toEqual([[41, 41, 30], [42, 20, 28]]);
     expect(page.finished).not.toBe(page.original);
@@ -80,7 +50,7 @@ describe('ScanStore', () => {
     );
     const reread = await store.readSession(session.id);
     expect(reread).toEqual(manifest);
-    expect(new Uint8Array(await (await store.readPageFile(session.id, page.finished)).arrayBuffer())).toEqual(bytes(9));
+    expect(new Uint8Array(await (await store.readPageFile(session.id, page.finished)).arrayBuffer())).toEqual(fakeJpeg(20, 28, [9]));
   });
 
   it('deletes a page from the manifest and its files from storage', async () => {
@@ -154,17 +124,17 @@ describe('ScanStore', () => {
 
   it('re-makes a page under new file names and removes the old ones only after the manifest lists the new', async () => {
     const { id } = await store.createSession();
-    const { page } = await store.addPage(id, newPage(1, { finished: { bytes: bytes(1), width: 20, height: 28 } }));
+    const { page } = await store.addPage(id, newPage(1, { finished: { bytes: fakeJpeg(20, 28, [1]), width: 20, height: 28 } }));
     const dir = `scanner/sessions/${id}`;
     folder.failWrites = /thumbnail/;
-    await expect(store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: bytes(3) })).rejects.toThrow('write failed');
+    await expect(store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: fakeJpeg(8, 6, [3]) })).rejects.toThrow('write failed');
     folder.failWrites = null;
     // The crash left the page as it was; tidying removes the half-written new files.
     expect((await store.readSession(id))!.pages).toEqual([page]);
     await new ScanStore(folder).tidySession(id);
     expect(folder.under(dir)).toEqual(['manifest-000002.json', page.original, page.finished, page.thumbnail].sort());
 
-    const { page: turned } = await store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: bytes(3) });
+    const { page: turned } = await store.updatePage(id, page.id, { rotation: 1, finished: { bytes: bytes(2), width: 28, height: 20, format: 'bilevel' }, thumbnail: fakeJpeg(8, 6, [3]) });
     expect(turned).toMatchObject({ id: page.id, original: page.original, rotation: 1, finishedFormat: 'bilevel', finishedWidth: 28, finishedHeight: 20 });
     expect(folder.under(dir)).toEqual(['manifest-000003.json', turned.original, turned.finished, turned.thumbnail].sort());
     expect(new Uint8Array(await (await store.readPageFile(id, turned.finished)).arrayBuffer())).toEqual(bytes(2));
@@ -192,5 +162,378 @@ describe('ScanStore', () => {
     expect(manifest.pages.map((p) => p.id)).toEqual([page.id, second.id]);
     expect(folder.under(`scanner/sessions/${id}`).filter((n) => n.startsWith(first.id))).toEqual([]);
     await expect(store.addPage(id, newPage(8), { replace: 'nope' })).rejects.toThrow('has no page "nope"');
+  });
+});
+
+const DIR = (id: string) => `scanner/sessions/${id}`;
+const finishedOf = (tag: number) => ({ bytes: fakeJpeg(20 + tag, 28, [tag, 7]), width: 20 + tag, height: 28 });
+/** A page as a short name: its tag, "r" when turned. */
+const signature = (pages: Array<{ width: number; rotation: number }>) => pages.map((p) => `${p.width - 40}${p.rotation ? 'r' : ''}`).join(',');
+
+function storeOn(folder: MemoryFolder): ScanStore {
+  let clock = new Date(2025, 0, 31, 14, 5, 9).getTime();
+  let n = 0;
+  return new ScanStore(folder, { now: () => new Date((clock += 1000)), randomSuffix: () => `k${n++}` });
+}
+
+/** A session of three pages: 1 and 3 with finished images of their own, 2 stored as its bare photo. */
+async function threePages(store: ScanStore) {
+  const { id } = await store.createSession();
+  const pages = [];
+  pages.push((await store.addPage(id, newPage(1, { finished: finishedOf(1) }))).page);
+  pages.push((await store.addPage(id, newPage(2))).page);
+  pages.push((await store.addPage(id, newPage(3, { finished: finishedOf(3) }))).page);
+  return { id, pages };
+}
+
+type Session = Awaited<ReturnType<typeof threePages>>;
+
+/** What each change does to the session; the page lists a crash may leave, before and after. */
+const CHANGES: Array<[string, (store: ScanStore, s: Session) => Promise<unknown>, Array<string | null>]> = [
+  ['discarding the session', (store, s) => store.deleteSession(s.id), ['1,2,3', null]],
+  ['deleting a page with a finished image', (store, s) => store.deletePage(s.id, s.pages[0].id), ['1,2,3', '2,3']],
+  ['deleting a page stored as its photo', (store, s) => store.deletePage(s.id, s.pages[1].id), ['1,2,3', '1,3']],
+  ['dropping two pages', (store, s) => store.dropPages(s.id, [s.pages[0].id, s.pages[2].id]), ['1,2,3', '2']],
+  ['adding a page', (store, s) => store.addPage(s.id, newPage(4, { finished: finishedOf(4) })), ['1,2,3', '1,2,3,4']],
+  ['retaking a page', (store, s) => store.addPage(s.id, newPage(7, { finished: finishedOf(7) }), { replace: s.pages[0].id }), ['1,2,3', '7,2,3']],
+  ['re-making a page turned', (store, s) => store.updatePage(s.id, s.pages[2].id, { rotation: 1, finished: finishedOf(9), thumbnail: fakeJpeg(6, 8) }), ['1,2,3', '1,2,3r']],
+  ['moving a page', (store, s) => store.movePage(s.id, s.pages[2].id, 0), ['1,2,3', '3,1,2']],
+];
+
+/**
+ * Runs `change` with the browser killed after each number of storage operations in turn, and
+ * after each kill opens the scanner again as a fresh start would; `check` sees what it offers.
+ */
+async function killAtEveryStep(
+  change: (store: ScanStore, s: Session) => Promise<unknown>,
+  torn: 'empty' | 'half',
+  check: (offered: string | null, completed: boolean, folder: MemoryFolder, s: Session, store: ScanStore) => Promise<void>,
+  fill?: (folder: MemoryFolder) => void,
+): Promise<number> {
+  for (let kill = 0; kill < 500; kill++) {
+    const folder = new MemoryFolder();
+    const s = await threePages(storeOn(folder));
+    fill?.(folder);
+    folder.dieAfter(kill, torn);
+    let completed = true;
+    try {
+      await change(storeOn(folder), s);
+    } catch (error) {
+      if (!folder.dead) throw error;
+      completed = false;
+    }
+    folder.revive();
+    folder.budget = Infinity;
+    const fresh = storeOn(folder);
+    const found = await fresh.findUnfinishedSessions();
+    expect(found.length, `kill after ${kill}`).toBeLessThanOrEqual(1);
+    await check(found[0] ? signature(found[0].pages) : null, completed, folder, s, fresh);
+    if (completed) return kill;
+  }
+  throw new Error('the change never completed');
+}
+
+describe('a browser killed at any moment', () => {
+  it.each(CHANGES.flatMap(([name, change, outcomes]) => (['empty', 'half'] as const).map((torn) => [name, torn, change, outcomes] as const)))(
+    '%s (a write cut short leaves its file %s): the session is whole before or after, never in between',
+    async (_name, torn, change, outcomes) => {
+      const steps = await killAtEveryStep(change, torn, async (offered, completed, folder, s, fresh) => {
+        expect(outcomes, `offered ${offered}`).toContain(offered);
+        if (completed) expect(offered).toBe(outcomes[1]);
+        if (offered === null) {
+          expect(folder.under('scanner/sessions')).toEqual([]);
+          return;
+        }
+        const opened = (await fresh.openSession(s.id))!;
+        expect(opened.lostPages).toEqual([]);
+        expect(signature(opened.manifest.pages)).toBe(offered);
+        for (const [i, health] of opened.health.entries()) {
+          const page = opened.manifest.pages[i];
+          expect(health).toEqual({ number: i + 1, original: true, finished: page.finished !== page.original, thumbnail: true });
+        }
+        // Only the newest manifest and the files it lists are left.
+        const listed = opened.manifest.pages.flatMap((p) => [...new Set([p.original, p.finished, p.thumbnail])]);
+        expect(folder.under(DIR(s.id))).toEqual([expect.stringMatching(/^manifest-\d+\.json$/), ...listed].sort());
+      });
+      expect(steps).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('damaged page files', () => {
+  let folder: MemoryFolder;
+  let store: ScanStore;
+  let s: Session;
+  const path = (name: string) => `${DIR(s.id)}/${name}`;
+
+  beforeEach(async () => {
+    folder = new MemoryFolder();
+    store = storeOn(folder);
+    s = await threePages(store);
+  });
+
+  it.each([
+    ['a missing thumbnail', (p: Session['pages']) => [p[0].thumbnail], [], { thumbnail: false }],
+    ['a thumbnail cut short', (p: Session['pages']) => [p[0].thumbnail], [2], { thumbnail: false }],
+    ['a missing finished image', (p: Session['pages']) => [p[0].finished], [], { finished: false }],
+    ['a finished image cut short', (p: Session['pages']) => [p[0].finished], [3], { finished: false }],
+    ['a missing photo, the finished image whole', (p: Session['pages']) => [p[0].original], [], { original: false }],
+  ])('%s: the page is kept, marked to be made again', async (_name, files, cut, change) => {
+    for (const name of files(s.pages)) {
+      if (cut.length) folder.files.set(path(name), folder.files.get(path(name))!.slice(0, -cut[0]));
+      else folder.files.delete(path(name));
+    }
+    expect((await store.findUnfinishedSessions())[0]).toMatchObject({ lostPages: [] });
+    const opened = (await store.openSession(s.id))!;
+    expect(opened.lostPages).toEqual([]);
+    expect(opened.health[0]).toEqual({ number: 1, original: true, finished: true, thumbnail: true, ...change });
+    expect(opened.health.slice(1).every((h) => h.original && h.thumbnail)).toBe(true);
+  });
+
+  it('a finished image of another size than stored is marked to be made again', async () => {
+    folder.files.set(path(s.pages[2].finished), fakeJpeg(99, 28, [3, 7]));
+    expect((await store.openSession(s.id))!.health[2]).toMatchObject({ original: true, finished: false });
+  });
+
+  it.each([
+    ['photo and finished image gone', (p: Session['pages']) => folder.files.delete(path(p[0].original)) && folder.files.delete(path(p[0].finished)), [1], [1], '2,3'],
+    ['the photo of a page stored as its photo gone', (p: Session['pages']) => folder.files.delete(path(p[1].original)), [2], [2], '1,3'],
+    ['a photo cut short, its finished image gone', (p: Session['pages']) => {
+      folder.files.set(path(p[2].original), folder.files.get(path(p[2].original))!.slice(0, -2));
+      folder.files.delete(path(p[2].finished));
+    }, [], [3], '1,2'],
+  ])('%s: that page is counted lost by number, the others go on', async (_name, damage, listedLost, openedLost, left) => {
+    damage(s.pages);
+    const [found] = await store.findUnfinishedSessions();
+    expect(found.lostPages).toEqual(listedLost);
+    const opened = (await store.openSession(s.id))!;
+    expect(opened.lostPages).toEqual(openedLost);
+    expect(signature(opened.manifest.pages)).toBe(left);
+    // The loss is stored: the next opening finds the same pages, and no file of the lost page is kept.
+    expect(signature((await storeOn(folder).readSession(s.id))!.pages)).toBe(left);
+    const lostId = s.pages[openedLost[0] - 1].id;
+    expect(folder.under(DIR(s.id)).filter((n) => n.startsWith(lostId))).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', () => new TextEncoder().encode('{"version":1,"id":')],
+    ['empty', () => new Uint8Array(0)],
+    ['of another session', () => new TextEncoder().encode(JSON.stringify({ version: 1, id: '20250101-000000-zz', createdAt: 0, pages: [] }))],
+  ])('with its only manifest %s, the session is made again from its page files', async (_name, bytes) => {
+    await store.updatePage(s.id, s.pages[0].id, { rotation: 1, finished: finishedOf(8), thumbnail: fakeJpeg(6, 8) });
+    const [manifestFile] = folder.under(DIR(s.id)).filter((n) => n.startsWith('manifest-'));
+    folder.files.set(path(manifestFile), bytes());
+    const [found] = await store.findUnfinishedSessions();
+    expect(found).toMatchObject({ id: s.id, rebuilt: true, lostPages: [], createdAt: new Date(2025, 0, 31, 14, 5, 10).getTime() });
+    const opened = (await store.openSession(s.id))!;
+    expect(opened.rebuilt).toBe(true);
+    // In the order taken, each with its newest finished image; the one stored as its photo is made from it again.
+    expect(opened.manifest.pages.map((p) => [p.id, p.finished, p.finishedWidth])).toEqual([
+      [s.pages[0].id, expect.stringMatching(new RegExp(`^${s.pages[0].id}-\\d{8}-\\d{6}-k\\d+-finished\\.jpg$`)), 28],
+      [s.pages[1].id, s.pages[1].original, 42],
+      [s.pages[2].id, s.pages[2].finished, 23],
+    ]);
+    expect(opened.health.map((h) => [h.original, h.thumbnail])).toEqual([[true, true], [true, true], [true, true]]);
+    // Stored again: the next opening reads a manifest, and the old page files are gone.
+    expect((await storeOn(folder).openSession(s.id))!.rebuilt).toBe(false);
+    expect(folder.under(DIR(s.id)).filter((n) => n.startsWith(s.pages[0].id))).toHaveLength(3);
+  });
+
+  it('a folder left without a manifest by a deletion cut short is finished off, not offered', async () => {
+    for (const name of folder.under(DIR(s.id))) if (name.startsWith('manifest-')) folder.files.delete(path(name));
+    expect(await store.listSessions()).toEqual([]);
+    expect(await store.findUnfinishedSessions()).toEqual([]);
+    expect(folder.under('scanner/sessions')).toEqual([]);
+  });
+
+  it('a session with an unreadable manifest and no page files is removed as the empty session it was', async () => {
+    const { id } = await store.createSession();
+    folder.files.set(`${DIR(id)}/manifest-000001.json`, new Uint8Array(0));
+    expect((await store.findUnfinishedSessions()).map((f) => f.id)).toEqual([s.id]);
+    expect(folder.under(DIR(id))).toEqual([]);
+  });
+
+  it('a session all of whose pages are lost is still listed, with none, so it can be named', async () => {
+    for (const p of s.pages) for (const name of [p.original, p.finished]) folder.files.delete(path(name));
+    const [found] = await store.findUnfinishedSessions();
+    expect(found).toMatchObject({ id: s.id, pages: [], lostPages: [1, 2, 3] });
+  });
+});
+
+describe('storage full', () => {
+  let folder: MemoryFolder;
+  let store: ScanStore;
+
+  beforeEach(() => {
+    folder = new MemoryFolder();
+    store = storeOn(folder);
+  });
+
+  it('a page that does not fit says how much room it needs and what to do, and leaves none of its files', async () => {
+    const { id } = await store.createSession();
+    await store.addPage(id, newPage(1));
+    const before = folder.under(DIR(id));
+    folder.budget = folder.bytesUsed + 40;
+    const page = newPage(2, { finished: finishedOf(2) });
+    const needed = (page.original as Uint8Array).length + (page.finished!.bytes as Uint8Array).length + (page.thumbnail as Uint8Array).length;
+    const error = await store.addPage(id, page).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageFullError);
+    expect(error).toMatchObject({ name: 'StorageFullError', what: 'page', neededBytes: needed });
+    expect((error as Error).message).toBe(
+      `Storage is full: this page needs about ${needed} bytes. Delete scans or pages you no longer need, or free space on this device, then try again.`,
+    );
+    expect(folder.under(DIR(id))).toEqual(before);
+  });
+
+  it('re-making a page that does not fit fails plainly and keeps the page as it was', async () => {
+    const s = await threePages(store);
+    folder.budget = folder.bytesUsed;
+    await expect(store.updatePage(s.id, s.pages[0].id, { rotation: 1, finished: finishedOf(5), thumbnail: fakeJpeg(6, 8) })).rejects.toThrow(StorageFullError);
+    expect((await store.readSession(s.id))!.pages).toEqual(s.pages);
+    expect(folder.under(DIR(s.id))).toHaveLength(1 + 3 + 2 + 3);
+  });
+
+  it.each([
+    ['with a finished image', 3, 0],
+    ['stored as its photo', 3, 1],
+    ['in a session whose manifest is larger than the page', 300, 1],
+  ])('deleting a page %s works with no room left at all, and makes room', async (_name, count, which) => {
+    const { id } = await store.createSession();
+    const pages = [];
+    for (let n = 0; n < count; n++) pages.push((await store.addPage(id, newPage(n % 50, n % 3 === 0 ? { finished: finishedOf(n % 50) } : {}))).page);
+    folder.budget = folder.bytesUsed;
+    const gone = pages[which];
+    const goneBytes = folder.under(DIR(id)).filter((n) => n.startsWith(gone.id)).reduce((sum, n) => sum + folder.files.get(`${DIR(id)}/${n}`)!.length, 0);
+    const manifest = await store.deletePage(id, gone.id);
+    expect(manifest.pages.map((p) => p.id)).toEqual(pages.filter((p) => p !== gone).map((p) => p.id));
+    expect(folder.under(DIR(id)).filter((n) => n.startsWith(gone.id))).toEqual([]);
+    expect((await storeOn(folder).readSession(id))!.pages).toHaveLength(count - 1);
+    // What the page took is free again (and the reserve, when it was needed, is back).
+    expect(folder.bytesUsed).toBeLessThanOrEqual(folder.budget - goneBytes);
+    expect(folder.files.has('scanner/reserve')).toBe(true);
+  });
+
+  it('deleting every page and the session works with no room left', async () => {
+    const s = await threePages(store);
+    folder.budget = folder.bytesUsed;
+    for (const p of s.pages) await store.deletePage(s.id, p.id);
+    await store.deleteSession(s.id);
+    expect(folder.under('scanner/sessions')).toEqual([]);
+  });
+
+  it.each(['empty', 'half'] as const)('a browser killed at any moment of deleting a page with no room left loses no page (a write cut short leaves its file %s)', async (torn) => {
+    await killAtEveryStep(
+      (st, s) => st.deletePage(s.id, s.pages[0].id),
+      torn,
+      async (offered, completed, _folder, s, fresh) => {
+        expect(['1,2,3', '2,3']).toContain(offered);
+        if (completed) expect(offered).toBe('2,3');
+        const opened = (await fresh.openSession(s.id))!;
+        // The deleted page may come back without its thumbnail or finished image: both are made again from its photo.
+        expect(opened.lostPages).toEqual([]);
+        expect(opened.health.every((h) => h.original)).toBe(true);
+      },
+      (f) => (f.budget = f.bytesUsed),
+    );
+  });
+});
+
+describe('hostile stored data', () => {
+  let folder: MemoryFolder;
+  let store: ScanStore;
+  let s: Session;
+  const manifestPath = () => `${DIR(s.id)}/${folder.under(DIR(s.id)).find((n) => n.startsWith('manifest-'))}`;
+  const stored = () => JSON.parse(new TextDecoder().decode(folder.files.get(manifestPath()))) as Record<string, unknown> & { pages: Array<Record<string, unknown>> };
+  const store_ = (value: unknown) => folder.files.set(manifestPath(), new TextEncoder().encode(JSON.stringify(value)));
+
+  beforeEach(async () => {
+    folder = new MemoryFolder();
+    store = storeOn(folder);
+    s = await threePages(store);
+  });
+
+  type Page = Record<string, unknown>;
+  const onFirst = (change: (p: Page, all: Page[]) => Page) => (m: ReturnType<typeof stored>) => ({ ...m, pages: m.pages.map((p, i) => (i === 0 ? change(p, m.pages) : p)) });
+
+  it.each([
+    ['a page size of 1e300', onFirst((p) => ({ ...p, width: 1e300 })), [1], '2,3'],
+    ['a page width that is not a number', onFirst((p) => ({ ...p, width: '41' })), [1], '2,3'],
+    ['a page width of 0', onFirst((p) => ({ ...p, height: 0 })), [1], '2,3'],
+    ['a page of 40 000 × 40 000 pixels', onFirst((p) => ({ ...p, width: 40000, height: 40000 })), [1], '2,3'],
+    ['a page id that is a path', onFirst((p) => ({ ...p, id: '../x' })), [1], '2,3'],
+    ['a page id like a manifest', onFirst((p) => ({ ...p, id: 'manifest-000001' })), [1], '2,3'],
+    ['a photo that is another page\'s', onFirst((p, all) => ({ ...p, original: all[1].original })), [1], '2,3'],
+    ['a photo in another folder', onFirst((p) => ({ ...p, original: `../20250101-000000-zz/${p.original as string}` })), [1], '2,3'],
+    ['two pages with one id', (m: ReturnType<typeof stored>) => ({ ...m, pages: [m.pages[0], m.pages[0], m.pages[2]] }), [2], '1,3'],
+    ['a page that is not an object', (m: ReturnType<typeof stored>) => ({ ...m, pages: [m.pages[0], 'p', null, m.pages[2]] }), [2, 3], '1,3'],
+  ])('%s: that page is left out and counted', async (_name, change, lost, left) => {
+    store_(change(stored()));
+    const [found] = await store.findUnfinishedSessions();
+    expect([found.lostPages, signature(found.pages), found.rebuilt]).toEqual([lost, left, false]);
+    const opened = (await store.openSession(s.id))!;
+    expect([opened.lostPages, signature(opened.manifest.pages)]).toEqual([lost, left]);
+  });
+
+  it.each([
+    ['a thumbnail named like a manifest', onFirst((p) => ({ ...p, thumbnail: 'manifest-000009.json' })), { thumbnail: 'OWN-thumbnail.jpg' }],
+    ['a finished image in another folder', onFirst((p) => ({ ...p, finished: `../20250101-000000-zz/${p.finished as string}` })), { finished: 'OWN-original.jpg' }],
+    ['a finished image of another page', onFirst((p, all) => ({ ...p, finished: all[2].finished })), { finished: 'OWN-original.jpg' }],
+    ['a finished size of 1e300', onFirst((p) => ({ ...p, finishedWidth: 1e300 })), { finished: 'OWN-original.jpg', finishedWidth: 41 }],
+    ['a finished format that is not its name\'s', onFirst((p) => ({ ...p, finishedFormat: 'ccittG4' })), { finished: 'OWN-original.jpg', finishedFormat: 'jpeg' }],
+    ['an unknown filter, a turn of 7 and corners out of bounds', onFirst((p) => ({ ...p, filter: 'evil', rotation: 7, corners: [{ x: 1e308, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }] })), { filter: 'none', rotation: 0, corners: null }],
+    ['corners that are not a list', onFirst((p) => ({ ...p, corners: 'x', detectedCorners: [1, 2] })), { corners: null, detectedCorners: null }],
+  ])('%s: the page is kept with what can be trusted, made again from its photo where needed', async (_name, change, expected) => {
+    store_(change(stored()));
+    const opened = (await store.openSession(s.id))!;
+    expect(opened.lostPages).toEqual([]);
+    const own = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, typeof v === 'string' ? v.replace('OWN', s.pages[0].id) : v]));
+    expect(opened.manifest.pages[0]).toMatchObject(own);
+    expect(signature(opened.manifest.pages)).toBe('1,2,3');
+  });
+
+  it.each([
+    ['100 000 pages', (m: ReturnType<typeof stored>) => ({ ...m, pages: Array.from({ length: 100_000 }, () => m.pages[0]) })],
+    ['a version from elsewhere', (m: ReturnType<typeof stored>) => ({ ...m, version: 2 })],
+    ['pages that are not a list', (m: ReturnType<typeof stored>) => ({ ...m, pages: { 0: m.pages[0] } })],
+    ['a manifest of 5 MB', (m: ReturnType<typeof stored>) => ({ ...m, padding: 'x'.repeat(5 * 1024 * 1024) })],
+  ])('a manifest with %s is not trusted: the session is made again from its page files', async (_name, change) => {
+    store_(change(stored()));
+    const [found] = await store.findUnfinishedSessions();
+    expect([found.rebuilt, signature(found.pages), found.lostPages]).toEqual([true, '1,2,3', []]);
+  });
+
+  it('folders and files that are not sessions are neither offered nor touched', async () => {
+    const strangers = ['scanner/sessions/junk/manifest-000001.json', 'scanner/sessions/notes.txt', 'scanner/sessions/20250131-140509-../manifest-000001.json', 'scanner/other/file'];
+    for (const name of strangers) folder.files.set(name, new TextEncoder().encode(JSON.stringify({ version: 1, id: 'junk', createdAt: 0, pages: [] })));
+    expect((await store.findUnfinishedSessions()).map((f) => f.id)).toEqual([s.id]);
+    await store.deleteSession(s.id);
+    expect(strangers.every((name) => folder.files.has(name))).toBe(true);
+  });
+
+  it("one session's page names never reach another session's files", async () => {
+    const other = await store.createSession();
+    const otherDir = DIR(other.id);
+    // The other session lists this one's pages by their names: they are not in its folder.
+    folder.files.set(`${otherDir}/manifest-000001.json`, new TextEncoder().encode(JSON.stringify({ ...stored(), id: other.id })));
+    const before = folder.under(DIR(s.id));
+    const found = (await store.findUnfinishedSessions()).find((f) => f.id === other.id)!;
+    expect([found.pages, found.lostPages]).toEqual([[], [1, 2, 3]]);
+    await store.openSession(other.id);
+    await store.dropPages(other.id, s.pages.map((p) => p.id));
+    await store.deleteSession(other.id);
+    expect(folder.under(DIR(s.id))).toEqual(before);
+    expect(signature((await store.openSession(s.id))!.manifest.pages)).toBe('1,2,3');
+  });
+});
+
+describe('asking for persistent storage', () => {
+  it.each([
+    ['a browser without the API', undefined, false],
+    ['storage already persistent', { persisted: async () => true, persist: async () => false }, true],
+    ['the browser grants it', { persisted: async () => false, persist: async () => true }, true],
+    ['the browser refuses', { persist: async () => false }, false],
+    ['the browser throws', { persist: async () => Promise.reject(new Error('denied')) }, false],
+  ])('%s', async (_name, storage, expected) => {
+    await expect(requestPersistentStorage(storage)).resolves.toBe(expected);
   });
 });

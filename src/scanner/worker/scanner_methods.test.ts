@@ -5,8 +5,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { processPage } from '../core/page/process_page';
 import { renderScene } from '../core/testing/scene';
 import type { Corners, EncodedPage, RgbaImage } from '../core/types';
-import { ScanStore } from '../store/scan_store';
+import { ScanStore, type PageRecord } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
+import { fakeJpeg } from '../store/testing/folder_doubles';
 import type { PageImaging } from './page_imaging';
 import { findPageOnPhoto } from '../core/detect/find_page';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
@@ -258,5 +259,128 @@ describe('what is kept of a photo', () => {
     const photo = await unsure.pagePhoto(session, added.page.id);
     expect(photo.corners).toEqual([{ x: 0, y: 0 }, { x: 600, y: 0 }, { x: 600, y: 800 }, { x: 0, y: 800 }]);
     expect(photo.detectedCorners).toEqual(sliver);
+  });
+});
+
+describe('a damaged page stays one page', () => {
+  let folder: MemoryFolder;
+  let remade: number;
+  let methods: ReturnType<typeof createScannerMethods>;
+  let session: string;
+  let pages: PageRecord[];
+
+  /** Thumbnails are real JPEGs here, as the store checks them. */
+  const jpegImaging: PageImaging = {
+    ...nodeImaging,
+    async thumbnail() {
+      const data = Buffer.alloc(8 * 6 * 4, 200);
+      return new Blob([new Uint8Array(jpeg.encode({ data, width: 8, height: 6 }, 75).data)]);
+    },
+  };
+
+  beforeEach(async () => {
+    folder = new MemoryFolder();
+    remade = 0;
+    let n = 0;
+    const store = new ScanStore(folder, { randomSuffix: () => `d${n++}` });
+    methods = createScannerMethods({
+      store: () => store,
+      imaging: jpegImaging,
+      processPage: (photo, corners, filter, options) => {
+        remade++;
+        return processPage(photo, corners, filter, options);
+      },
+    });
+    session = (await methods.createSession()).id;
+    for (const filter of ['none', 'blackAndWhite', 'grayscale'] as const) await methods.addPhoto(session, photoFile(scene.image), { filter });
+    pages = (await store.readSession(session))!.pages;
+    remade = 0;
+  });
+
+  const key = (name: string) => `scanner/sessions/${session}/${name}`;
+  const drop = (name: string) => folder.files.delete(key(name));
+  const cut = (name: string, keep = 0.5) => folder.files.set(key(name), folder.files.get(key(name))!.slice(0, Math.floor(folder.files.get(key(name))!.length * keep)));
+  const pdfPages = async (path: string) => (await PDFDocument.load(folder.files.get(path.slice(1))!)).getPageCount();
+
+  it.each([
+    ['a missing thumbnail is made from the finished image', () => drop(pages[0].thumbnail), 0, [0]],
+    ['a thumbnail cut short is made from the finished image', () => cut(pages[0].thumbnail), 0, [0]],
+    ['a missing thumbnail of a 1-bit page is made from its finished image', () => drop(pages[1].thumbnail), 0, [1]],
+    ['a missing thumbnail and finished image are made from the photo', () => { drop(pages[2].thumbnail); drop(pages[2].finished); }, 1, [2]],
+  ])('"Resume": %s, and stored again', async (_name, damage, remakes, restored) => {
+    damage();
+    const [offered] = await methods.listUnfinishedSessions();
+    expect(offered).toMatchObject({ id: session, lostPages: [] });
+    const resumed = await methods.resumeSession(session);
+    expect(resumed.manifest.pages.map((p) => p.id)).toEqual(pages.map((p) => p.id));
+    expect(resumed.thumbnails).toHaveLength(3);
+    expect(resumed.lostPages).toEqual([]);
+    expect(remade).toBe(remakes);
+    for (const i of restored) {
+      expect(folder.files.has(key(pages[i].thumbnail))).toBe(true);
+      expect(folder.files.get(key(pages[i].thumbnail))!.at(-1)).toBe(0xd9);
+    }
+  });
+
+  it.each([
+    ['photo and finished image gone', () => { drop(pages[2].original); drop(pages[2].finished); }, [3]],
+    ['photo gone and a 1-bit finished image cut short, thumbnail whole', () => { drop(pages[1].original); cut(pages[1].finished); }, [2]],
+    ['photo cut short and thumbnail and finished image gone', () => { cut(pages[0].original, 0.9); drop(pages[0].finished); drop(pages[0].thumbnail); }, [1]],
+  ])('"Resume" with a page that can\'t be made (%s) brings back the others and names it', async (_name, damage, lost) => {
+    damage();
+    const resumed = await methods.resumeSession(session);
+    expect(resumed.lostPages).toEqual(lost);
+    expect(resumed.manifest.pages.map((p) => p.id)).toEqual(pages.filter((_, i) => !lost.includes(i + 1)).map((p) => p.id));
+    expect(resumed.thumbnails).toHaveLength(3 - lost.length);
+    expect(remade).toBe(0); // a photo cut short is never decoded: it would give a page half gray
+    const { pageCount, leftOut } = await methods.finishScan(session, 'a4');
+    expect([pageCount, leftOut]).toEqual([3 - lost.length, []]);
+  });
+
+  it.each([
+    ['missing', (p: PageRecord) => drop(p.finished)],
+    ['cut short', (p: PageRecord) => cut(p.finished, 0.8)],
+    ['of another size than stored', (p: PageRecord) => folder.files.set(key(p.finished), fakeJpeg(p.finishedWidth + 1, p.finishedHeight))],
+  ])('"Done" makes a finished image that is %s again from its photo', async (_name, damage) => {
+    damage(pages[0]);
+    const { path, pageCount, leftOut } = await methods.finishScan(session, 'a4');
+    expect([pageCount, leftOut, remade]).toEqual([3, [], 1]);
+    expect(await pdfPages(path)).toBe(3);
+  });
+
+  it('"Done" makes a 1-bit finished image cut short again from its photo', async () => {
+    cut(pages[1].finished, 0.5);
+    const { path, leftOut } = await methods.finishScan(session, 'a4');
+    expect([leftOut, remade, await pdfPages(path)]).toEqual([[], 1, 3]);
+  });
+
+  it('"Done" leaves out, by number, a page that can\'t be made, and makes the PDF of the others', async () => {
+    drop(pages[1].original);
+    cut(pages[1].finished, 0.5);
+    cut(pages[2].original, 0.9);
+    drop(pages[2].finished);
+    const { path, pageCount, leftOut } = await methods.finishScan(session, 'a4');
+    expect([pageCount, leftOut, remade]).toEqual([1, [2, 3], 0]);
+    expect(await pdfPages(path)).toBe(1);
+    expect(folder.under(`scanner/sessions/${session}`)).toEqual([]);
+  });
+
+  it('"Done" with no page that can be read says so and keeps the session', async () => {
+    for (const p of pages) {
+      drop(p.original);
+      drop(p.finished);
+    }
+    await expect(methods.finishScan(session, 'a4')).rejects.toMatchObject({
+      name: 'PagesUnreadableError',
+      message: 'None of the 3 pages of this scan could be read, so no PDF was made. Take them again.',
+    });
+    expect(folder.under('scanner/scans')).toEqual([]);
+    expect(folder.under(`scanner/sessions/${session}`).length).toBeGreaterThan(0);
+  });
+
+  it('a session a deletion cut short left without a manifest is not offered, and is removed', async () => {
+    for (const name of folder.under(`scanner/sessions/${session}`)) if (name.startsWith('manifest-')) drop(name);
+    expect(await methods.listUnfinishedSessions()).toEqual([]);
+    expect(folder.under(`scanner/sessions/${session}`)).toEqual([]);
   });
 });

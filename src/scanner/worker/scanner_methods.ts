@@ -10,7 +10,8 @@ import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
 export type { PreviewOutline };
-import { ScanStore, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
+import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
+import { readFinishedPages, recoverSession, type PageMaker } from '../store/page_recovery';
 import { browserImaging, type PageImaging } from './page_imaging';
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
@@ -40,7 +41,15 @@ export interface UpdatedPage {
 export interface ResumedSession {
   manifest: SessionManifest;
   thumbnails: Blob[];
+  // The worker always gives the two below; they are optional so callers written before them still fit.
+  /** Numbers (from 1, as the user last saw them) of pages that could not be read and were removed. */
+  lostPages?: number[];
+  /** No manifest could be read: the pages were gathered from their files (taken order; corners and filters not known). */
+  rebuilt?: boolean;
 }
+
+/** A stored session offered when the scanner opens; see the store's `FoundSession` (the worker always gives its fields). */
+export type UnfinishedSession = SessionManifest & Partial<Pick<FoundSession, 'lostPages' | 'rebuilt'>>;
 
 /** Options of {@link ScannerMethods.addPhoto}. */
 export interface AddPhotoOptions {
@@ -167,6 +176,10 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     return { manifest, page, thumbnail, found: sure };
   }
 
+  function pageMaker(sessionId: string): PageMaker {
+    return { remake: (page) => remake(sessionId, page, {}), thumbnail: (finished) => imaging.thumbnail(finished, THUMBNAIL_SIDE) };
+  }
+
   return {
     /** Answers at once: loads the worker and its code ahead of the first real call. */
     async warm(): Promise<true> {
@@ -187,16 +200,10 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * as a scanner view opens: sessions of earlier views of this tab are let go of, those another
      * tab is using are left out.
      */
-    async listUnfinishedSessions(): Promise<SessionManifest[]> {
+    async listUnfinishedSessions(): Promise<UnfinishedSession[]> {
       for (const id of [...heldLocks.keys()]) releaseSession(id);
       const inUse = await sessionsInUse();
-      const sessions = (await store().listSessions()).filter((s) => !inUse.has(s.id));
-      const withPages: SessionManifest[] = [];
-      for (const session of sessions) {
-        if (session.pages.length > 0) withPages.push(session);
-        else await store().deleteSession(session.id);
-      }
-      return withPages;
+      return store().findUnfinishedSessions({ inUse });
     },
 
     /** Begins a new scan session. */
@@ -209,10 +216,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /** A stored session to go on with, with the thumbnails of its pages. */
     async resumeSession(sessionId: string): Promise<ResumedSession> {
       await holdSession(sessionId);
-      const manifest = await store().tidySession(sessionId);
-      if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
-      const thumbnails = await Promise.all(manifest.pages.map((p) => store().readPageFile(sessionId, p.thumbnail)));
-      return { manifest, thumbnails };
+      const opened = await store().openSession(sessionId);
+      if (!opened) throw new Error(`No stored scan session "${sessionId}"`);
+      return recoverSession(store(), sessionId, opened, pageMaker(sessionId));
     },
 
     /** Deletes a session and all its pages from storage. */
@@ -282,33 +288,19 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * Writes the session's finished pages into one PDF in `/scanner/scans/`, then deletes the
      * session. Returns the PDF's absolute path.
      */
-    async finishScan(sessionId: string, pageSize: PdfPageSize): Promise<{ path: string; pageCount: number }> {
+    async finishScan(sessionId: string, pageSize: PdfPageSize): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
       const writer = loadPdfWriter();
       const manifest = await store().readSession(sessionId);
       if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
       if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
-      const pages: EncodedPage[] = [];
-      for (const page of manifest.pages) {
-        if (page.finished === page.original) {
-          // A page stored by an earlier version as its photo: made from pixels now, so no
-          // camera metadata reaches the PDF.
-          pages.push((await remake(sessionId, page, {})).finished);
-          continue;
-        }
-        const blob = await store().readPageFile(sessionId, page.finished);
-        pages.push({
-          format: page.finishedFormat ?? 'jpeg',
-          bytes: new Uint8Array(await blob.arrayBuffer()),
-          width: page.finishedWidth,
-          height: page.finishedHeight,
-        });
-      }
+      // Damaged pages are made again from their photos, or left out and named by number.
+      const { pages, leftOut } = await readFinishedPages(store(), sessionId, manifest, pageMaker(sessionId));
       const { writePdf } = await writer;
       const pdf = await writePdf(pages, { pageSize });
       const path = await store().saveScan(pdf);
       await store().deleteSession(sessionId);
       releaseSession(sessionId);
-      return { path, pageCount: pages.length };
+      return { path, pageCount: pages.length, leftOut };
     },
   };
 
