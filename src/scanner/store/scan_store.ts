@@ -253,11 +253,16 @@ export class ScanStore {
   }
 
   /** Begins a new, empty session and stores its manifest. */
-  async createSession(): Promise<SessionManifest> {
+  async createSession(options: { id?: string } = {}): Promise<SessionManifest> {
     const created = this.now();
+    // The page may choose the id, so it can hold the session's lock before the session exists.
+    if (options.id !== undefined) {
+      this.checkId(options.id);
+      if ((await this.folder.list([...SESSIONS, options.id])).length > 0) throw new Error(`A scan session "${options.id}" exists already`);
+    }
     const manifest: SessionManifest = {
       version: 1,
-      id: `${stamp(created)}-${this.randomSuffix()}`,
+      id: options.id ?? `${stamp(created)}-${this.randomSuffix()}`,
       createdAt: created.getTime(),
       pages: [],
     };

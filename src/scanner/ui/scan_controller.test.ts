@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inPhoto, type FrameCorners } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { AddPhotoOptions } from '../worker/scanner_methods';
-import { ScanController, type TakeStill } from './scan_controller';
+import type { SessionManifest } from '../store/scan_store';
+import { OPEN_ELSEWHERE, ScanController, type TakeStill } from './scan_controller';
 import { shownPageCount, wantsCamera, type ScanState } from './scan_session';
-import { fakeScanner, type PhotoOutcome } from './testing/fake_scanner';
+import { fakeScanner, MemoryLocks, pageRecord, type PhotoOutcome } from './testing/fake_scanner';
 
 const CONFIGURATION: ScanConfiguration = {
   foregroundColor: '#F7A700',
@@ -236,5 +237,93 @@ describe('a worker that stops answering', () => {
     await until((s) => s.pages.length === 1);
     expect(onFinish).not.toHaveBeenCalled();
     expect([...scanner.sessions.values()][0].pages).toHaveLength(1);
+  });
+});
+
+describe('two tabs of one origin', () => {
+  const stored = { version: 1 as const, id: 'old', createdAt: 0, pages: [pageRecord('x'), pageRecord('y'), pageRecord('z')] };
+
+  /** A tab: its own worker and view, the origin's storage and locks. */
+  function tab(name: string, shared: { sessions: Map<string, SessionManifest>; locks: MemoryLocks }) {
+    const scanner = fakeScanner({ sessions: shared.sessions, locks: shared.locks });
+    const onFinish = vi.fn();
+    let ids = 0;
+    const controller = new ScanController({
+      configuration: CONFIGURATION,
+      bridge: scanner.bridge,
+      autoCapture: false,
+      onFinish,
+      onCancel: vi.fn(),
+      onFail: (error) => {
+        throw error;
+      },
+      urls: { create: () => 'blob:x', revoke: () => undefined },
+      locks: shared.locks.forTab(name),
+      newSessionId: () => `${name}-${++ids}`,
+    });
+    controller.start();
+    const camera = slowCamera();
+    camera.instant();
+    controller.setCamera({ status: 'live' }, camera.takeStill);
+    const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(controller.getState())).toBe(true));
+    return { controller, scanner, onFinish, until, state: () => controller.getState() };
+  }
+
+  function origin() {
+    const sessions = new Map<string, SessionManifest>([['old', structuredClone(stored)]]);
+    return { sessions, locks: new MemoryLocks() };
+  }
+
+  it('both offer the pages left behind; only the tab that resumes them may change them, the other can neither resume nor discard them', async () => {
+    const shared = origin();
+    const one = tab('one', shared);
+    const two = tab('two', shared);
+    await one.until((s) => s.screen.name === 'offerResume');
+    await two.until((s) => s.screen.name === 'offerResume');
+    one.controller.resume(stored);
+    await one.until((s) => s.screen.name === 'camera' && s.pages.length === 3);
+    two.controller.discardOffered(stored);
+    await two.until((s) => s.problems.includes(OPEN_ELSEWHERE) && s.screen.name === 'camera');
+    two.controller.resume(stored);
+    expect(shared.sessions.get('old')!.pages).toHaveLength(3);
+    one.controller.shutter();
+    await one.until((s) => s.pages.length === 4);
+    one.controller.done();
+    await vi.waitFor(() => expect(one.onFinish).toHaveBeenCalledWith('/scanner/scans/scan-x-y-z-p1.pdf'));
+    expect(two.state().pages).toEqual([]);
+  });
+
+  it("a tab's new session is its own before it exists, so another tab never offers or tidies it away", async () => {
+    const shared = origin();
+    shared.sessions.clear();
+    const one = tab('one', shared);
+    await one.until((s) => s.screen.name === 'camera');
+    const slow = one.scanner.gate('addPhoto', { before: true });
+    one.controller.shutter();
+    await vi.waitFor(() => expect(slow.waiting).toBe(1));
+    // The session exists, still empty, while its first page is being made.
+    expect([...shared.sessions.keys()]).toEqual(['one-1']);
+    expect(shared.locks.held.get('one-1')).toBe('one');
+    const two = tab('two', shared);
+    await two.until((s) => s.screen.name === 'camera');
+    slow.open();
+    await one.until((s) => s.pages.length === 1);
+  });
+
+  it('the lock stays with the tab when its worker is restarted', async () => {
+    const shared = origin();
+    const one = tab('one', shared);
+    await one.until((s) => s.screen.name === 'offerResume');
+    one.controller.resume(stored);
+    await one.until((s) => s.pages.length === 3);
+    one.scanner.bridge.terminate();
+    const two = tab('two', shared);
+    await two.until((s) => s.screen.name === 'camera');
+    one.controller.shutter();
+    await one.until((s) => s.pages.length === 4);
+    // A closed tab lets go: the next tab is offered the pages.
+    shared.locks.closeTab('one');
+    const three = tab('three', shared);
+    await three.until((s) => s.screen.name === 'offerResume');
   });
 });

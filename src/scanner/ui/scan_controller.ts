@@ -19,6 +19,7 @@ import {
   type ScanState,
   type ViewPage,
 } from './scan_session';
+import { newSessionId, webSessionLocks, type SessionLocks } from './session_locks';
 import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
 
 /** What the controller needs of the worker bridge. */
@@ -53,7 +54,14 @@ export interface ScanControllerDeps {
   saveAutoCapture?: (on: boolean) => void;
   /** Object URLs for thumbnails and photos; the browser's by default. */
   urls?: { create(blob: Blob): string; revoke(url: string): void };
+  /** Which tab owns a session; the browser's Web Locks by default. */
+  locks?: SessionLocks;
+  /** Makes the id of a new session; default {@link newSessionId}. */
+  newSessionId?: () => string;
 }
+
+/** What the view says when a session is open in another tab. */
+export const OPEN_ELSEWHERE = 'This scan is open in another tab of Kelpa. Go on with it there, or close that tab first.';
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -81,6 +89,9 @@ export class ScanController {
   /** Thumbnail URLs by page id. */
   private readonly thumbnails = new Map<string, string>();
   private session: Promise<string> | null = null;
+  /** The session this view holds the lock of. */
+  private heldSession: string | null = null;
+  private readonly locks: SessionLocks;
   private takeStill: TakeStill | null = null;
   private lastPreview: { corners: FrameCorners | null; frame: PixelSize } | null = null;
   private lastFoundMs = -Infinity;
@@ -94,6 +105,7 @@ export class ScanController {
   constructor(private readonly deps: ScanControllerDeps) {
     this.state = initialScanState(deps.autoCapture);
     this.urls = deps.urls ?? { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) };
+    this.locks = deps.locks ?? webSessionLocks();
   }
 
   // --- the state, for React's useSyncExternalStore ---
@@ -146,28 +158,50 @@ export class ScanController {
     );
   }
 
-  /** Goes on with a stored session. */
+  /** Goes on with a stored session, once this tab holds it. */
   resume(session: SessionManifest): void {
-    this.dispatch({ type: 'resumeStarted' });
-    this.deps.bridge.call('resumeSession', [session.id], { retry: true }).then(
-      ({ manifest, thumbnails }) => {
-        this.session = Promise.resolve(manifest.id);
-        manifest.pages.forEach((p, i) => this.thumbnails.set(p.id, this.urls.create(thumbnails[i])));
-        this.dispatch({ type: 'resumed', pages: this.viewPages(manifest) });
-      },
-      (error: unknown) => {
-        this.problem(`The stored pages could not be read: ${asError(error).message}`);
-        this.dispatch({ type: 'resumed', pages: [] });
-      },
-    );
+    void this.locks.hold(session.id).then((mine) => {
+      if (!mine) {
+        this.problem(OPEN_ELSEWHERE);
+        this.dispatch({ type: 'offerDiscarded', sessionId: session.id });
+        return;
+      }
+      this.heldSession = session.id;
+      this.dispatch({ type: 'resumeStarted' });
+      this.deps.bridge.call('resumeSession', [session.id], { retry: true }).then(
+        ({ manifest, thumbnails }) => {
+          this.session = Promise.resolve(manifest.id);
+          manifest.pages.forEach((p, i) => this.thumbnails.set(p.id, this.urls.create(thumbnails[i])));
+          this.dispatch({ type: 'resumed', pages: this.viewPages(manifest) });
+        },
+        (error: unknown) => {
+          this.letGo();
+          this.problem(`The stored pages could not be read: ${asError(error).message}`);
+          this.dispatch({ type: 'resumed', pages: [] });
+        },
+      );
+    });
   }
 
-  /** Deletes one stored session that was offered; the others stay offered. */
+  /** Deletes one stored session that was offered, once this tab holds it; the others stay offered. */
   discardOffered(session: SessionManifest): void {
-    this.deps.bridge.call('discardSession', [session.id], { retry: true }).then(
-      () => this.dispatch({ type: 'offerDiscarded', sessionId: session.id }),
-      (error: unknown) => this.problem(`The stored pages could not be deleted: ${asError(error).message}`),
-    );
+    void this.locks.hold(session.id).then((mine) => {
+      if (!mine) {
+        this.problem(OPEN_ELSEWHERE);
+        this.dispatch({ type: 'offerDiscarded', sessionId: session.id });
+        return;
+      }
+      this.deps.bridge.call('discardSession', [session.id], { retry: true }).then(
+        () => {
+          this.locks.release(session.id);
+          this.dispatch({ type: 'offerDiscarded', sessionId: session.id });
+        },
+        (error: unknown) => {
+          this.locks.release(session.id);
+          this.problem(`The stored pages could not be deleted: ${asError(error).message}`);
+        },
+      );
+    });
   }
 
   // --- the camera ---
@@ -446,6 +480,7 @@ export class ScanController {
           this.writing = null;
           if (abort.signal.aborted) return;
           this.dispatch({ type: 'closed' });
+          this.letGo();
           this.deps.onFinish(path);
         },
         (error: unknown) => {
@@ -489,7 +524,10 @@ export class ScanController {
     const session = this.session;
     void (session ? session.then((id) => this.deps.bridge.call('discardSession', [id], { retry: true })) : Promise.resolve())
       .catch(() => undefined) // the pages stay stored; the next scan offers them again
-      .then(() => this.deps.onCancel());
+      .then(() => {
+        this.letGo();
+        this.deps.onCancel();
+      });
   }
 
   dismissProblem(index: number): void {
@@ -499,6 +537,7 @@ export class ScanController {
   /** Lets go of the object URLs; the view is gone. */
   dispose(): void {
     this.disposed = true;
+    this.letGo();
     for (const url of this.thumbnails.values()) this.urls.revoke(url);
     this.thumbnails.clear();
     if (this.editorPhotoUrl) this.urls.revoke(this.editorPhotoUrl);
@@ -508,12 +547,31 @@ export class ScanController {
   // --- helpers ---
 
   private ensureSession(): Promise<string> {
-    this.session ??= this.deps.bridge.call('createSession', []).then((m) => m.id);
-    // A session that could not be made is asked for again by the next page.
-    this.session.catch(() => {
-      this.session = null;
-    });
+    if (!this.session) {
+      const id = (this.deps.newSessionId ?? newSessionId)();
+      // Asked for at once, so it keeps its place before the calls that need the session; the
+      // lock is this tab's before the session exists, so no other tab ever sees it unowned.
+      const session = this.deps.bridge
+        .call('createSession', async () => {
+          if (!(await this.locks.hold(id))) throw new Error(OPEN_ELSEWHERE);
+          this.heldSession = id;
+          return [id];
+        })
+        .then((m) => m.id);
+      this.session = session;
+      // A session that could not be made is asked for again by the next page.
+      session.catch(() => {
+        if (this.session === session) this.session = null;
+        this.letGo();
+      });
+    }
     return this.session;
+  }
+
+  /** Lets go of the session's lock: the view is done with it. */
+  private letGo(): void {
+    if (this.heldSession) this.locks.release(this.heldSession);
+    this.heldSession = null;
   }
 
   /** Shows the pages as storage has them: after a worker was lost, storage is what counts. */

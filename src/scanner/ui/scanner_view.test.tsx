@@ -17,6 +17,8 @@ const CONFIGURATION: ScanConfiguration = {
 };
 
 const record = (id: string) => pageRecord(id);
+/** Sessions are named by the view (a time stamp and a random part). */
+const SESSION = expect.stringMatching(/^\d{8}-\d{6}-[0-9a-z]{6}$/);
 
 function cameraError(name: string) {
   return () => Promise.reject(Object.assign(new Error(name), { name }));
@@ -165,7 +167,7 @@ describe('ScannerView', () => {
     await importPhotos('unclear.jpg');
     await userEvent.click(await screen.findByRole('button', { name: 'Keep page' }));
     const update = log.find(([method]) => method === 'updatePage');
-    expect(update?.[1]).toEqual(['s1', 'p2', { corners: [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] }]);
+    expect(update?.[1]).toEqual([SESSION, 'p2', { corners: [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] }]);
     expect(await screen.findByRole('button', { name: 'Capture' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Keep page' })).toBeNull();
   });
@@ -189,18 +191,18 @@ describe('ScannerView', () => {
     expect(screen.queryByRole('button', { name: 'Capture' })).toBeNull();
 
     await userEvent.click(screen.getAllByRole('button', { name: 'Move page later' })[0]);
-    await waitFor(() => expect(log.filter(([m]) => m === 'movePage').map(([, a]) => a)).toEqual([['s1', 'p2', 1]]));
+    await waitFor(() => expect(log.filter(([m]) => m === 'movePage').map(([, a]) => a)).toEqual([[SESSION, 'p2', 1]]));
     expect(screen.getByTestId('scanner-announcements')).toHaveTextContent('Page 1 moved to position 2');
     // p3 is first now.
     await userEvent.click(screen.getAllByRole('button', { name: 'Rotate page' })[0]);
-    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a)).toEqual([['s1', 'p3', { rotation: 1 }]]));
+    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a)).toEqual([[SESSION, 'p3', { rotation: 1 }]]));
     await userEvent.click(within(screen.getByRole('radiogroup', { name: 'Filter of page 2' })).getByRole('radio', { name: 'blackAndWhite' }));
-    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a).at(-1)).toEqual(['s1', 'p2', { filter: 'blackAndWhite' }]));
+    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a).at(-1)).toEqual([SESSION, 'p2', { filter: 'blackAndWhite' }]));
 
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Edit corners' })[1]).toBeEnabled());
     await userEvent.click(screen.getAllByRole('button', { name: 'Edit corners' })[1]);
     await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
-    expect(log.filter(([m]) => m === 'pagePhoto').map(([, a]) => a)).toEqual([['s1', 'p2']]);
+    expect(log.filter(([m]) => m === 'pagePhoto').map(([, a]) => a)).toEqual([[SESSION, 'p2']]);
     await userEvent.click(screen.getAllByRole('button', { name: 'Retake' })[0]);
     expect(await screen.findByRole('heading', { name: 'Retake page 1' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Capture' })).toBeInTheDocument();

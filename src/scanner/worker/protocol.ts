@@ -41,3 +41,9 @@ export function serializeError(error: unknown): { name: string; message: string 
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
+
+/**
+ * The Web Lock a tab's page holds on a scan session it has open is this prefix and the session's
+ * id; the workers look them up to leave other tabs' sessions alone.
+ */
+export const SESSION_LOCK_PREFIX = 'kelpa-scan-session:';

@@ -12,6 +12,7 @@ import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '.
 export type { PreviewOutline };
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { readFinishedPages, recoverSession, type PageMaker } from '../store/page_recovery';
+import { SESSION_LOCK_PREFIX } from './protocol';
 import { browserImaging, type PageImaging } from './page_imaging';
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
@@ -99,34 +100,15 @@ export interface ScannerMethodDeps {
   loadPdfWriter?: () => Promise<typeof import('../core/encode/pdf')>;
 }
 
-// A session in use holds a Web Lock for as long as this worker lives (a closed tab or a crashed
-// worker lets go of it), so another tab never offers, or discards, pages that are being taken.
-const LOCK_PREFIX = 'kelpa-scan-session:';
-const heldLocks = new Map<string, () => void>();
+// A session in use is held by the page of the tab using it with a Web Lock (see
+// ui/session_locks.ts): a closed tab lets go of it, a restarted worker does not.
 
-async function holdSession(sessionId: string): Promise<void> {
-  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-  if (!locks || heldLocks.has(sessionId)) return;
-  await new Promise<void>((granted) => {
-    void locks.request(LOCK_PREFIX + sessionId, { ifAvailable: true }, (lock) => {
-      granted();
-      if (!lock) return undefined;
-      return new Promise<void>((release) => heldLocks.set(sessionId, release));
-    });
-  });
-}
-
-function releaseSession(sessionId: string): void {
-  heldLocks.get(sessionId)?.();
-  heldLocks.delete(sessionId);
-}
-
-/** Sessions held by another tab (or another worker of this one). */
+/** Sessions some tab holds: another tab's, or this tab's open scan. */
 async function sessionsInUse(): Promise<Set<string>> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
   if (!locks) return new Set();
   const { held = [] } = await locks.query();
-  return new Set(held.map((l) => l.name ?? '').filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
+  return new Set(held.map((l) => l.name ?? '').filter((n) => n.startsWith(SESSION_LOCK_PREFIX)).map((n) => n.slice(SESSION_LOCK_PREFIX.length)));
 }
 
 /** The scanner's worker methods over `deps`. */
@@ -201,21 +183,17 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * tab is using are left out.
      */
     async listUnfinishedSessions(): Promise<UnfinishedSession[]> {
-      for (const id of [...heldLocks.keys()]) releaseSession(id);
       const inUse = await sessionsInUse();
       return store().findUnfinishedSessions({ inUse });
     },
 
-    /** Begins a new scan session. */
-    async createSession(): Promise<SessionManifest> {
-      const manifest = await store().createSession();
-      await holdSession(manifest.id);
-      return manifest;
+    /** Begins a new scan session; `id` is the one the page holds the lock of. */
+    async createSession(id?: string): Promise<SessionManifest> {
+      return store().createSession({ id });
     },
 
     /** A stored session to go on with, with the thumbnails of its pages. */
     async resumeSession(sessionId: string): Promise<ResumedSession> {
-      await holdSession(sessionId);
       const opened = await store().openSession(sessionId);
       if (!opened) throw new Error(`No stored scan session "${sessionId}"`);
       return recoverSession(store(), sessionId, opened, pageMaker(sessionId));
@@ -224,7 +202,6 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /** Deletes a session and all its pages from storage. */
     async discardSession(sessionId: string): Promise<void> {
       await store().deleteSession(sessionId);
-      releaseSession(sessionId);
     },
 
     /**
@@ -299,7 +276,6 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const pdf = await writePdf(pages, { pageSize });
       const path = await store().saveScan(pdf);
       await store().deleteSession(sessionId);
-      releaseSession(sessionId);
       return { path, pageCount: pages.length, leftOut };
     },
   };

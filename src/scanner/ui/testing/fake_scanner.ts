@@ -7,7 +7,30 @@ import type { PageRecord, SessionManifest } from '../../store/scan_store';
 import type { AddPhotoOptions, ScannerMethods } from '../../worker/scanner_methods';
 import { serveMethods } from '../../worker/serve_methods';
 import type { MethodTable } from '../../worker/protocol';
+import type { SessionLocks } from '../session_locks';
 import { WorkerBridge, type WorkerLike } from '../worker_bridge';
+
+/** Web Locks of one origin in memory: each tab takes its own view of them with `forTab()`. */
+export class MemoryLocks {
+  readonly held = new Map<string, string>();
+  forTab(tab: string): SessionLocks {
+    return {
+      hold: async (id) => {
+        const owner = this.held.get(id);
+        if (owner !== undefined && owner !== tab) return false;
+        this.held.set(id, tab);
+        return true;
+      },
+      release: (id) => {
+        if (this.held.get(id) === tab) this.held.delete(id);
+      },
+    };
+  }
+  /** A tab closes (or crashes): its locks go. */
+  closeTab(tab: string): void {
+    for (const [id, owner] of this.held) if (owner === tab) this.held.delete(id);
+  }
+}
 
 /** A page record of a 4 × 3 photo. */
 export function pageRecord(id: string, corners: Corners | null = null): PageRecord {
@@ -65,8 +88,18 @@ class InThreadWorker implements WorkerLike {
 }
 
 /** The fake scanner: sessions in memory, a call log, gates per method, and the bridge to use. */
-export function fakeScanner(options: { stored?: SessionManifest[]; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome } = {}) {
-  const sessions = new Map((options.stored ?? []).map((s) => [s.id, structuredClone(s)]));
+export function fakeScanner(
+  options: {
+    stored?: SessionManifest[];
+    outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome;
+    /** Storage shared with other fake scanners (other tabs of the same origin). */
+    sessions?: Map<string, SessionManifest>;
+    /** Locks shared by the tabs; sessions held there are not listed. */
+    locks?: MemoryLocks;
+  } = {},
+) {
+  const sessions = options.sessions ?? new Map<string, SessionManifest>();
+  for (const s of options.stored ?? []) sessions.set(s.id, structuredClone(s));
   const log: Array<[keyof ScannerMethods, unknown[]]> = [];
   const gates = new Map<string, { queue: Array<() => void>; open: boolean; before: boolean }>();
   let n = 0;
@@ -95,9 +128,11 @@ export function fakeScanner(options: { stored?: SessionManifest[]; outcome?: (ph
 
   const impl: Methods = {
     warm: async () => true,
-    listUnfinishedSessions: async () => [...sessions.values()].filter((s) => s.pages.length > 0).map((s) => structuredClone(s)),
-    createSession: async () => {
-      const s: SessionManifest = { version: 1, id: `s${++n}`, createdAt: 0, pages: [] };
+    listUnfinishedSessions: async () =>
+      [...sessions.values()].filter((s) => s.pages.length > 0 && !options.locks?.held.has(s.id)).map((s) => ({ ...structuredClone(s), lostPages: [] })),
+    createSession: async (id) => {
+      const s: SessionManifest = { version: 1, id: id ?? `s${n + 1}`, createdAt: 0, pages: [] };
+      n++;
       sessions.set(s.id, s);
       return structuredClone(s);
     },
