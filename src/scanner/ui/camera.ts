@@ -1,10 +1,18 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+
+/** How long the camera may take to show its first frame before the view says so. */
+export const CAMERA_START_TIMEOUT_MS = 10_000;
+/** A live preview that shows no new frame for this long has stalled (the camera stopped without saying so). */
+export const CAMERA_STALL_MS = 3_000;
+
+/** Why the camera shows nothing; each says what the user can do. */
+export type CameraProblem = 'noCamera' | 'blocked' | 'revoked' | 'inUse' | 'insecure' | 'stalled' | 'failed';
 
 /** What the camera preview is doing, and what the user can do when it can't show anything. */
 export type CameraState =
   | { status: 'starting' }
   | { status: 'live'; track: MediaStreamTrack }
-  | { status: 'noCamera' | 'blocked' | 'inUse' | 'insecure' | 'failed'; message: string };
+  | { status: CameraProblem; message: string };
 
 /** Opens the rear camera at the best resolution it offers (up to 4K). */
 export function openRearCamera(): Promise<MediaStream> {
@@ -18,8 +26,13 @@ export function openRearCamera(): Promise<MediaStream> {
   });
 }
 
+/** Whether the state is one of the failures (something to tell the user). */
+export function isCameraProblem(state: CameraState): state is Extract<CameraState, { message: string }> {
+  return state.status !== 'starting' && state.status !== 'live';
+}
+
 /** The state the view shows for a camera that failed to open with `error`. */
-export function cameraFailure(error: unknown): Exclude<CameraState, { status: 'starting' | 'live' }> {
+export function cameraFailure(error: unknown): Extract<CameraState, { message: string }> {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   switch (name) {
     case 'NotFoundError':
@@ -41,61 +54,141 @@ export function cameraFailure(error: unknown): Exclude<CameraState, { status: 's
     case 'InsecureContextError':
       return { status: 'insecure', message: 'The camera works only on a secure (https) address of this app. You can import photos instead.' };
     default:
-      return { status: 'failed', message: `The camera could not start (${name || String(error)}). You can import photos instead.` };
+      return { status: 'failed', message: `The camera could not start (${name || String(error)}). Try again, or import photos.` };
   }
+}
+
+const STALLED: CameraState = {
+  status: 'stalled',
+  message: 'The camera stopped sending pictures. Try again, or import photos.',
+};
+const SLOW_START: CameraState = {
+  status: 'stalled',
+  message: 'The camera did not start. Try again, or close other apps that use the camera, or import photos.',
+};
+const REVOKED: CameraState = {
+  status: 'revoked',
+  message:
+    "The camera was turned off for this site. To allow it again, open the browser's site settings (the icon beside the address) " +
+    'and set Camera to Allow, then try again. You can import photos instead.',
+};
+
+/** Whether the user has taken the camera permission away (where the browser can say). */
+async function cameraDenied(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
+    return status?.state === 'denied';
+  } catch {
+    return false;
+  }
+}
+
+/** The camera preview's state, and a way to start it again after a failure. */
+export interface CameraPreview {
+  state: CameraState;
+  /** Starts the camera afresh (after a failure, a stall or a revoked permission). */
+  retry: () => void;
 }
 
 /**
  * Runs the camera preview in `videoRef` while `active`: state "live" once the video shows
- * frames. Stops every track when `active` ends or the component unmounts.
+ * frames. Says so when the camera does not start in time, when a live preview stops getting
+ * frames, when the track ends and when the permission was taken away. Stops every track when
+ * `active` ends or the component unmounts.
  */
 export function useCameraPreview(
   videoRef: RefObject<HTMLVideoElement | null>,
   active: boolean,
   openCamera: () => Promise<MediaStream> = openRearCamera,
-): CameraState {
+  timing: { startTimeoutMs?: number; stallMs?: number } = {},
+): CameraPreview {
   const [state, setState] = useState<CameraState>({ status: 'starting' });
+  const [attempt, setAttempt] = useState(0);
   const openRef = useRef(openCamera);
+  const startTimeoutMs = timing.startTimeoutMs ?? CAMERA_START_TIMEOUT_MS;
+  const stallMs = timing.stallMs ?? CAMERA_STALL_MS;
   useEffect(() => {
     if (!active) return undefined;
     let stopped = false;
     let stream: MediaStream | null = null;
+    let live = false;
+    let lastFrameMs = 0;
+    let frameHandle = 0;
     const video = videoRef.current;
+    const timers: ReturnType<typeof setTimeout>[] = [];
     const stop = () => stream?.getTracks().forEach((t) => t.stop());
+    const fail = (next: CameraState) => {
+      if (stopped) return;
+      stopped = true;
+      stop();
+      if (video) video.srcObject = null;
+      setState(next);
+    };
     setState({ status: 'starting' });
+    timers.push(setTimeout(() => !live && fail(SLOW_START), startTimeoutMs));
     openRef.current().then(
       (opened) => {
         stream = opened;
         if (stopped) return stop();
         const track = opened.getVideoTracks()[0];
         if (!video || !track) {
-          setState(cameraFailure(Object.assign(new Error('no video track'), { name: 'NotFoundError' })));
+          fail(cameraFailure(Object.assign(new Error('no video track'), { name: 'NotFoundError' })));
           return undefined;
         }
-        const showLive = () => {
-          if (!stopped && video.videoWidth > 0) setState({ status: 'live', track });
+        const watchFrames = typeof video.requestVideoFrameCallback === 'function';
+        const onFrame = () => {
+          if (stopped) return;
+          lastFrameMs = performance.now();
+          if (!live && video.videoWidth > 0) {
+            live = true;
+            setState({ status: 'live', track });
+          }
+          if (watchFrames) frameHandle = video.requestVideoFrameCallback(onFrame);
         };
         video.srcObject = opened;
-        if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(showLive);
-        else video.addEventListener('loadeddata', showLive, { once: true });
+        if (watchFrames) frameHandle = video.requestVideoFrameCallback(onFrame);
+        else video.addEventListener('loadeddata', onFrame, { once: true });
+        // A track can stop sending frames without ending (a camera unplugged, taken by another
+        // app): a preview with no new frame for a while has stalled.
+        if (watchFrames) {
+          const check = setInterval(() => {
+            if (stopped) clearInterval(check);
+            else if (live && performance.now() - lastFrameMs > stallMs) {
+              clearInterval(check);
+              fail(STALLED);
+            }
+          }, Math.max(250, stallMs / 4));
+          timers.push(check);
+        }
         track.addEventListener('ended', () => {
-          if (!stopped) setState(cameraFailure(Object.assign(new Error('the camera stopped'), { name: 'NotReadableError' })));
+          if (stopped) return;
+          void cameraDenied().then((denied) =>
+            fail(denied ? REVOKED : cameraFailure(Object.assign(new Error('the camera stopped'), { name: 'NotReadableError' }))),
+          );
         });
         // Autoplay of a muted stream needs no gesture; a refusal leaves the preview waiting for frames.
         Promise.resolve().then(() => video.play()).catch(() => undefined);
         return undefined;
       },
       (error: unknown) => {
-        if (!stopped) setState(cameraFailure(error));
+        if (stopped) return;
+        void cameraDenied().then((denied) => {
+          const failure = cameraFailure(error);
+          // Blocked before is "blocked"; a camera that was allowed and is now refused was turned off.
+          fail(failure.status === 'blocked' || !denied ? failure : REVOKED);
+        });
       },
     );
     return () => {
       stopped = true;
+      timers.forEach((t) => clearTimeout(t));
+      if (video && frameHandle && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(frameHandle);
       stop();
       if (video) video.srcObject = null;
     };
-  }, [active, videoRef]);
-  return state;
+  }, [active, videoRef, attempt, startTimeoutMs, stallMs]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { state, retry };
 }
 
 /**
@@ -103,7 +196,8 @@ export function useCameraPreview(
  * browser has it, else the current preview frame.
  */
 export async function captureStill(video: HTMLVideoElement, track: MediaStreamTrack): Promise<ImageBitmap | Blob> {
-  if (typeof ImageCapture === 'function' && track.readyState === 'live') {
+  if (track.readyState !== 'live') throw new Error('The camera has stopped; try again');
+  if (typeof ImageCapture === 'function') {
     try {
       return await new ImageCapture(track).takePhoto();
     } catch {

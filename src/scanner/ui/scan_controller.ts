@@ -19,6 +19,7 @@ import {
   type ScanState,
   type ViewPage,
 } from './scan_session';
+import { requestPersistentStorage } from '../store/storage_space';
 import { newSessionId, webSessionLocks, type SessionLocks } from './session_locks';
 import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
 
@@ -58,10 +59,18 @@ export interface ScanControllerDeps {
   locks?: SessionLocks;
   /** Makes the id of a new session; default {@link newSessionId}. */
   newSessionId?: () => string;
+  /** Asks the browser to keep the scanner's storage; called when the first page of a scan is taken. */
+  persistStorage?: () => Promise<boolean>;
 }
 
 /** What the view says when a session is open in another tab. */
 export const OPEN_ELSEWHERE = 'This scan is open in another tab of Kelpa. Go on with it there, or close that tab first.';
+
+/** "Page 3 could not be read and was lost." / "Pages 2 and 5 could not be read and were lost." */
+export function lostPagesText(numbers: readonly number[], outcome: string): string {
+  const list = numbers.length === 1 ? String(numbers[0]) : `${numbers.slice(0, -1).join(', ')} and ${numbers[numbers.length - 1]}`;
+  return numbers.length === 1 ? `Page ${list} could not be read and was ${outcome}.` : `Pages ${list} could not be read and were ${outcome}.`;
+}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -169,10 +178,12 @@ export class ScanController {
       this.heldSession = session.id;
       this.dispatch({ type: 'resumeStarted' });
       this.deps.bridge.call('resumeSession', [session.id], { retry: true }).then(
-        ({ manifest, thumbnails }) => {
+        ({ manifest, thumbnails, lostPages = [], rebuilt = false }) => {
           this.session = Promise.resolve(manifest.id);
           manifest.pages.forEach((p, i) => this.thumbnails.set(p.id, this.urls.create(thumbnails[i])));
           this.dispatch({ type: 'resumed', pages: this.viewPages(manifest) });
+          if (lostPages.length > 0) this.problem(lostPagesText(lostPages, 'lost'));
+          if (rebuilt) this.problem("This scan's list of pages was damaged and was made again from the pages themselves: check their order, corners and filters.");
         },
         (error: unknown) => {
           this.letGo();
@@ -559,6 +570,8 @@ export class ScanController {
         })
         .then((m) => m.id);
       this.session = session;
+      // Some browsers grant persistent storage only around a user's action: ask as the scan begins.
+      void (this.deps.persistStorage ?? requestPersistentStorage)().catch(() => false);
       // A session that could not be made is asked for again by the next page.
       session.catch(() => {
         if (this.session === session) this.session = null;

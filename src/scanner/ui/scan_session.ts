@@ -3,7 +3,8 @@
 // storage) and feeds their outcomes back as events.
 import type { PageFilter } from '../core/types';
 import type { PhotoCorners } from '../core/geometry/spaces';
-import type { QuarterTurns, SessionManifest } from '../store/scan_store';
+import type { QuarterTurns } from '../store/scan_store';
+import type { UnfinishedSession } from '../worker/scanner_methods';
 
 /** A stored page as the view shows it. */
 export interface ViewPage {
@@ -29,12 +30,12 @@ export interface EditorPhoto {
 export type CameraStatus =
   | { status: 'starting' }
   | { status: 'live' }
-  | { status: 'noCamera' | 'blocked' | 'inUse' | 'insecure' | 'failed' | 'stalled'; message: string };
+  | { status: 'noCamera' | 'blocked' | 'revoked' | 'inUse' | 'insecure' | 'failed' | 'stalled'; message: string };
 
 /** What fills the view. */
 export type Screen =
   | { name: 'checking' }
-  | { name: 'offerResume'; sessions: SessionManifest[] }
+  | { name: 'offerResume'; sessions: UnfinishedSession[] }
   | { name: 'camera'; retake?: string }
   | { name: 'pages' }
   | {
@@ -78,7 +79,7 @@ export interface ScanState {
 
 /** Everything that can happen to a scanner view. */
 export type ScanEvent =
-  | { type: 'sessionsListed'; sessions: SessionManifest[] }
+  | { type: 'sessionsListed'; sessions: UnfinishedSession[] }
   | { type: 'resumeStarted' }
   | { type: 'offerDiscarded'; sessionId: string }
   | { type: 'resumed'; pages: ViewPage[] }

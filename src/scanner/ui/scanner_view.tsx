@@ -17,17 +17,18 @@ import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
 import GridView from '@mui/icons-material/GridView';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Refresh from '@mui/icons-material/Refresh';
 import NoPhotography from '@mui/icons-material/NoPhotography';
 import { inFrame, inPhoto } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
-import { captureStill, openRearCamera, useCameraPreview } from './camera';
+import { captureStill, isCameraProblem, openRearCamera, useCameraPreview } from './camera';
 import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
 import { HINTS, type Hint } from './live_scan';
 import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
 import { PageOrganizer } from './page_organizer';
 import { PageStrip } from './page_strip';
-import { ScanController, type ScannerCalls } from './scan_controller';
+import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
 import type { Size } from './view_transform';
 import { visuallyHidden } from './visually_hidden';
@@ -115,7 +116,7 @@ export function ScannerView(props: ScannerViewProps) {
     return () => controller.dispose();
   }, [controller]);
 
-  const camera = useCameraPreview(videoRef, wantsCamera(state), props.openCamera ?? openRearCamera);
+  const { state: camera, retry: retryCamera } = useCameraPreview(videoRef, wantsCamera(state), props.openCamera ?? openRearCamera);
   useEffect(() => {
     if (camera.status === 'live') {
       const { track } = camera;
@@ -164,7 +165,9 @@ export function ScannerView(props: ScannerViewProps) {
 
   const { pages, pending } = state;
   const captureAllowed = canCapture(state, configuration.multiPage) && camera.status === 'live';
-  const cameraMessage = camera.status !== 'starting' && camera.status !== 'live' ? camera.message : null;
+  const cameraMessage = isCameraProblem(camera) ? camera.message : null;
+  // A missing camera or an insecure address don't change by trying again.
+  const canRetryCamera = camera.status !== 'noCamera' && camera.status !== 'insecure';
   const busy = screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit';
   const retaking = screen.name === 'camera' && screen.retake !== undefined ? pages.findIndex((p) => p.id === screen.retake) : -1;
   const organized = useMemo(() => pages.map((p) => ({ id: p.id, thumbnailUrl: p.url, filter: p.filter, rotation: 0 as const })), [pages]);
@@ -285,9 +288,16 @@ export function ScannerView(props: ScannerViewProps) {
             <Box sx={{ maxWidth: 440, textAlign: 'center', display: 'grid', gap: 2, justifyItems: 'center' }}>
               <NoPhotography sx={{ fontSize: 56 }} color="primary" />
               <Typography role="status">{cameraMessage}</Typography>
-              <Button variant="contained" size="large" startIcon={<PhotoLibrary />} onClick={() => fileInputRef.current?.click()}>
-                Import photos
-              </Button>
+              <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+                {canRetryCamera && (
+                  <Button variant="outlined" size="large" startIcon={<Refresh />} onClick={retryCamera}>
+                    Try again
+                  </Button>
+                )}
+                <Button variant="contained" size="large" startIcon={<PhotoLibrary />} onClick={() => fileInputRef.current?.click()}>
+                  Import photos
+                </Button>
+              </Box>
             </Box>
           </Box>
         )}
@@ -428,6 +438,7 @@ export function ScannerView(props: ScannerViewProps) {
                     <Box component="li" key={session.id} sx={{ display: 'grid', gap: 1 }}>
                       <DialogContentText id={describedBy}>
                         {`${pageCountText(n)} from ${new Date(session.createdAt).toLocaleString('en-US')} ${n === 1 ? 'is' : 'are'} still stored on this device.`}
+                        {session.lostPages && session.lostPages.length > 0 && ` ${lostPagesText(session.lostPages, 'lost')}`}
                       </DialogContentText>
                       <DialogActions sx={{ p: 0 }}>
                         <Button onClick={() => controller.discardOffered(session)} color="inherit" aria-describedby={describedBy}>

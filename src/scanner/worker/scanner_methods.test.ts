@@ -233,6 +233,20 @@ describe('what is kept of a photo', () => {
     expect(pageFiles()).toEqual([]);
   });
 
+  it.each([
+    ['the shutter', 'addPhoto'],
+    ['auto capture', 'addCapture'],
+  ] as const)('a black still from a camera that stopped is refused (%s), and nothing is stored', async (_name, method) => {
+    const black = { data: new Uint8ClampedArray(640 * 480 * 4).map((_, i) => (i % 4 === 3 ? 255 : 3)), width: 640, height: 480 };
+    await expect(methods[method](session, photoFile(black), { filter: 'none', preview: previewOf() })).rejects.toThrow('The camera gave a black picture');
+    expect(pageFiles()).toEqual([]);
+  });
+
+  it('a dark photo with a page in it is not taken for a black one', async () => {
+    const dim = { ...scene.image, data: scene.image.data.map((v, i) => (i % 4 === 3 ? v : v >> 3)) };
+    await expect(methods.addPhoto(session, photoFile(dim), { filter: 'none' })).resolves.toMatchObject({ page: { width: 640 } });
+  });
+
   it('an auto capture whose still agrees with the preview is stored, sure', async () => {
     const added = await methods.addCapture(session, photoFile(scene.image), { filter: 'none', preview: previewOf() });
     expect(added).toMatchObject({ found: true, manifest: { pages: [{ width: 640, height: 480 }] } });

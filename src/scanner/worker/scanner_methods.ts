@@ -6,6 +6,7 @@ import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/
 import { reduceRgba } from '../core/geometry/downsample';
 import { rectCorners } from '../core/geometry/homography';
 import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
+import { isBlackPhoto } from '../core/page/black_frame';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
@@ -127,7 +128,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
 
   async function photoPixels(photo: ImageBitmap | Blob, name: string | undefined): Promise<RgbaImage> {
     const image = await imaging.pixels(photo, name);
-    if (image.width === 0 || image.height === 0) throw new Error('The photo is empty (0 pixels)');
+    if (image.width === 0 || image.height === 0) throw new Error(`${name ?? 'The photo'} is empty (0 pixels)`);
+    // A camera that stopped without a word gives black stills: never a page.
+    if (name === undefined && isBlackPhoto(image)) throw new Error('The camera gave a black picture: it may have stopped. Try again.');
     return image;
   }
 
