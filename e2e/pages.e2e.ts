@@ -96,7 +96,7 @@ describe('the page list', () => {
     await page.getByRole('button', { name: 'Rotate page' }).nth(1).click();
     await page.getByRole('button', { name: 'Move page earlier' }).nth(1).click();
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/Page 2 moved to position 1/);
-    await page.getByRole('radiogroup', { name: 'Filter of page 2' }).getByRole('radio', { name: 'blackAndWhite' }).click();
+    await page.getByRole('radiogroup', { name: 'Filter of page 2' }).getByRole('radio', { name: 'B&W' }).click();
     await page.getByRole('button', { name: 'Delete page' }).nth(2).click();
     await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 10_000 }).toBe(2);
 

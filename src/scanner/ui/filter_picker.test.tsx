@@ -5,6 +5,9 @@ import { useState } from 'react';
 import { FilterPicker } from './filter_picker';
 import { PAGE_FILTERS, type PageFilter } from '../core/types';
 
+/** What each filter's button says, on screen and to assistive technology alike. */
+const LABEL: Record<PageFilter, string> = { none: 'Original', grayscale: 'Gray', blackAndWhite: 'B&W', enhanced: 'Enhanced' };
+
 function Controlled({ initial, onChange }: { initial: PageFilter; onChange: (f: PageFilter) => void }) {
   const [value, setValue] = useState(initial);
   return (
@@ -21,35 +24,35 @@ function Controlled({ initial, onChange }: { initial: PageFilter; onChange: (f: 
 }
 
 describe('FilterPicker', () => {
-  it('is a radio group of the four filters, named by their names, with short visible labels', () => {
+  it('is a radio group of the four filters, each named by its visible label', () => {
     render(<FilterPicker value="grayscale" onChange={() => {}} foregroundColor="#ffffff" />);
     const group = screen.getByRole('radiogroup', { name: 'Filter' });
     const radios = within(group).getAllByRole('radio');
-    expect(radios.map((r) => r.getAttribute('aria-label'))).toEqual([...PAGE_FILTERS]);
     expect(radios.map((r) => r.textContent)).toEqual(['Original', 'Gray', 'B&W', 'Enhanced']);
-    expect(screen.getByRole('radio', { name: 'grayscale' })).toHaveAttribute('aria-checked', 'true');
-    for (const name of ['none', 'blackAndWhite', 'enhanced']) {
+    expect(radios.map((r) => r.getAttribute('aria-label'))).toEqual([null, null, null, null]);
+    expect(screen.getByRole('radio', { name: 'Gray' })).toHaveAttribute('aria-checked', 'true');
+    for (const name of ['Original', 'B&W', 'Enhanced']) {
       expect(screen.getByRole('radio', { name })).toHaveAttribute('aria-checked', 'false');
     }
     // Radios report "checked" only, not also "pressed".
-    expect(screen.getByRole('radio', { name: 'grayscale' })).not.toHaveAttribute('aria-pressed');
+    expect(screen.getByRole('radio', { name: 'Gray' })).not.toHaveAttribute('aria-pressed');
   });
 
   it.each(PAGE_FILTERS.filter((f) => f !== 'none'))('a click on %s chooses it', async (filter) => {
     const onChange = vi.fn();
     render(<Controlled initial="none" onChange={onChange} />);
-    await userEvent.click(screen.getByRole('radio', { name: filter }));
+    await userEvent.click(screen.getByRole('radio', { name: LABEL[filter] }));
     expect(onChange).toHaveBeenCalledExactlyOnceWith(filter);
-    expect(screen.getByRole('radio', { name: filter })).toHaveAttribute('aria-checked', 'true');
-    expect(screen.getByRole('radio', { name: 'none' })).toHaveAttribute('aria-checked', 'false');
+    expect(screen.getByRole('radio', { name: LABEL[filter] })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('radio', { name: 'Original' })).toHaveAttribute('aria-checked', 'false');
   });
 
   it('keeps the chosen filter when it is clicked again', async () => {
     const onChange = vi.fn();
     render(<Controlled initial="enhanced" onChange={onChange} />);
-    await userEvent.click(screen.getByRole('radio', { name: 'enhanced' }));
+    await userEvent.click(screen.getByRole('radio', { name: 'Enhanced' }));
     expect(onChange).not.toHaveBeenCalled();
-    expect(screen.getByRole('radio', { name: 'enhanced' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('radio', { name: 'Enhanced' })).toHaveAttribute('aria-checked', 'true');
   });
 
   it('is one tab stop, on the chosen filter, and the arrow keys choose the next filter', async () => {
@@ -64,11 +67,11 @@ describe('FilterPicker', () => {
     );
     await user.click(screen.getByRole('button', { name: 'before' }));
     await user.tab();
-    expect(screen.getByRole('radio', { name: 'grayscale' })).toHaveFocus();
+    expect(screen.getByRole('radio', { name: 'Gray' })).toHaveFocus();
     await user.keyboard('{ArrowRight}');
-    expect(screen.getByRole('radio', { name: 'blackAndWhite' })).toHaveFocus();
+    expect(screen.getByRole('radio', { name: 'B&W' })).toHaveFocus();
     expect(onChange).toHaveBeenLastCalledWith('blackAndWhite');
-    expect(screen.getByRole('radio', { name: 'blackAndWhite' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('radio', { name: 'B&W' })).toHaveAttribute('aria-checked', 'true');
     await user.keyboard('{ArrowLeft}{ArrowLeft}');
     expect(onChange).toHaveBeenLastCalledWith('none');
     await user.tab();

@@ -8,7 +8,7 @@ import Gradient from '@mui/icons-material/Gradient';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import { PAGE_FILTERS, type PageFilter } from '../core/types';
 
-/** Short visible label and icon of each filter; the accessible name is the filter's own name. */
+/** Short visible label and icon of each filter; the label is also its accessible name. */
 const FILTER_LOOKS: Record<PageFilter, { label: string; icon: ReactElement }> = {
   none: { label: 'Original', icon: <PhotoOutlined fontSize="small" /> },
   grayscale: { label: 'Gray', icon: <Gradient fontSize="small" /> },
@@ -33,9 +33,10 @@ export interface FilterPickerProps {
 }
 
 /**
- * The four page filters as one choice: a radio group of toggle buttons, each named by the
- * filter's own name ("none", "grayscale", "blackAndWhite", "enhanced") with a short visible
- * label. Tab reaches the chosen filter; the arrow keys move to and choose the next one.
+ * The four page filters as one choice: a radio group of toggle buttons, each named by its
+ * visible label ("Original", "Gray", "B&W", "Enhanced"), so voice control and screen readers
+ * say what the screen shows. Tab reaches the chosen filter; the arrow keys move to and choose
+ * the next one.
  */
 export function FilterPicker({ value, onChange, foregroundColor, label = 'Filter', disabled = false }: FilterPickerProps) {
   const choose = (filter: PageFilter) => {
@@ -74,7 +75,6 @@ export function FilterPicker({ value, onChange, foregroundColor, label = 'Filter
             aria-checked={checked}
             // Radio buttons say "checked", not "pressed".
             aria-pressed={undefined}
-            aria-label={filter}
             // A radio group's one tab stop is its checked radio (the group's own roving stop follows focus).
             tabIndex={checked ? 0 : -1}
             // The group moves focus with the arrow keys; a radio group also chooses what gets focus.
@@ -105,7 +105,7 @@ export function FilterPicker({ value, onChange, foregroundColor, label = 'Filter
             }}
           >
             {look.icon}
-            <span aria-hidden="true">{look.label}</span>
+            <span>{look.label}</span>
           </ToggleButton>
         );
       })}

@@ -32,6 +32,11 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
     const root = createRoot(host);
     const previousOverflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
+    // While the scanner is open the page behind it can't be reached (Tab, a screen reader, a
+    // click); focus goes back to what opened it (the scan button) when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const behind = [...document.body.children].filter((el) => el !== host && !el.hasAttribute('inert'));
+    for (const el of behind) el.setAttribute('inert', '');
 
     let backHandler: (() => void) | null = null;
     const marked = { [HISTORY_MARK]: true };
@@ -52,6 +57,8 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
       root.unmount();
       host.remove();
       document.body.style.overflow = previousOverflow;
+      for (const el of behind) el.removeAttribute('inert');
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
 
     root.render(

@@ -58,7 +58,7 @@ describe('PageOrganizer', () => {
     expect(order()).toEqual(['blob:a', 'blob:b', 'blob:c', 'blob:d']);
     expect(getComputedStyle(within(card(2)).getByRole('img', { name: 'Page 2' })).transform).toBe('rotate(90deg)');
     expect(getComputedStyle(within(card(4)).getByRole('img', { name: 'Page 4' })).transform).toBe('rotate(270deg)');
-    expect(within(card(3)).getByRole('radio', { name: 'blackAndWhite' })).toHaveAttribute('aria-checked', 'true');
+    expect(within(card(3)).getByRole('radio', { name: 'B&W' })).toHaveAttribute('aria-checked', 'true');
     expect(within(card(3)).getByRole('radiogroup', { name: 'Filter of page 3' })).toBeInTheDocument();
   });
 
@@ -110,7 +110,7 @@ describe('PageOrganizer', () => {
   it('changes the filter of that page only', async () => {
     const spies = callbacks();
     render(<PageOrganizer pages={PAGES} foregroundColor="#ffffff" {...spies} />);
-    await userEvent.click(within(card(1)).getByRole('radio', { name: 'enhanced' }));
+    await userEvent.click(within(card(1)).getByRole('radio', { name: 'Enhanced' }));
     expect(spies.onFilterChange).toHaveBeenCalledExactlyOnceWith('a', 'enhanced');
   });
 

@@ -327,3 +327,45 @@ describe('two tabs of one origin', () => {
     await three.until((s) => s.screen.name === 'offerResume');
   });
 });
+
+describe('one step back (Escape, the back action)', () => {
+  it('goes editor → page list → camera, a retake back to the list, and only asks to leave from the camera', async () => {
+    const { controller, camera, state, until } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    const page = state().pages[0].id;
+    controller.showPages();
+    controller.editCorners(page, 'pages');
+    const steps: string[] = [];
+    const step = () => {
+      controller.back();
+      const s = state();
+      steps.push(s.confirmLeave ? 'asks to leave' : s.screen.name === 'camera' && s.screen.retake ? 'retake' : s.screen.name);
+    };
+    step();
+    step();
+    controller.showPages();
+    controller.retake(page);
+    step();
+    step();
+    step();
+    step();
+    expect(steps).toEqual(['pages', 'camera', 'pages', 'camera', 'asks to leave', 'camera']);
+    // The page taken is still there: no step back discarded it.
+    expect(state().pages.map((p) => p.id)).toEqual([page]);
+  });
+
+  it("leaving a page's editor by a step back keeps the page as it was found", async () => {
+    const { controller, camera, state, until } = setUp({ autoCapture: false });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.screen.name === 'edit');
+    controller.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state().screen.name).toBe('camera');
+    expect(state().pages).toHaveLength(1);
+  });
+});

@@ -513,6 +513,20 @@ export class ScanController {
     if (writing) this.resync();
   }
 
+  /**
+   * One step back (Escape, the browser's back action): the editor and a retake go back to where
+   * they came from, the page list to the camera; only from the camera does it ask to leave.
+   * A page just taken stays as it was found when its editor is left this way.
+   */
+  back(): void {
+    const { screen } = this.state;
+    if (this.state.confirmLeave) this.dismissLeave();
+    else if (screen.name === 'edit') this.dispatch({ type: 'editClosed' });
+    else if (screen.name === 'pages') this.showCamera();
+    else if (screen.name === 'camera' && screen.retake !== undefined) this.showPages();
+    else if (screen.name === 'camera' || screen.name === 'finishing') this.askToLeave();
+  }
+
   /** "Cancel" or the back action: asks first when there are pages. */
   askToLeave(): void {
     const { screen } = this.state;

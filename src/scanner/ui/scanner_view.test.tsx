@@ -196,7 +196,7 @@ describe('ScannerView', () => {
     // p3 is first now.
     await userEvent.click(screen.getAllByRole('button', { name: 'Rotate page' })[0]);
     await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a)).toEqual([[SESSION, 'p3', { rotation: 1 }]]));
-    await userEvent.click(within(screen.getByRole('radiogroup', { name: 'Filter of page 2' })).getByRole('radio', { name: 'blackAndWhite' }));
+    await userEvent.click(within(screen.getByRole('radiogroup', { name: 'Filter of page 2' })).getByRole('radio', { name: 'B&W' }));
     await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a).at(-1)).toEqual([SESSION, 'p2', { filter: 'blackAndWhite' }]));
 
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Edit corners' })[1]).toBeEnabled());

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -54,6 +54,25 @@ export interface ScannerViewProps {
   onBackAction?: (handler: () => void) => () => void;
   /** Opens the camera; the rear camera by default. */
   openCamera?: () => Promise<MediaStream>;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]):not([hidden]), [tabindex]:not([tabindex="-1"]), a[href], select, textarea';
+
+/** Tab from the last control goes round to the first (and Shift+Tab the other way): focus stays in the scanner. */
+function keepFocusInside(event: KeyboardEvent<HTMLElement>): void {
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const outside = !(active instanceof HTMLElement) || !event.currentTarget.contains(active);
+  if (event.shiftKey && (active === first || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 function pageCountText(n: number): string {
@@ -161,7 +180,7 @@ export function ScannerView(props: ScannerViewProps) {
     headingRef.current?.focus({ preventScroll: true });
   }, [screenKey]);
 
-  useEffect(() => onBackAction?.(() => controller.askToLeave()), [onBackAction, controller]);
+  useEffect(() => onBackAction?.(() => controller.back()), [onBackAction, controller]);
 
   const { pages, pending } = state;
   const captureAllowed = canCapture(state, configuration.multiPage) && camera.status === 'live';
@@ -194,6 +213,13 @@ export function ScannerView(props: ScannerViewProps) {
       role="dialog"
       aria-modal="true"
       aria-label="Document scanner"
+      onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
+        if (event.key === 'Tab') keepFocusInside(event);
+        // Dialogs inside close themselves on Escape and stop it there.
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        controller.back();
+      }}
       sx={{
         position: 'fixed',
         inset: 0,

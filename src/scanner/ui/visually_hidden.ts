@@ -1,12 +1,3 @@
-/** Styles (MUI `sx`) for text that screen readers read and nobody sees. */
-export const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  p: 0,
-  m: -1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
+// Text that screen readers read and nobody sees: Material UI's own style for it, with lengths in
+// pixels (in `sx`, a bare 1 would be read as 100 %).
+export { visuallyHidden } from '@mui/utils';
