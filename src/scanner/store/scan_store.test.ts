@@ -28,6 +28,10 @@ class MemoryFolder implements ScannerFolder {
     for (const name of this.files.keys()) if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split('/')[0]);
     return [...names].sort();
   }
+  async move(from: FolderPath, to: FolderPath) {
+    this.files.set(to.join('/'), this.files.get(from.join('/'))!);
+    this.files.delete(from.join('/'));
+  }
   /** The files under a folder, relative to it. */
   under(path: string): string[] {
     return [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => k.slice(path.length + 1)).sort();

@@ -74,6 +74,15 @@ function fakeWorker(stored: SessionManifest[] = []) {
       sessions.delete(id);
       return { path: `/scanner/scans/scan-${count}.pdf`, pageCount: count };
     },
+    listScans: async () => [],
+    renameScan: async () => {
+      throw new Error('no scans in this fake');
+    },
+    deleteScan: async () => undefined,
+    readScan: async () => new Blob(),
+    updateScan: async () => {
+      throw new Error('no scans in this fake');
+    },
   };
   const calls: string[] = [];
   const log: Array<[string, unknown[]]> = [];

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { processPage } from '../core/page/process_page';
 import { renderScene } from '../core/testing/scene';
 import type { Corners, EncodedPage, RgbaImage } from '../core/types';
+import { ScanLibrary } from '../store/scan_library';
 import { ScanStore } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import type { PageImaging } from './page_imaging';
@@ -28,6 +29,10 @@ class MemoryFolder implements ScannerFolder {
   async list(path: FolderPath) {
     const prefix = `${path.join('/')}/`;
     return [...new Set([...this.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length).split('/')[0]))].sort();
+  }
+  async move(from: FolderPath, to: FolderPath) {
+    this.files.set(to.join('/'), this.files.get(from.join('/'))!);
+    this.files.delete(from.join('/'));
   }
   under(path: string): string[] {
     return [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => k.slice(path.length + 1)).sort();
@@ -80,8 +85,10 @@ describe('scanner worker methods', () => {
     let n = 0;
     const store = new ScanStore(folder, { randomSuffix: () => `r${n++}` });
     loadPdfWriter = vi.fn(() => import('../core/encode/pdf'));
+    const library = new ScanLibrary(folder);
     methods = createScannerMethods({
       store: () => store,
+      library: () => library,
       imaging: nodeImaging,
       processPage: (photo, corners, filter, options) => {
         made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
