@@ -18,6 +18,8 @@ import Check from '@mui/icons-material/Check';
 import GridView from '@mui/icons-material/GridView';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import NoPhotography from '@mui/icons-material/NoPhotography';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import { openFile } from '../../platform/file_opener';
 import { frameToShare, inFrame } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { Corners, PageFilter } from '../core/types';
@@ -31,6 +33,7 @@ import { HINTS, LiveScan, type Hint } from './live_scan';
 import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
 import { PageOrganizer } from './page_organizer';
 import { PageStrip, type PageThumbnail } from './page_strip';
+import { LazyScansLibrary } from './scans_library_lazy';
 import type { Size } from './view_transform';
 import { visuallyHidden } from './visually_hidden';
 
@@ -127,6 +130,7 @@ export function ScannerView(props: ScannerViewProps) {
   const [hint, setHint] = useState<Hint>(HINTS.looking);
   const [announcement, setAnnouncement] = useState('');
   const [videoSize, setVideoSize] = useState<Size>({ width: 0, height: 0 });
+  const [showScans, setShowScans] = useState(false);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const overlayRef = useRef<OutlineOverlayHandle | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
@@ -140,7 +144,7 @@ export function ScannerView(props: ScannerViewProps) {
   const editedRef = useRef<Corners | null>(null);
   const capturingRef = useRef(0);
   const headingRef = useRef<HTMLHeadingElement | null>(null);
-  const inCamera = phase.name === 'scanning' && mode.name === 'camera';
+  const inCamera = phase.name === 'scanning' && mode.name === 'camera' && !showScans;
   const camera = useCameraPreview(videoRef, inCamera, props.openCamera ?? openRearCamera);
 
   const setMode = useCallback((next: Mode) => {
@@ -490,10 +494,14 @@ export function ScannerView(props: ScannerViewProps) {
   }, [bridge, onCancel]);
 
   const askToLeave = useCallback(() => {
+    if (showScans) {
+      setShowScans(false);
+      return;
+    }
     if (phase.name === 'finishing') return;
     if (hasPages) setConfirmLeave(true);
     else leave();
-  }, [hasPages, leave, phase.name]);
+  }, [hasPages, leave, phase.name, showScans]);
 
   useEffect(() => onBackAction?.(askToLeave), [onBackAction, askToLeave]);
 
@@ -587,7 +595,21 @@ export function ScannerView(props: ScannerViewProps) {
         <Typography sx={{ pr: 1, whiteSpace: 'nowrap' }} color="text.secondary">
           {pageCountText(pages.length)}
         </Typography>
+        {mode.name === 'camera' && (
+          <Button aria-label="Scans" startIcon={<FolderOpen />} color="primary" onClick={() => setShowScans(true)} disabled={phase.name === 'finishing'} sx={{ minWidth: 48 }}>
+            <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Scans</Box>
+          </Button>
+        )}
       </Box>
+      {showScans && (
+        <LazyScansLibrary
+          bridge={bridge}
+          foregroundColor={configuration.foregroundColor}
+          highlightColor={configuration.highlightColor}
+          openFile={openFile}
+          onClose={() => setShowScans(false)}
+        />
+      )}
 
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000', display: mode.name === 'camera' ? 'block' : 'none' }}>
         <Box
