@@ -124,11 +124,13 @@ describe('the scans library', () => {
     await rename.getByRole('textbox', { name: 'Name' }).fill('lease 2025');
     await rename.getByRole('button', { name: 'Rename' }).click();
     await expect.poll(() => rename.getByText('A scan named “Lease 2025” is already in Scans; choose another name').isVisible()).toBe(true);
+    await page.screenshot({ path: join(ctx.out, 'rename-refused-800.png') });
     await rename.getByRole('button', { name: 'Cancel' }).click();
 
     // Delete the newer one: gone from the list at once, "Undo" brings it back, leaving the screen deletes it for good.
     await card(page, newer.replace('.pdf', '')).getByRole('button', { name: 'Delete scan' }).click();
     await expect.poll(() => listed(page).then((l) => l.map((s) => s.title))).toEqual(['Lease 2025']);
+    await page.screenshot({ path: join(ctx.out, 'deleted-800.png') });
     await library(page).getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => library(page).getByRole('listitem').count()).toBe(2);
     await card(page, newer.replace('.pdf', '')).getByRole('button', { name: 'Delete scan' }).click();
@@ -167,6 +169,29 @@ describe('the scans library', () => {
       return viewer ? viewer.locator('#title').first().textContent() : null;
     };
     await expect.poll(viewerTitle, { timeout: 10_000 }).toBe(file.replace('.pdf', ''));
+    await context.close();
+  });
+
+  it('opens offline, its code stored by the app on the first visit', async () => {
+    const context = await newContext();
+    const { page, errors } = await openPage(context, ctx.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+    });
+    const file = await scan(context, page, 1);
+    await context.setOffline(true);
+    await page.reload();
+    await pressScan(page);
+    await page.getByRole('button', { name: 'Scans' }).click();
+    const item = card(page, file.replace('.pdf', ''));
+    await expect.poll(() => item.textContent(), { timeout: 20_000 }).toContain('1 page ·');
+    const tab = context.waitForEvent('page', { timeout: 20_000 });
+    await item.getByRole('button', { name: 'Open' }).click();
+    expect((await PDFDocument.load(await fetchBlob(page, (await tab).url()))).getPageCount()).toBe(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

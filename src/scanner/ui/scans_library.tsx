@@ -526,6 +526,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
                 error={renaming.error !== null}
                 helperText={renaming.error ?? 'The PDF and its file take this name.'}
                 slotProps={{ htmlInput: { maxLength: 200 } }}
+                // The theme's red is too dark to read on the dialog's grey.
+                sx={{ '& .MuiFormHelperText-root.Mui-error': { color: '#ffb4ab' } }}
               />
             </DialogContent>
             <DialogActions>
