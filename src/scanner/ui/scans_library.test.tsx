@@ -112,11 +112,12 @@ describe('ScansLibrary', () => {
     const field = within(dialog).getByRole('textbox', { name: 'Name' });
     expect(field).toHaveValue('b');
     await userEvent.clear(field);
-    await userEvent.type(field, 'Taken one{Enter}');
+    await userEvent.paste('Taken one');
+    await userEvent.keyboard('{Enter}');
     expect(await within(dialog).findByText('A scan named “Taken one” is already in Scans; choose another name')).toBeInTheDocument();
     expect(field).toHaveAccessibleDescription('A scan named “Taken one” is already in Scans; choose another name');
     await userEvent.clear(field);
-    await userEvent.type(field, 'Lease 2025');
+    await userEvent.paste('Lease 2025');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Rename' }));
     await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['a', 'Lease 2025']));
     expect(calls('renameScan')).toEqual([['b.pdf', 'Taken one'], ['b.pdf', 'Lease 2025']]);
