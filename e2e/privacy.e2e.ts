@@ -1,6 +1,6 @@
 // What a photo knows about where it was taken must not reach the PDF.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, serveApp } from './harness';
 import { fetchBlob } from './pdf_tools';
@@ -40,6 +40,8 @@ describe('an imported photo with a location', () => {
     expect(tagged.includes(Buffer.from(PRIVATE_TEXTS.note))).toBe(true);
 
     await page.getByRole('button', { name: 'Scan document' }).click();
+    // The camera is refused: once the scanner says so, its one "Import photos" is the big one.
+    await page.getByText(/camera is blocked/).waitFor({ timeout: 20_000 });
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import photos' }).first().click({ timeout: 20_000 });
     await (await chooser).setFiles([{ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: tagged }]);
@@ -57,7 +59,11 @@ describe('an imported photo with a location', () => {
     // Loading must not stamp pdf-lib's own metadata over what the app wrote.
     const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
     expect(pdf.getProducer()).toMatch(/Kelpa/);
-    expect([pdf.getAuthor(), pdf.getTitle(), pdf.getSubject(), pdf.getKeywords(), pdf.getCreator()].filter(Boolean)).toEqual([]);
+    // The title is the scan's name in the library, made of the date it was scanned; nothing else is said.
+    expect(pdf.getTitle()).toMatch(/^scan-\d{8}-\d{6}(-\d+)?$/);
+    expect([pdf.getAuthor(), pdf.getSubject(), pdf.getKeywords(), pdf.getCreator()].filter(Boolean)).toEqual([]);
+    const info = pdf.context.lookup(pdf.context.trailerInfo.Info, PDFDict);
+    expect(info.keys().map((k) => k.decodeText()).sort()).toEqual(['Producer', 'Title']);
     // Every embedded JPEG starts straight with its image data, with no APP1 (EXIF) segment.
     let images = 0;
     for (const [, obj] of pdf.context.enumerateIndirectObjects()) {

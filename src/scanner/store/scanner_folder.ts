@@ -18,6 +18,11 @@ export interface ScannerFolder {
   remove(path: FolderPath): Promise<void>;
   /** The names in a folder, or none when it does not exist. */
   list(path: FolderPath): Promise<string[]>;
+  /**
+   * Moves a file to another path, replacing a file there, in one step where the browser can:
+   * a crash leaves the file at one of the two paths, whole.
+   */
+  move(from: FolderPath, to: FolderPath): Promise<void>;
 }
 
 // The file-system handles as both the page and the worker see them. The two TypeScript libs
@@ -45,6 +50,7 @@ interface SyncAccessHandle {
 
 interface FileHandle {
   getFile(): Promise<Blob>;
+  move?: (directory: DirectoryHandle, name: string) => Promise<void>;
   createWritable?: () => Promise<WritableFile>;
   createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
 }
@@ -79,7 +85,7 @@ export function opfsFolder(root: () => Promise<DirectoryHandle> = rootDirectory)
     if (path.length === 0) throw new Error('A file path needs at least one name');
     return [path.slice(0, -1), path[path.length - 1]];
   }
-  return {
+  const folder: ScannerFolder = {
     async read(path) {
       const [folder, name] = split(path);
       const dir = await walk(folder, false);
@@ -140,5 +146,21 @@ export function opfsFolder(root: () => Promise<DirectoryHandle> = rootDirectory)
       for await (const name of dir.keys()) names.push(name);
       return names.sort();
     },
+    async move(from, to) {
+      const [fromFolder, fromName] = split(from);
+      const [toFolder, toName] = split(to);
+      const source = await walk(fromFolder, false);
+      if (!source) throw new Error(`Can't move /${from.join('/')}: no such file`);
+      const file = await source.getFileHandle(fromName);
+      const target = (await walk(toFolder, true))!;
+      if (file.move) {
+        await file.move(target, toName);
+        return;
+      }
+      // Browsers without FileSystemHandle.move: a copy, then the source goes.
+      await folder.write(to, await file.getFile());
+      await source.removeEntry(fromName);
+    },
   };
+  return folder;
 }

@@ -2,7 +2,10 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ScanConfiguration } from '../core/scan_config';
+import { debugLog } from '../../platform/debug_log';
+import { openFile } from '../../platform/file_opener';
 import { ScanCancelledError } from './scan_errors';
+import { dismissScanSaved, showScanSaved } from './scan_saved_message';
 import { ScannerView } from './scanner_view';
 import { scannerTheme } from './scanner_theme';
 import type { ScannerBridge } from './worker_bridge';
@@ -15,13 +18,22 @@ export interface ScanResult {
 
 const HISTORY_MARK = 'kelpaScanner';
 
+/** Opens a stored PDF with the app's file opener, and logs its answer as the scan chain does. */
+async function openStored(path: string): Promise<string> {
+  const answer = await openFile(path);
+  debugLog(answer);
+  return answer;
+}
+
 /**
  * Shows the scanner full screen over the app, in its own React root on document.body, and
  * settles once: with the PDF's location after "Done", with a ScanCancelledError after
  * "Cancel" or the back action. While it is open, a history entry of its own makes the
- * browser's back action leave the scanner, not the app's screen.
+ * browser's back action leave the scanner, not the app's screen. After "Done" a short message
+ * over the app says where the scan is kept ("Saved to Scans"), with "Open", "Share" and "Scans".
  */
 export function openScanner(configuration: ScanConfiguration, bridge: ScannerBridge, detector?: ScannerBridge): Promise<ScanResult> {
+  dismissScanSaved();
   return new Promise<ScanResult>((resolve, reject) => {
     const host = document.createElement('div');
     host.dataset.kelpaScanner = '';
@@ -74,9 +86,10 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
               if (backHandler === handler) backHandler = null;
             };
           }}
-          onFinish={(path) => {
+          onFinish={(path, note) => {
             close();
             resolve({ pdfUrl: `file://${path}` });
+            showScanSaved({ path, note, bridge, foregroundColor: configuration.foregroundColor, highlightColor: configuration.highlightColor, openFile: openStored });
           }}
           onCancel={() => {
             close();

@@ -45,8 +45,8 @@ function slowCamera() {
   };
 }
 
-function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome; autoCapture?: boolean } = {}) {
-  const scanner = fakeScanner({ outcome: options.outcome });
+function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome; autoCapture?: boolean; leftOut?: number[] } = {}) {
+  const scanner = fakeScanner({ outcome: options.outcome, leftOut: options.leftOut });
   const onFinish = vi.fn();
   const onCancel = vi.fn();
   let urls = 0;
@@ -218,6 +218,18 @@ describe('the capture pipeline', () => {
     await until((s) => s.pages.length === 1 && s.busy.size === 0 && s.pages[0].id === 'p3');
     expect(scanner.calls().slice(-3)).toEqual(['addPhoto', 'updatePage', 'deletePage']);
     expect(state().problems).toEqual([]);
+  });
+});
+
+describe('pages that could not be read', () => {
+  it('"Done" names the pages it had to leave out of the PDF', async () => {
+    const { controller, camera, until, onFinish } = setUp({ leftOut: [2, 5] });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    controller.done();
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf', 'Pages 2 and 5 could not be read and were left out of the PDF.'));
   });
 });
 

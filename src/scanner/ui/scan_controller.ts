@@ -43,8 +43,8 @@ const PDF_TIMEOUT_PER_PAGE_MS = 500;
 export interface ScanControllerDeps {
   configuration: ScanConfiguration;
   bridge: ScannerCalls;
-  /** The PDF is written: its absolute path in the origin-private file system. */
-  onFinish: (path: string) => void;
+  /** The PDF is written: its absolute path in the origin-private file system, and what the user should know of it. */
+  onFinish: (path: string, note?: string) => void;
   /** The user left without a PDF; the session's pages are already deleted. */
   onCancel: () => void;
   /** A failure the scanner can't go on from. */
@@ -352,6 +352,11 @@ export class ScanController {
     this.dispatch({ type: 'show', screen: 'camera' });
   }
 
+  /** The library of finished scans; the camera rests meanwhile. */
+  showScans(): void {
+    this.dispatch({ type: 'show', screen: 'scans' });
+  }
+
   retake(pageId: string): void {
     this.live.reset();
     this.dispatch({ type: 'retake', pageId });
@@ -487,12 +492,13 @@ export class ScanController {
     this.deps.bridge
       .call('finishScan', async () => [await session, this.deps.configuration.pdfPageSize], { signal: abort.signal, timeoutMs })
       .then(
-        ({ path }) => {
+        ({ path, leftOut = [] }) => {
           this.writing = null;
           if (abort.signal.aborted) return;
           this.dispatch({ type: 'closed' });
           this.letGo();
-          this.deps.onFinish(path);
+          if (leftOut.length > 0) this.deps.onFinish(path, lostPagesText(leftOut, 'left out of the PDF'));
+          else this.deps.onFinish(path);
         },
         (error: unknown) => {
           this.writing = null;
@@ -522,7 +528,7 @@ export class ScanController {
     const { screen } = this.state;
     if (this.state.confirmLeave) this.dismissLeave();
     else if (screen.name === 'edit') this.dispatch({ type: 'editClosed' });
-    else if (screen.name === 'pages') this.showCamera();
+    else if (screen.name === 'pages' || screen.name === 'scans') this.showCamera();
     else if (screen.name === 'camera' && screen.retake !== undefined) this.showPages();
     else if (screen.name === 'camera' || screen.name === 'finishing') this.askToLeave();
   }

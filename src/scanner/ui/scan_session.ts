@@ -38,6 +38,8 @@ export type Screen =
   | { name: 'offerResume'; sessions: UnfinishedSession[] }
   | { name: 'camera'; retake?: string }
   | { name: 'pages' }
+  /** The library of finished scans, over the scanner. */
+  | { name: 'scans' }
   | {
       name: 'edit';
       pageId: string;
@@ -95,7 +97,7 @@ export type ScanEvent =
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
   | { type: 'jobStarted'; pageId: string }
   | { type: 'jobEnded'; pageId: string }
-  | { type: 'show'; screen: 'camera' | 'pages' }
+  | { type: 'show'; screen: 'camera' | 'pages' | 'scans' }
   | { type: 'retake'; pageId: string }
   | { type: 'editOpened'; pageId: string; back: 'camera' | 'pages'; fresh: boolean }
   | { type: 'editPhoto'; pageId: string; photo: EditorPhoto }
@@ -247,7 +249,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'jobEnded':
       return { ...state, busy: without(state.busy, event.pageId) };
     case 'show':
-      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit') return state;
+      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans') return state;
       if (event.screen === 'pages' && state.pages.length === 0) return state;
       return { ...state, screen: { name: event.screen } };
     case 'retake':

@@ -19,6 +19,8 @@ import GridView from '@mui/icons-material/GridView';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Refresh from '@mui/icons-material/Refresh';
 import NoPhotography from '@mui/icons-material/NoPhotography';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import { openFile } from '../../platform/file_opener';
 import { inFrame, inPhoto } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import { captureStill, isCameraProblem, openRearCamera, useCameraPreview } from './camera';
@@ -28,6 +30,7 @@ import { HINTS, type Hint } from './live_scan';
 import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
 import { PageOrganizer } from './page_organizer';
 import { PageStrip } from './page_strip';
+import { LazyScansLibrary } from './scans_library_lazy';
 import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
 import type { Size } from './view_transform';
@@ -44,8 +47,8 @@ export interface ScannerViewProps {
   bridge: ScannerCalls;
   /** Where preview frames are looked at; the bridge itself when not given. */
   detector?: ScannerCalls;
-  /** The PDF is written: its absolute path in the origin-private file system. */
-  onFinish: (path: string) => void;
+  /** The PDF is written: its absolute path in the origin-private file system, and what the user should know of it. */
+  onFinish: (path: string, note?: string) => void;
   /** The user left without a PDF; the session's pages are already deleted. */
   onCancel: () => void;
   /** A failure the scanner can't go on from. */
@@ -115,7 +118,7 @@ export function ScannerView(props: ScannerViewProps) {
         bridge,
         autoCapture: readAutoCapture(),
         saveAutoCapture: writeAutoCapture,
-        onFinish: (path) => latest.current.onFinish(path),
+        onFinish: (...finished) => latest.current.onFinish(...finished),
         onCancel: () => latest.current.onCancel(),
         onFail: (error) => latest.current.onFail(error),
       }),
@@ -268,7 +271,21 @@ export function ScannerView(props: ScannerViewProps) {
         <Typography sx={{ pr: 1, whiteSpace: 'nowrap' }} color="text.secondary">
           {pageCountText(shownPageCount(state))}
         </Typography>
+        {(inCamera || screen.name === 'pages') && (
+          <Button aria-label="Scans" startIcon={<FolderOpen />} color="primary" onClick={() => controller.showScans()} sx={{ minWidth: 48 }}>
+            <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Scans</Box>
+          </Button>
+        )}
       </Box>
+      {screen.name === 'scans' && (
+        <LazyScansLibrary
+          bridge={bridge}
+          foregroundColor={configuration.foregroundColor}
+          highlightColor={configuration.highlightColor}
+          openFile={openFile}
+          onClose={() => controller.showCamera()}
+        />
+      )}
 
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000', display: inCamera ? 'block' : 'none' }}>
         <Box

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { processPage } from '../core/page/process_page';
 import { renderScene } from '../core/testing/scene';
 import type { Corners, EncodedPage, RgbaImage } from '../core/types';
+import { ScanLibrary } from '../store/scan_library';
 import { ScanStore, type PageRecord } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import { fakeJpeg } from '../store/testing/folder_doubles';
@@ -29,6 +30,10 @@ class MemoryFolder implements ScannerFolder {
   async list(path: FolderPath) {
     const prefix = `${path.join('/')}/`;
     return [...new Set([...this.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length).split('/')[0]))].sort();
+  }
+  async move(from: FolderPath, to: FolderPath) {
+    this.files.set(to.join('/'), this.files.get(from.join('/'))!);
+    this.files.delete(from.join('/'));
   }
   under(path: string): string[] {
     return [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => k.slice(path.length + 1)).sort();
@@ -81,8 +86,10 @@ describe('scanner worker methods', () => {
     let n = 0;
     const store = new ScanStore(folder, { randomSuffix: () => `r${n++}` });
     loadPdfWriter = vi.fn(() => import('../core/encode/pdf'));
+    const library = new ScanLibrary(folder);
     methods = createScannerMethods({
       store: () => store,
+      library: () => library,
       imaging: nodeImaging,
       processPage: (photo, corners, filter, options) => {
         made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
@@ -217,7 +224,7 @@ describe('what is kept of a photo', () => {
 
   beforeEach(async () => {
     folder = new MemoryFolder();
-    methods = createScannerMethods({ store: () => new ScanStore(folder), imaging: nodeImaging });
+    methods = createScannerMethods({ store: () => new ScanStore(folder), library: () => new ScanLibrary(folder), imaging: nodeImaging });
     session = (await methods.createSession()).id;
   });
 
@@ -264,6 +271,7 @@ describe('what is kept of a photo', () => {
     const sliver = inPhoto([{ x: 0, y: 0 }, { x: 600, y: 0 }, { x: 600, y: 70 }, { x: 0, y: 70 }]);
     const unsure = createScannerMethods({
       store: () => new ScanStore(folder),
+      library: () => new ScanLibrary(folder),
       imaging: nodeImaging,
       findPage: () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null }),
     });
@@ -299,6 +307,7 @@ describe('a damaged page stays one page', () => {
     const store = new ScanStore(folder, { randomSuffix: () => `d${n++}` });
     methods = createScannerMethods({
       store: () => store,
+      library: () => new ScanLibrary(folder),
       imaging: jpegImaging,
       processPage: (photo, corners, filter, options) => {
         remade++;

@@ -14,6 +14,7 @@ export type { PreviewOutline };
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { readFinishedPages, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
+import { ScanLibrary, type ScanChanges, type ScanEntry } from '../store/scan_library';
 import { browserImaging, type PageImaging } from './page_imaging';
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
@@ -92,6 +93,8 @@ export interface PagePhoto {
 /** What the methods work with; tests give their own. */
 export interface ScannerMethodDeps {
   store: () => ScanStore;
+  /** The finished scans. */
+  library: () => ScanLibrary;
   imaging: PageImaging;
   /** Makes the finished page; default the core's `processPage`. */
   processPage?: typeof processPage;
@@ -114,7 +117,7 @@ async function sessionsInUse(): Promise<Set<string>> {
 
 /** The scanner's worker methods over `deps`. */
 export function createScannerMethods(deps: ScannerMethodDeps) {
-  const { store, imaging } = deps;
+  const { store, library, imaging } = deps;
   const makePage = deps.processPage ?? processPage;
   const findPage = deps.findPage ?? findPageOnPhoto;
   const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
@@ -276,10 +279,35 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       // Damaged pages are made again from their photos, or left out and named by number.
       const { pages, leftOut } = await readFinishedPages(store(), sessionId, manifest, pageMaker(sessionId));
       const { writePdf } = await writer;
-      const pdf = await writePdf(pages, { pageSize });
-      const path = await store().saveScan(pdf);
+      const thumbnail = await store().readPageFile(sessionId, manifest.pages[0].thumbnail).catch(() => null);
+      const { path } = await library().add({ pageCount: pages.length, thumbnail }, (title) => writePdf(pages, { pageSize, title }));
       await store().deleteSession(sessionId);
       return { path, pageCount: pages.length, leftOut };
+    },
+
+    /** The finished scans, newest first, each with its first page's thumbnail. */
+    async listScans(): Promise<ScanEntry[]> {
+      return library().list();
+    },
+
+    /** Gives a scan a new name (its Title and its file name); refuses names that clash or can't be a file name. */
+    async renameScan(file: string, name: string): Promise<ScanEntry> {
+      return library().rename(file, name);
+    },
+
+    /** Deletes a finished scan from storage. */
+    async deleteScan(file: string): Promise<void> {
+      return library().delete(file);
+    },
+
+    /** A finished scan's PDF, to share or save. */
+    async readScan(file: string): Promise<Blob> {
+      return library().read(file);
+    },
+
+    /** Marks how far text recognition has got with a scan, or puts in its new bytes (with its text, say). */
+    async updateScan(file: string, changes: ScanChanges): Promise<ScanEntry> {
+      return library().update(file, changes);
     },
   };
 
@@ -293,11 +321,14 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
 }
 
 let theStore: ScanStore | null = null;
+let theLibrary: ScanLibrary | null = null;
+const imaging = browserImaging();
 
 /** The methods the page calls through the worker bridge. */
 export const scannerMethods = createScannerMethods({
   store: () => (theStore ??= new ScanStore()),
-  imaging: browserImaging(),
+  library: () => (theLibrary ??= new ScanLibrary(undefined, { makeThumbnail: (page) => imaging.thumbnail(page, THUMBNAIL_SIDE) })),
+  imaging,
 });
 
 /** The worker's methods, for the bridge's types. */

@@ -22,7 +22,10 @@ export const FIT_PAGE_MAX_SIDE: Points = 841.89;
 export interface WritePdfOptions {
   /** The size of every page: 'a4', 'letter', or 'fit' (a page of each image's shape). */
   pageSize: PdfPageSize;
-  /** The document title written into the metadata; none by default. */
+  /**
+   * The document's title: written into the metadata, and shown by PDF viewers in place of the
+   * file name (the viewer preference DisplayDocTitle). None by default.
+   */
   title?: string;
 }
 
@@ -119,13 +122,14 @@ export function withoutJpegMetadata(bytes: Uint8Array): Uint8Array {
  * Writes a PDF with one page per image, in order. JPEG pages are embedded without re-encoding,
  * less any metadata segments (see {@link withoutJpegMetadata}); 1-bit pages ('bilevel',
  * 'ccittG4') as 1-bit gray images whose coded bits go in as they are. The bytes depend only on the input: no
- * dates, no document ID, nothing about the user; the one metadata entry is the producer, "Kelpa".
+ * dates, no document ID, nothing about the user; the metadata holds the producer, "Kelpa", and the
+ * title when one is given.
  */
 export async function writePdf(pages: readonly EncodedPage[], options: WritePdfOptions): Promise<Uint8Array> {
   if (pages.length === 0) throw new Error('writePdf: no pages given; a PDF needs at least one page');
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setProducer('Kelpa');
-  if (options.title !== undefined) doc.setTitle(options.title);
+  if (options.title !== undefined) doc.setTitle(options.title, { showInWindowTitleBar: true });
   for (const [index, page] of pages.entries()) {
     const oneBit = ONE_BIT_IMAGES[page.format];
     if (oneBit) {

@@ -106,6 +106,14 @@ export class MemoryFolder implements ScannerFolder {
     }
   }
 
+  async move(from: FolderPath, to: FolderPath) {
+    if (!this.step()) throw new FolderDiedError(`the browser was killed while moving ${from.join('/')}`);
+    const bytes = this.files.get(from.join('/'));
+    if (!bytes) throw new DOMException(`no file ${from.join('/')}`, 'NotFoundError');
+    this.files.delete(from.join('/'));
+    this.files.set(to.join('/'), bytes);
+  }
+
   async list(path: FolderPath) {
     if (!this.step()) throw new FolderDiedError('the browser was killed while listing');
     const prefix = `${path.join('/')}/`;

@@ -96,6 +96,8 @@ export function fakeScanner(
     sessions?: Map<string, SessionManifest>;
     /** Locks shared by the tabs; sessions held there are not listed. */
     locks?: MemoryLocks;
+    /** Page numbers "Done" reports as unreadable and left out of the PDF. */
+    leftOut?: number[];
   } = {},
 ) {
   const sessions = options.sessions ?? new Map<string, SessionManifest>();
@@ -174,12 +176,21 @@ export function fakeScanner(
       s.pages = s.pages.filter((p) => p.id !== pageId);
       return structuredClone(s);
     },
+    listScans: async () => [],
+    renameScan: async () => {
+      throw new Error('no scans in this fake');
+    },
+    deleteScan: async () => undefined,
+    readScan: async () => new Blob(),
+    updateScan: async () => {
+      throw new Error('no scans in this fake');
+    },
     finishScan: async (id) => {
       const s = sessions.get(id);
       if (!s) throw new Error(`No stored scan session "${id}"`);
       if (s.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
       sessions.delete(id);
-      return { path: `/scanner/scans/scan-${s.pages.map((p) => p.id).join('-')}.pdf`, pageCount: s.pages.length };
+      return { path: `/scanner/scans/scan-${s.pages.map((p) => p.id).join('-')}.pdf`, pageCount: s.pages.length, leftOut: options.leftOut ?? [] };
     },
   };
 

@@ -1,0 +1,261 @@
+// @vitest-environment node
+import { PDFDocument } from 'pdf-lib';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeBilevel } from '../core/encode/bilevel';
+import { writePdf } from '../core/encode/pdf';
+import { readPdfInfo, retitlePdf } from '../core/encode/pdf_info';
+import type { EncodedPage } from '../core/types';
+import { MemoryFolder } from './memory_folder';
+import { ScanLibrary, checkScanName, type ScanSidecar } from './scan_library';
+
+const SCANS = 'scanner/scans';
+
+/** A 1-bit page of `width` × 40 pixels with a black bar. */
+function page(width: number): EncodedPage {
+  const data = new Uint8ClampedArray(width * 40).fill(255);
+  data.fill(0, width * 10, width * 20);
+  return encodeBilevel({ data, width, height: 40 });
+}
+
+const pages = (n: number) => Array.from({ length: n }, (_, i) => page(30 + i));
+const thumb = (tag: number) => new Uint8Array([0xff, 0xd8, tag]);
+
+describe('ScanLibrary', () => {
+  let folder: MemoryFolder;
+  let clock: number;
+  let library: ScanLibrary;
+  let tools: { readPdfInfo: ReturnType<typeof vi.fn<typeof readPdfInfo>>; retitlePdf: typeof retitlePdf };
+  let thumbnails: EncodedPage[];
+
+  const make = () => {
+    let n = 0;
+    return new ScanLibrary(folder, {
+      now: () => new Date(clock),
+      randomSuffix: () => `r${n++}`,
+      pdfTools: async () => tools,
+      makeThumbnail: async (first) => {
+        thumbnails.push(first);
+        return new Blob([`thumbnail of ${first.format} ${first.width}x${first.height}`]);
+      },
+    });
+  };
+
+  beforeEach(() => {
+    folder = new MemoryFolder();
+    clock = new Date(2025, 0, 31, 14, 5, 9).getTime();
+    tools = { readPdfInfo: vi.fn(readPdfInfo), retitlePdf };
+    thumbnails = [];
+    library = make();
+  });
+
+  const add = (count: number, tag = count, into = library) =>
+    into.add({ pageCount: count, thumbnail: thumb(tag) }, (title) => writePdf(pages(count), { pageSize: 'a4', title }));
+  const pdfAt = (file: string) => PDFDocument.load(folder.files.get(`${SCANS}/${file}`)!, { updateMetadata: false });
+  const sidecar = (file: string) => JSON.parse(new TextDecoder().decode(folder.files.get(`${SCANS}/${file.replace(/\.pdf$/, '.json')}`))) as ScanSidecar;
+
+  it('lists finished scans newest first, each with its name as the PDF Title, its date, pages, size and thumbnail', async () => {
+    const first = await add(2);
+    clock += 60_000;
+    const second = await add(3);
+    expect([first.file, second.file]).toEqual(['scan-20250131-140509.pdf', 'scan-20250131-140609.pdf']);
+
+    const listed = await make().list();
+    expect(listed.map(({ thumbnail: _t, ...rest }) => rest)).toEqual([
+      { file: second.file, path: `/${SCANS}/${second.file}`, title: 'scan-20250131-140609', createdAt: clock, pageCount: 3, size: folder.files.get(`${SCANS}/${second.file}`)!.length },
+      { file: first.file, path: `/${SCANS}/${first.file}`, title: 'scan-20250131-140509', createdAt: clock - 60_000, pageCount: 2, size: folder.files.get(`${SCANS}/${first.file}`)!.length },
+    ]);
+    expect([...new Uint8Array(await listed[0].thumbnail!.arrayBuffer())]).toEqual([...thumb(3)]);
+    expect((await pdfAt(second.file)).getTitle()).toBe('scan-20250131-140609');
+    // Listing read the notes only: no PDF was opened.
+    expect(tools.readPdfInfo).not.toHaveBeenCalled();
+    expect(folder.under(SCANS)).toEqual(['scan-20250131-140509.jpg', 'scan-20250131-140509.json', 'scan-20250131-140509.pdf', 'scan-20250131-140609.jpg', 'scan-20250131-140609.json', 'scan-20250131-140609.pdf']);
+  });
+
+  it('gives scans finished in the same second names of their own, each PDF titled with its own', async () => {
+    const [a, b] = await Promise.all([add(1), add(2)]);
+    expect([a.file, b.file].sort()).toEqual(['scan-20250131-140509-2.pdf', 'scan-20250131-140509.pdf']);
+    for (const scan of [a, b]) expect((await pdfAt(scan.file)).getTitle()).toBe(scan.file.replace(/\.pdf$/, ''));
+  });
+
+  describe('a tab killed while "Done" writes the scan', () => {
+    // Steps of adding: 1 the thumbnail, 2 the PDF under a temporary name, 3 the notes, 4 the move into place.
+    it.each([
+      [1, 'writing the thumbnail'],
+      [2, 'writing the PDF'],
+      [3, 'writing the notes'],
+      [4, 'moving the PDF into place'],
+    ])('at step %i (%s) lists no part of it, and the leftovers are tidied', async (step) => {
+      const earlier = await add(2);
+      folder.steps = 0;
+      folder.dieAtStep = step;
+      await expect(add(3)).rejects.toThrow('killed');
+      folder.reload();
+      clock += 2 * 60 * 60 * 1000; // the page is opened again later
+      const listed = await make().list();
+      expect(listed.map((s) => [s.file, s.pageCount])).toEqual([[earlier.file, 2]]);
+      expect(folder.under(SCANS)).toEqual([earlier.file.replace('.pdf', '.jpg'), earlier.file.replace('.pdf', '.json'), earlier.file]);
+    });
+
+    it('after the last step lists it whole', async () => {
+      folder.steps = 0;
+      await add(3);
+      const steps = folder.steps;
+      expect(steps).toBe(4);
+      const listed = await make().list();
+      expect(listed.map((s) => s.pageCount)).toEqual([3]);
+    });
+
+    it('keeps a temporary file another write may still be using', async () => {
+      folder.dieAtStep = 2;
+      await expect(add(1)).rejects.toThrow('killed');
+      folder.reload();
+      await make().list();
+      expect(folder.under(SCANS).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
+    });
+  });
+
+  describe('PDFs without notes', () => {
+    it('lists an older scan with what its PDF says, makes its thumbnail and notes once', async () => {
+      const bytes = await writePdf([page(48), page(30)], { pageSize: 'a4' });
+      await folder.write([...SCANS.split('/'), 'scan-20240305-090102.pdf'], bytes);
+      const [listed] = await library.list();
+      expect(listed).toMatchObject({ file: 'scan-20240305-090102.pdf', title: 'scan-20240305-090102', pageCount: 2, size: bytes.length, createdAt: new Date(2024, 2, 5, 9, 1, 2).getTime() });
+      expect(await listed.thumbnail!.text()).toBe('thumbnail of bilevel 48x40');
+      expect(thumbnails.map((t) => [t.width, t.height])).toEqual([[48, 40]]);
+      await library.list();
+      expect(tools.readPdfInfo).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['notes torn by a crash', '{"version":1,"fi'],
+      ['notes of another file (a size that is not the PDF\'s)', JSON.stringify({ version: 1, file: 'Bill.pdf', title: 'Old', createdAt: 1, pageCount: 9, size: 3, thumbnail: null })],
+    ])('reads the PDF afresh over %s', async (_name, notes) => {
+      await folder.write([...SCANS.split('/'), 'Bill.pdf'], await writePdf([page(30)], { pageSize: 'a4', title: 'Bill' }));
+      await folder.write([...SCANS.split('/'), 'Bill.json'], new TextEncoder().encode(notes));
+      const [listed] = await library.list();
+      expect(listed).toMatchObject({ title: 'Bill', pageCount: 1 });
+      expect(sidecar('Bill.pdf')).toMatchObject({ title: 'Bill', pageCount: 1 });
+    });
+
+    it('removes an empty PDF an earlier version left when killed, and lists a damaged one without pages', async () => {
+      await folder.write([...SCANS.split('/'), 'scan-20240101-000000.pdf'], new Uint8Array());
+      await folder.write([...SCANS.split('/'), 'scan-20240101-000001.pdf'], new TextEncoder().encode('%PDF-1.7\n1 0 obj'));
+      const listed = await library.list();
+      expect(listed.map((s) => [s.file, s.pageCount])).toEqual([['scan-20240101-000001.pdf', null]]);
+      expect(folder.under(SCANS)).toEqual(['scan-20240101-000001.pdf']);
+      await expect(library.rename('scan-20240101-000001.pdf', 'x')).rejects.toThrow("can't be read as a PDF");
+    });
+  });
+
+  describe('renaming', () => {
+    it('moves the PDF, its notes and thumbnail to the new name and retitles the PDF', async () => {
+      const scan = await add(2);
+      const renamed = await library.rename(scan.file, '  Électricité   mars 2025 ');
+      expect(renamed).toMatchObject({ file: 'Electricite-mars-2025.pdf', path: `/${SCANS}/Electricite-mars-2025.pdf`, title: 'Électricité mars 2025', pageCount: 2, createdAt: scan.createdAt });
+      expect(folder.under(SCANS)).toEqual(['Electricite-mars-2025.jpg', 'Electricite-mars-2025.json', 'Electricite-mars-2025.pdf']);
+      const pdf = await pdfAt(renamed.file);
+      expect(pdf.getTitle()).toBe('Électricité mars 2025');
+      expect(pdf.getPageCount()).toBe(2);
+      // Still only the producer and the title.
+      expect([pdf.getProducer(), pdf.getTitle(), pdf.getAuthor(), pdf.getCreator(), pdf.getCreationDate(), pdf.getModificationDate()]).toEqual(['Kelpa', 'Électricité mars 2025', undefined, undefined, undefined, undefined]);
+      const [listed] = await make().list();
+      expect(listed).toMatchObject({ file: renamed.file, title: renamed.title, size: renamed.size });
+      expect([...new Uint8Array(await listed.thumbnail!.arrayBuffer())]).toEqual([...thumb(2)]);
+    });
+
+    it('keeps the file name of a name in a script a file name can\'t hold, and changes only the Title', async () => {
+      const scan = await add(1);
+      const renamed = await library.rename(scan.file, '電気料金');
+      expect(renamed).toMatchObject({ file: scan.file, title: '電気料金' });
+      expect((await pdfAt(scan.file)).getTitle()).toBe('電気料金');
+      expect((await make().list()).map((s) => s.title)).toEqual(['電気料金']);
+    });
+
+    it.each([
+      ['a path up and out', '../sessions/x', 'can\'t hold / or \\'],
+      ['a folder', 'bills/march', 'can\'t hold / or \\'],
+      ['a backslash', 'a\\b', 'can\'t hold / or \\'],
+      ['nothing', '   ', 'needs a name'],
+      ['dots only', '...', 'needs at least one letter or digit'],
+      ['a control character', 'bill\u0007', 'control character'],
+      ['too long a name', 'x'.repeat(101), 'up to 100'],
+      ['another scan\'s name, in other letters\' case', 'TAKEN name', 'A scan named “Taken name” is already in Scans'],
+      ['a name that leads to another scan\'s file', 'Taken-name!', 'would be saved as Taken-name.pdf, the file of the scan “Taken name”'],
+    ])('refuses %s with a clear message, and changes nothing', async (_case, name, message) => {
+      const other = await add(1);
+      await library.rename(other.file, 'Taken name');
+      clock += 1000;
+      const scan = await add(2);
+      const before = new Map(folder.files);
+      await expect(library.rename(scan.file, name)).rejects.toThrow(message);
+      expect(folder.files).toEqual(before);
+    });
+
+    it('refuses to rename a file outside the scans folder or one that is not there', async () => {
+      await expect(library.rename('../sessions/a.pdf', 'x')).rejects.toThrow('is not the file name of a scan');
+      await expect(library.rename('none.pdf', 'x')).rejects.toThrow('There is no scan none.pdf');
+    });
+
+    it('changes only the case of letters or the title, under the same file name', async () => {
+      const scan = await library.rename((await add(1)).file, 'bill');
+      const cased = await library.rename(scan.file, 'Bill');
+      expect(cased.file).toBe('Bill.pdf');
+      const marked = await library.rename(cased.file, 'Bill!');
+      expect(marked.file).toBe('Bill.pdf');
+      expect(folder.under(SCANS)).toEqual(['Bill.jpg', 'Bill.json', 'Bill.pdf']);
+      expect((await pdfAt('Bill.pdf')).getTitle()).toBe('Bill!');
+    });
+
+    it.each([1, 2, 3, 4, 5, 6, 7])('never loses the scan when the tab is killed at step %i of a rename', async (step) => {
+      const scan = await add(2);
+      folder.steps = 0;
+      folder.dieAtStep = step;
+      await expect(library.rename(scan.file, 'Bill')).rejects.toThrow('killed');
+      folder.reload();
+      const listed = await make().list();
+      // The old scan, the new, or (killed between the move and the removal) both; each whole.
+      expect(listed.length).toBeGreaterThan(0);
+      for (const s of listed) {
+        expect(s.pageCount).toBe(2);
+        expect((await pdfAt(s.file)).getTitle()).toBe(s.title);
+      }
+    });
+  });
+
+  it('deletes a scan with its notes and thumbnail, and refuses a file outside the scans folder', async () => {
+    const kept = await add(1);
+    clock += 1000;
+    const gone = await add(2);
+    await library.delete(gone.file);
+    expect((await library.list()).map((s) => s.file)).toEqual([kept.file]);
+    expect(folder.under(SCANS).filter((n) => n.startsWith(gone.file.replace('.pdf', '')))).toEqual([]);
+    await expect(library.delete('../sessions/x')).rejects.toThrow('is not the file name of a scan');
+    await expect(library.read(gone.file)).rejects.toThrow(`There is no scan ${gone.file}`);
+  });
+
+  it('marks how far text recognition has got, and takes new bytes of the scan whole', async () => {
+    const scan = await add(1);
+    expect(await library.update(scan.file, { text: 'recognising' })).toMatchObject({ text: 'recognising', pageCount: 1 });
+    expect((await make().list())[0].text).toBe('recognising');
+    const withText = await writePdf(pages(1), { pageSize: 'a4', title: scan.title });
+    const done = await library.update(scan.file, { text: 'done', pdf: withText });
+    expect(done).toMatchObject({ text: 'done', size: withText.length, title: scan.title });
+    const [listed] = await make().list();
+    expect(listed).toMatchObject({ text: 'done', size: withText.length });
+    expect(listed.thumbnail).not.toBeNull();
+    expect((await library.update(scan.file, { text: null })).text).toBeUndefined();
+  });
+});
+
+describe('checkScanName', () => {
+  it.each([
+    ['Bill', 'Bill', 'Bill.pdf'],
+    ['  tax   return 2024 ', 'tax return 2024', 'tax-return-2024.pdf'],
+    ['Ça coûte €5', 'Ça coûte €5', 'Ca-coute-5.pdf'],
+    ['v1.2 (final)', 'v1.2 (final)', 'v1.2-final.pdf'],
+    ['-_.hidden', '-_.hidden', 'hidden.pdf'],
+    ['Дом', 'Дом', null],
+  ])('%j is titled %j, in the file %s', (name, title, file) => {
+    expect(checkScanName(name)).toEqual({ title, file });
+  });
+});

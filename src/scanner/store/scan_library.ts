@@ -1,0 +1,472 @@
+// Shared by the page and the worker (the worker uses it): no DOM.
+import type { PdfInfo } from '../core/encode/pdf_info';
+import type { EncodedPage } from '../core/types';
+import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
+import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
+
+/** Where finished scans are kept: `/scanner/scans/`. */
+export const SCANS_FOLDER: FolderPath = [SCANNER_FOLDER, 'scans'];
+
+/** Longest name a scan can have, in characters. */
+export const MAX_SCAN_NAME = 100;
+
+/** How far text recognition has got with a scan. */
+export type TextState = 'recognising' | 'done';
+
+/**
+ * The notes kept beside each PDF (`<name>.json` beside `<name>.pdf`), written when the scan is
+ * finished, renamed or changed, so the list needs to open no PDF.
+ */
+export interface ScanSidecar {
+  version: 1;
+  /** The PDF's file name in the scans folder that these notes describe. */
+  file: string;
+  /** The scan's name, which is also the PDF's Title. */
+  title: string;
+  /** When the scan was finished, in milliseconds since the Unix epoch. */
+  createdAt: number;
+  pageCount: number;
+  /** The PDF's size in bytes: notes whose size is not the file's describe another file and are read afresh. */
+  size: number;
+  /** File name of the first page's thumbnail (a JPEG) beside the PDF, or null. */
+  thumbnail: string | null;
+  /** Text recognition's progress; absent before it starts. */
+  text?: TextState;
+}
+
+/** A scan as the library lists it. */
+export interface ScanEntry {
+  /** The PDF's file name in the scans folder, e.g. "scan-20250131-140509.pdf". */
+  file: string;
+  /** The PDF's absolute path, for the file opener: "/scanner/scans/<file>". */
+  path: string;
+  /** The scan's name (the PDF's Title). */
+  title: string;
+  /** When the scan was finished, in milliseconds since the Unix epoch. */
+  createdAt: number;
+  /** Pages in the PDF; null when the file can't be read as a PDF. */
+  pageCount: number | null;
+  /** The PDF's size in bytes. */
+  size: number;
+  text?: TextState;
+  /** The first page, small (JPEG), or null when there is none. */
+  thumbnail: Blob | null;
+}
+
+/** What the library does with PDFs; loaded only when a PDF has to be opened. */
+export interface PdfTools {
+  readPdfInfo(bytes: Uint8Array): Promise<PdfInfo>;
+  retitlePdf(bytes: Uint8Array, title: string): Promise<Uint8Array>;
+}
+
+/** Options of {@link ScanLibrary}. */
+export interface ScanLibraryOptions {
+  /** The clock; names new scans and dates them. Default: the wall clock. */
+  now?: () => Date;
+  /** Random part of temporary file names. */
+  randomSuffix?: () => string;
+  /** The PDF reader and re-titler; default the core's, loaded on first use. */
+  pdfTools?: () => Promise<PdfTools>;
+  /** Makes a thumbnail of a first page, for a PDF found without one; none is made without it. */
+  makeThumbnail?: (page: EncodedPage) => Promise<Blob>;
+  /**
+   * Runs a change to the folder with no other change at the same time (in this tab or
+   * another). Default: a Web Lock where the browser has them, else a queue of this library's own.
+   */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+}
+
+/** A scan's details as "Done" hands them over. */
+export interface NewScan {
+  pageCount: number;
+  /** The first page's thumbnail (JPEG); null for none. */
+  thumbnail: Blob | Uint8Array | null;
+}
+
+/** What {@link ScanLibrary.update} changes. */
+export interface ScanChanges {
+  /** Text recognition's progress; null takes the mark away. */
+  text?: TextState | null;
+  /** New bytes of the same scan (with its text, say); its Title is kept as it is in them. */
+  pdf?: Uint8Array;
+}
+
+/** A checked scan name: the title, and the file name it gives (null when none can be made of it). */
+export interface ScanName {
+  title: string;
+  file: string | null;
+}
+
+const TEMP = /^part-(\d+)-[A-Za-z0-9]+\.tmp$/;
+/** A temporary file older than this was left by a crash and can go. */
+const TEMP_MAX_AGE_MS = 60 * 60 * 1000;
+const STAMPED = /^scan-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?\.pdf$/;
+const LOCK_NAME = 'kelpa-scans';
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "20250131-140509": local date and time, as the store names sessions. */
+function stamp(date: Date): string {
+  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}-${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
+}
+
+function baseOf(file: string): string {
+  return file.replace(/\.[^.]*$/, '');
+}
+
+function sidecarName(file: string): string {
+  return `${baseOf(file)}.json`;
+}
+
+function thumbnailName(file: string): string {
+  return `${baseOf(file)}.jpg`;
+}
+
+/** When a scan named by the scanner ("scan-20250131-140509.pdf") was made; null for other names. */
+function stampedTime(file: string): number | null {
+  const m = STAMPED.exec(file);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  return new Date(y, mo - 1, d, h, mi, s).getTime();
+}
+
+function isSidecar(value: unknown): value is ScanSidecar {
+  const s = value as ScanSidecar | null;
+  return (
+    typeof s === 'object' && s !== null && s.version === 1 && typeof s.file === 'string' && typeof s.title === 'string' &&
+    typeof s.createdAt === 'number' && Number.isInteger(s.pageCount) && typeof s.size === 'number' &&
+    (s.thumbnail === null || typeof s.thumbnail === 'string') && (s.text === undefined || s.text === 'recognising' || s.text === 'done')
+  );
+}
+
+function quoted(text: string): string {
+  return `“${text}”`;
+}
+
+/**
+ * Checks a name typed for a scan and gives the file name it leads to: the name's letters,
+ * digits, ".", "_" and "-", accents taken off and spaces made "-" ("Électricité mars" →
+ * "Electricite-mars.pdf"); a name without such letters (in another script) keeps no file name
+ * of its own (null). Throws, saying why, when the name is empty, too long, or holds "/", "\" or
+ * control characters.
+ */
+export function checkScanName(name: string): ScanName {
+  const title = name.trim().replace(/\s+/g, ' ');
+  if (title === '') throw new Error('A scan needs a name: type at least one letter or digit');
+  if (title.length > MAX_SCAN_NAME) {
+    throw new Error(`The name is ${title.length} characters long; a scan's name can have up to ${MAX_SCAN_NAME}`);
+  }
+  const slash = /[/\\]/.exec(title);
+  if (slash) throw new Error(`${quoted(title)} can't be a file name: it holds "${slash[0]}"; a scan's name can't hold / or \\`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(title)) throw new Error(`${quoted(title)} can't be a file name: it holds a control character`);
+  if (!/[\p{L}\p{N}]/u.test(title)) throw new Error(`${quoted(title)} can't be a file name: a scan's name needs at least one letter or digit`);
+  const base = title
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/ /g, '-')
+    .replace(/[^A-Za-z0-9._-]/g, '')
+    .replace(/([._-])[._-]+/g, '$1')
+    .replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
+  if (base === '') return { title, file: null };
+  const file = `${base}.pdf`;
+  // The same guard as the file opener's: whatever the name, the file stays in the scans folder.
+  if (parseStoredPath(storedPathOf([...SCANS_FOLDER, file]))?.length !== SCANS_FOLDER.length + 1) {
+    throw new Error(`${quoted(title)} can't be a file name in Scans`);
+  }
+  return { title, file };
+}
+
+/** The file name of a scan as a caller gives it, checked: a PDF directly in the scans folder. */
+function checkFile(file: string): string {
+  const names = parseStoredPath(storedPathOf([...SCANS_FOLDER, file]));
+  if (names?.length !== SCANS_FOLDER.length + 1 || !file.endsWith('.pdf')) {
+    throw new Error(`${JSON.stringify(file)} is not the file name of a scan (a PDF in /${SCANS_FOLDER.join('/')}/)`);
+  }
+  return file;
+}
+
+function webLockOrQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+    const run = locks ? () => locks.request(LOCK_NAME, task) : task;
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+}
+
+/**
+ * The finished scans: every PDF in `/scanner/scans/`, with its notes (a sidecar JSON) and the
+ * first page's thumbnail (a JPEG) beside it.
+ *
+ * Nothing half-written is ever listed: a PDF is written under a temporary name and moved to its
+ * own name only when whole, after its notes and thumbnail. A PDF found without notes (from an
+ * earlier version, or a crash between the move and the notes of a rename) is listed with what
+ * can be read from it, and its notes are written then.
+ */
+export class ScanLibrary {
+  private readonly now: () => Date;
+  private readonly randomSuffix: () => string;
+  private readonly pdfTools: () => Promise<PdfTools>;
+  private readonly makeThumbnail?: (page: EncodedPage) => Promise<Blob>;
+  private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
+  /** Names handed to scans whose PDF is still being written. */
+  private readonly reserved = new Set<string>();
+
+  constructor(
+    private readonly folder: ScannerFolder = opfsFolder(),
+    options: ScanLibraryOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.randomSuffix = options.randomSuffix ?? (() => Math.random().toString(36).slice(2, 8).padEnd(6, '0'));
+    this.pdfTools = options.pdfTools ?? (() => import('../core/encode/pdf_info'));
+    this.makeThumbnail = options.makeThumbnail;
+    this.exclusive = options.exclusive ?? webLockOrQueue();
+  }
+
+  /**
+   * Adds a finished scan as `scan-<date>-<time>.pdf` ("-2", "-3"… when taken): `write` is given
+   * the scan's name (for the PDF's Title) and returns the PDF's bytes. Resolves once the PDF is
+   * in the list.
+   */
+  async add(scan: NewScan, write: (title: string) => Promise<Uint8Array>): Promise<ScanEntry> {
+    const createdAt = this.now().getTime();
+    const file = await this.exclusive(async () => {
+      const taken = new Set([...(await this.folder.list(SCANS_FOLDER)), ...this.reserved].map((n) => n.toLowerCase()));
+      const base = `scan-${stamp(new Date(createdAt))}`;
+      let name = `${base}.pdf`;
+      for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base}-${n}.pdf`;
+      this.reserved.add(name);
+      return name;
+    });
+    try {
+      const title = baseOf(file);
+      const pdf = await write(title);
+      return await this.exclusive(async () => {
+        // Another tab may have taken the name meanwhile: never over another scan.
+        const names = new Set((await this.folder.list(SCANS_FOLDER)).map((n) => n.toLowerCase()));
+        let target = file;
+        for (let n = 2; names.has(target.toLowerCase()); n++) target = `${baseOf(file)}-${n}.pdf`;
+        const thumbnail = scan.thumbnail ? thumbnailName(target) : null;
+        if (scan.thumbnail && thumbnail) await this.folder.write([...SCANS_FOLDER, thumbnail], scan.thumbnail);
+        const sidecar: ScanSidecar = { version: 1, file: target, title, createdAt, pageCount: scan.pageCount, size: pdf.length, thumbnail };
+        await this.putPdf(target, pdf, sidecar);
+        return this.entryOf(sidecar, scan.thumbnail ? await this.folder.read([...SCANS_FOLDER, thumbnail!]) : null);
+      });
+    } finally {
+      this.reserved.delete(file);
+    }
+  }
+
+  /**
+   * Every scan, newest first. Tidies what crashes left: temporary files of writes that never
+   * finished, empty PDFs, and notes or thumbnails whose PDF is gone.
+   */
+  list(): Promise<ScanEntry[]> {
+    return this.exclusive(async () => {
+      const names = await this.folder.list(SCANS_FOLDER);
+      const present = new Set(names);
+      const entries: ScanEntry[] = [];
+      for (const name of names) {
+        const temp = TEMP.exec(name);
+        if (temp) {
+          if (this.now().getTime() - Number(temp[1]) > TEMP_MAX_AGE_MS) await this.folder.remove([...SCANS_FOLDER, name]);
+        } else if (name.endsWith('.pdf')) {
+          const entry = await this.describe(name);
+          if (entry) entries.push(entry);
+          else present.delete(name);
+        }
+      }
+      for (const name of names) {
+        if ((name.endsWith('.json') || name.endsWith('.jpg')) && !present.has(`${baseOf(name)}.pdf`)) {
+          await this.folder.remove([...SCANS_FOLDER, name]);
+        }
+      }
+      return entries.sort((a, b) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
+    });
+  }
+
+  /** The PDF of a scan. Throws when there is no such scan. */
+  async read(file: string): Promise<Blob> {
+    checkFile(file);
+    const blob = await this.folder.read([...SCANS_FOLDER, file]);
+    if (!blob) throw new Error(`There is no scan ${file} in Scans`);
+    return blob;
+  }
+
+  /**
+   * Gives a scan a new name: the PDF's Title becomes the name, and its file name follows (see
+   * {@link checkScanName}). Refuses, saying why, a name that can't be a file name or that another
+   * scan has (its name, or the file name it leads to, in any case of letters).
+   */
+  async rename(file: string, name: string): Promise<ScanEntry> {
+    checkFile(file);
+    const wanted = checkScanName(name);
+    return this.exclusive(async () => {
+      const current = await this.describe(file);
+      if (!current) throw new Error(`There is no scan ${file} in Scans`);
+      if (current.pageCount === null) throw new Error(`${file} can't be read as a PDF, so it can't be renamed`);
+      const target = wanted.file ?? file;
+      for (const other of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
+        const otherTitle = (await this.readSidecar(other))?.title ?? baseOf(other);
+        if (otherTitle.toLowerCase() === wanted.title.toLowerCase()) {
+          throw new Error(`A scan named ${quoted(otherTitle)} is already in Scans; choose another name`);
+        }
+        if (other.toLowerCase() === target.toLowerCase()) {
+          throw new Error(`${quoted(wanted.title)} would be saved as ${target}, the file of the scan ${quoted(otherTitle)}; choose another name`);
+        }
+      }
+      if (wanted.title === current.title && target === file) return current;
+      const pdf = await (await this.pdfTools()).retitlePdf(new Uint8Array(await (await this.read(file)).arrayBuffer()), wanted.title);
+      const moving = target !== file;
+      let thumbnail: string | null = null;
+      if (current.thumbnail) {
+        thumbnail = thumbnailName(target);
+        if (moving) await this.folder.write([...SCANS_FOLDER, thumbnail], current.thumbnail);
+      }
+      const sidecar: ScanSidecar = {
+        version: 1, file: target, title: wanted.title, createdAt: current.createdAt, pageCount: current.pageCount,
+        size: pdf.length, thumbnail, ...(current.text ? { text: current.text } : {}),
+      };
+      await this.putPdf(target, pdf, sidecar);
+      if (moving) {
+        // Where storage ignores the case of letters, a new name that differs only in case is
+        // the old file itself: only two files mean there is an old one to remove.
+        const names = await this.folder.list(SCANS_FOLDER);
+        if (names.includes(file) && names.includes(target)) await this.removeScan(file);
+      }
+      return this.entryOf(sidecar, thumbnail ? await this.folder.read([...SCANS_FOLDER, thumbnail]) : null);
+    });
+  }
+
+  /** Deletes a scan: its PDF first (so it leaves the list at once), then its notes and thumbnail. */
+  async delete(file: string): Promise<void> {
+    checkFile(file);
+    return this.exclusive(() => this.removeScan(file));
+  }
+
+  /**
+   * Changes a scan's notes or its bytes: text recognition marks how far it has got, and may
+   * put in the PDF with its text. New bytes are written as a new scan's are: whole, or not at all.
+   */
+  async update(file: string, changes: ScanChanges): Promise<ScanEntry> {
+    checkFile(file);
+    return this.exclusive(async () => {
+      const current = await this.describe(file);
+      if (!current) throw new Error(`There is no scan ${file} in Scans`);
+      let { pageCount, title } = current;
+      if (changes.pdf) {
+        const info = await (await this.pdfTools()).readPdfInfo(changes.pdf);
+        pageCount = info.pageCount;
+        title = info.title ?? title;
+      }
+      if (pageCount === null) throw new Error(`${file} can't be read as a PDF, so it can't be changed`);
+      const text = changes.text === undefined ? current.text : changes.text ?? undefined;
+      const sidecar: ScanSidecar = {
+        version: 1, file, title, createdAt: current.createdAt, pageCount,
+        size: changes.pdf?.length ?? current.size, thumbnail: current.thumbnail ? thumbnailName(file) : null,
+        ...(text ? { text } : {}),
+      };
+      if (changes.pdf) await this.putPdf(file, changes.pdf, sidecar);
+      else await this.writeSidecar(sidecar);
+      return this.entryOf(sidecar, current.thumbnail);
+    });
+  }
+
+  /**
+   * Writes a PDF whole under a temporary name, then its notes, then moves it to `file`: a crash
+   * before the move leaves the list as it was.
+   */
+  private async putPdf(file: string, pdf: Uint8Array, sidecar: ScanSidecar): Promise<void> {
+    const temp = `part-${this.now().getTime()}-${this.randomSuffix()}.tmp`;
+    try {
+      await this.folder.write([...SCANS_FOLDER, temp], pdf);
+      await this.writeSidecar(sidecar);
+      await this.folder.move([...SCANS_FOLDER, temp], [...SCANS_FOLDER, file]);
+    } catch (error) {
+      await this.folder.remove([...SCANS_FOLDER, temp]).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async removeScan(file: string): Promise<void> {
+    await this.folder.remove([...SCANS_FOLDER, file]);
+    await this.folder.remove([...SCANS_FOLDER, sidecarName(file)]);
+    await this.folder.remove([...SCANS_FOLDER, thumbnailName(file)]);
+  }
+
+  private writeSidecar(sidecar: ScanSidecar): Promise<void> {
+    return this.folder.write([...SCANS_FOLDER, sidecarName(sidecar.file)], new TextEncoder().encode(JSON.stringify(sidecar)));
+  }
+
+  private async readSidecar(file: string): Promise<ScanSidecar | null> {
+    const blob = await this.folder.read([...SCANS_FOLDER, sidecarName(file)]);
+    if (!blob) return null;
+    try {
+      const parsed: unknown = JSON.parse(await blob.text());
+      return isSidecar(parsed) && parsed.file === file ? parsed : null;
+    } catch {
+      return null; // torn by a crash: read afresh from the PDF
+    }
+  }
+
+  private entryOf(sidecar: ScanSidecar, thumbnail: Blob | null): ScanEntry {
+    return {
+      file: sidecar.file,
+      path: storedPathOf([...SCANS_FOLDER, sidecar.file]),
+      title: sidecar.title,
+      createdAt: sidecar.createdAt,
+      pageCount: sidecar.pageCount,
+      size: sidecar.size,
+      ...(sidecar.text ? { text: sidecar.text } : {}),
+      thumbnail,
+    };
+  }
+
+  /**
+   * A PDF of the folder as the list shows it, from its notes when they describe it, else from
+   * the PDF itself (and then its notes are written). An empty file is removed (null); one that
+   * can't be read as a PDF is listed without a page count.
+   */
+  private async describe(file: string): Promise<ScanEntry | null> {
+    const blob = await this.folder.read([...SCANS_FOLDER, file]);
+    if (!blob) return null;
+    if (blob.size === 0) {
+      await this.removeScan(file);
+      return null;
+    }
+    const sidecar = await this.readSidecar(file);
+    if (sidecar && sidecar.size === blob.size) {
+      const thumbnail = sidecar.thumbnail ? await this.folder.read([...SCANS_FOLDER, sidecar.thumbnail]) : null;
+      return this.entryOf(sidecar, thumbnail);
+    }
+    const lastModified = (blob as Partial<File>).lastModified;
+    const createdAt = stampedTime(file) ?? (typeof lastModified === 'number' ? lastModified : 0);
+    let info: PdfInfo;
+    try {
+      info = await (await this.pdfTools()).readPdfInfo(new Uint8Array(await blob.arrayBuffer()));
+      if (info.pageCount === 0) throw new Error('no pages');
+    } catch {
+      return { file, path: storedPathOf([...SCANS_FOLDER, file]), title: baseOf(file), createdAt, pageCount: null, size: blob.size, thumbnail: null };
+    }
+    let thumbnail: Blob | null = null;
+    if (info.firstPage && this.makeThumbnail) {
+      try {
+        thumbnail = await this.makeThumbnail(info.firstPage);
+        await this.folder.write([...SCANS_FOLDER, thumbnailName(file)], thumbnail);
+      } catch {
+        thumbnail = null; // listed without a picture
+      }
+    }
+    const repaired: ScanSidecar = {
+      version: 1, file, title: info.title ?? baseOf(file), createdAt, pageCount: info.pageCount, size: blob.size,
+      thumbnail: thumbnail ? thumbnailName(file) : null,
+    };
+    await this.writeSidecar(repaired);
+    return this.entryOf(repaired, thumbnail);
+  }
+}

@@ -1,0 +1,223 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanEntry } from '../store/scan_library';
+import type { ScannerMethods } from '../worker/scanner_methods';
+import { ScansLibrary, type LibraryCalls, type StorageAccess } from './scans_library';
+import type { SharePlatform } from './scan_sharing';
+
+function entry(file: string, pageCount: number | null, createdAt: number, extra: Partial<ScanEntry> = {}): ScanEntry {
+  return { file, path: `/scanner/scans/${file}`, title: file.replace(/\.pdf$/, ''), createdAt, pageCount, size: 2.5 * 1024 * 1024, thumbnail: new Blob(['t']), ...extra };
+}
+
+/** The library's worker calls over a list; names holding "taken" are refused as the store does. */
+function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean } = {}) {
+  let list = [...scans];
+  const log: Array<[string, unknown[]]> = [];
+  const impl: Partial<Record<keyof ScannerMethods, (...args: never[]) => Promise<unknown>>> = {
+    listScans: async () => {
+      if (options.listFails) throw new Error('storage is blocked');
+      return list;
+    },
+    renameScan: async (file: string, name: string) => {
+      if (/taken/i.test(name)) throw new Error(`A scan named “${name}” is already in Scans; choose another name`);
+      const renamed = { ...list.find((s) => s.file === file)!, title: name, file: `${name.replace(/ /g, '-')}.pdf` };
+      list = list.map((s) => (s.file === file ? renamed : s));
+      return renamed;
+    },
+    deleteScan: async (file: string) => {
+      list = list.filter((s) => s.file !== file);
+    },
+    readScan: async (file: string) => new Blob([`pdf of ${file}`]),
+  };
+  const bridge: LibraryCalls = {
+    call: ((method: keyof ScannerMethods, args: unknown[]) => {
+      log.push([method, args]);
+      return (impl[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+    }) as LibraryCalls['call'],
+  };
+  return { bridge, log, calls: (method: string) => log.filter(([m]) => m === method).map(([, a]) => a) };
+}
+
+function platform(overrides: Partial<SharePlatform> = {}): SharePlatform & { download: ReturnType<typeof vi.fn> } {
+  return { download: vi.fn(), ...overrides } as SharePlatform & { download: ReturnType<typeof vi.fn> };
+}
+
+const noStorage = null;
+
+function setUp(scans: ScanEntry[], props: Partial<Parameters<typeof ScansLibrary>[0]> = {}, options: { listFails?: boolean } = {}) {
+  const worker = fakeLibrary(scans, options);
+  const onClose = vi.fn();
+  const openFile = vi.fn(async () => 'done');
+  const view = render(
+    <ScansLibrary bridge={worker.bridge} foregroundColor="#F7A700" highlightColor="#AAEAFA" onClose={onClose} openFile={openFile} storage={noStorage} sharePlatform={platform()} {...props} />,
+  );
+  return { ...worker, onClose, openFile, view };
+}
+
+const card = (title: string) => screen.getByRole('listitem', { name: title });
+
+beforeEach(() => {
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:thumb/${++n}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ScansLibrary', () => {
+  it('lists each scan with its name, date, page count and size, in the order the worker gives', async () => {
+    setUp([entry('b.pdf', 1, Date.UTC(2025, 0, 31, 14, 5)), entry('a.pdf', 12, Date.UTC(2024, 5, 1, 9)), entry('broken.pdf', null, 0)]);
+    const items = await screen.findAllByRole('listitem');
+    expect(screen.getByRole('heading', { level: 1, name: 'Scans' })).toHaveFocus();
+    expect(items.map((i) => within(i).getByRole('heading').textContent)).toEqual(['b', 'a', 'broken']);
+    expect(items[0]).toHaveTextContent('1 page · 2.5 MB');
+    expect(items[1]).toHaveTextContent('12 pages · 2.5 MB');
+    expect(items[0]).toHaveTextContent(/Jan 31, 2025/);
+    // A file that can't be read as a PDF can't be opened or renamed, but can be saved or deleted.
+    expect(items[2]).toHaveTextContent("Can't be read · 2.5 MB");
+    expect(within(items[2]).getByRole('button', { name: 'Open' })).toBeDisabled();
+    expect(within(items[2]).getByRole('button', { name: 'Rename' })).toBeDisabled();
+    expect(within(items[2]).getByRole('button', { name: 'Delete scan' })).toBeEnabled();
+    for (const name of ['Open', 'Rename', 'Share', 'Save', 'Delete scan']) {
+      expect(within(items[0]).getByRole('button', { name })).toHaveAccessibleDescription('b');
+    }
+    expect(screen.getByText('3 scans')).toBeInTheDocument();
+  });
+
+  it('says how to make the first scan when there is none, and offers to try again when the list can\'t be read', async () => {
+    setUp([]);
+    expect(await screen.findByText('No scans yet')).toBeInTheDocument();
+    expect(screen.getByText(/press “Scan document”, take each page with “Capture”, then press “Done”/)).toBeInTheDocument();
+    setUp([], {}, { listFails: true });
+    expect(await screen.findByText('The scans could not be read: storage is blocked')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+  });
+
+  it('opens a scan with the file opener and shows what went wrong', async () => {
+    const { openFile } = setUp([entry('a.pdf', 1, 1)]);
+    await userEvent.click(within(await screen.findByRole('listitem')).getByRole('button', { name: 'Open' }));
+    expect(openFile).toHaveBeenCalledWith('/scanner/scans/a.pdf');
+    openFile.mockResolvedValueOnce('File not found: /scanner/scans/a.pdf');
+    await userEvent.click(within(card('a')).getByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('File not found: /scanner/scans/a.pdf')).toBeInTheDocument();
+  });
+
+  it('renames a scan, showing the worker\'s refusal in the field, and keeps the focus on the scan', async () => {
+    const { calls } = setUp([entry('a.pdf', 1, 2), entry('b.pdf', 2, 1)]);
+    const rename = within(await screen.findByRole('listitem', { name: 'b' })).getByRole('button', { name: 'Rename' });
+    await userEvent.click(rename);
+    const dialog = await screen.findByRole('dialog', { name: 'Rename b' });
+    const field = within(dialog).getByRole('textbox', { name: 'Name' });
+    expect(field).toHaveValue('b');
+    await userEvent.clear(field);
+    await userEvent.paste('Taken one');
+    await userEvent.keyboard('{Enter}');
+    expect(await within(dialog).findByText('A scan named “Taken one” is already in Scans; choose another name')).toBeInTheDocument();
+    expect(field).toHaveAccessibleDescription('A scan named “Taken one” is already in Scans; choose another name');
+    await userEvent.clear(field);
+    await userEvent.paste('Lease 2025');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Rename' }));
+    await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['a', 'Lease 2025']));
+    expect(calls('renameScan')).toEqual([['b.pdf', 'Taken one'], ['b.pdf', 'Lease 2025']]);
+    expect(screen.getByRole('status')).toHaveTextContent('Renamed to Lease 2025');
+    // The card is the same one: the focus went back to its "Rename".
+    await waitFor(() => expect(within(card('Lease 2025')).getByRole('button', { name: 'Rename' })).toHaveFocus());
+  });
+
+  describe('deleting', () => {
+    it('takes the scan from the list at once; "Undo" brings it back and nothing is deleted', async () => {
+      const { calls } = setUp([entry('a.pdf', 1, 2), entry('b.pdf', 2, 1)], { undoMs: 60_000 });
+      await userEvent.click(within(await screen.findByRole('listitem', { name: 'a' })).getByRole('button', { name: 'Delete scan' }));
+      expect(screen.getAllByRole('listitem').map((i) => within(i).getByRole('heading').textContent)).toEqual(['b']);
+      // Said once, by the screen's status line, not twice.
+      expect([...screen.queryAllByRole('alert'), ...screen.queryAllByRole('status')].filter((e) => e.textContent?.includes('a deleted'))).toEqual([screen.getByRole('status')]);
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus());
+      // Pressed while the screen was still fading in: the focus stays where the press put it.
+      await new Promise((done) => setTimeout(done, 400));
+      expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus();
+      expect(screen.getByRole('button', { name: 'Undo' })).toHaveAccessibleDescription('a deleted');
+      await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+      expect(screen.getAllByRole('listitem')).toHaveLength(2);
+      expect(calls('deleteScan')).toEqual([]);
+    });
+
+    it('deletes from storage when the time to undo is over, when another is deleted, and when the screen closes', async () => {
+      const { calls, view } = setUp([entry('a.pdf', 1, 3), entry('b.pdf', 2, 2), entry('c.pdf', 2, 1)], { undoMs: 200 });
+      await userEvent.click(within(await screen.findByRole('listitem', { name: 'a' })).getByRole('button', { name: 'Delete scan' }));
+      await waitFor(() => expect(calls('deleteScan')).toEqual([['a.pdf']]), { timeout: 2000 });
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
+      await userEvent.click(within(card('b')).getByRole('button', { name: 'Delete scan' }));
+      await userEvent.click(within(card('c')).getByRole('button', { name: 'Delete scan' }));
+      expect(calls('deleteScan')).toEqual([['a.pdf'], ['b.pdf']]);
+      view.unmount();
+      expect(calls('deleteScan')).toEqual([['a.pdf'], ['b.pdf'], ['c.pdf']]);
+    });
+  });
+
+  it.each([
+    ['the share sheet where files can be shared', 'Share', { canShare: () => true, share: vi.fn(async () => undefined) }, 'share'],
+    ['a download where they can\'t', 'Share', { canShare: () => false, share: vi.fn(async () => undefined) }, 'download'],
+    ['"Save as…" where the browser has it', 'Save', {}, 'picker'],
+    ['a download where it has not', 'Save', { showSaveFilePicker: undefined }, 'download'],
+  ])('%s: %s', async (_name, button, overrides, expected) => {
+    const written: Blob[] = [];
+    const picker = vi.fn(async () => ({ createWritable: async () => ({ write: async (b: Blob) => void written.push(b), close: async () => undefined }) }));
+    const sharing = platform({ showSaveFilePicker: picker, ...overrides });
+    const { calls } = setUp([entry('Lease-2025.pdf', 2, 1, { title: 'Lease 2025' })], { sharePlatform: sharing });
+    await userEvent.click(within(await screen.findByRole('listitem')).getByRole('button', { name: button }));
+    await waitFor(() => expect(calls('readScan')).toEqual([['Lease-2025.pdf']]));
+    await waitFor(() => expect(screen.getByRole('status')).not.toBeEmptyDOMElement());
+    if (expected === 'share') {
+      const [[data]] = (sharing.share as ReturnType<typeof vi.fn>).mock.calls as [[ShareData]];
+      expect(data.files!.map((f) => [f.name, f.type])).toEqual([['Lease-2025.pdf', 'application/pdf']]);
+      expect(await data.files![0].text()).toBe('pdf of Lease-2025.pdf');
+      expect(screen.getByRole('status')).toHaveTextContent('Lease 2025 shared');
+    } else if (expected === 'picker') {
+      expect(picker).toHaveBeenCalledWith(expect.objectContaining({ suggestedName: 'Lease-2025.pdf' }));
+      expect(await written[0].text()).toBe('pdf of Lease-2025.pdf');
+      expect(screen.getByRole('status')).toHaveTextContent('Lease-2025.pdf saved');
+    } else {
+      expect(sharing.download.mock.calls.map(([blob, name]) => [(blob as Blob).size > 0, name])).toEqual([[true, 'Lease-2025.pdf']]);
+      expect(screen.getByRole('status')).toHaveTextContent('Lease-2025.pdf downloaded');
+    }
+    if (expected !== 'download') expect(sharing.download).not.toHaveBeenCalled();
+  });
+
+  it('shows the storage used and granted and whether it is persistent, and asks to make it so', async () => {
+    let persisted = false;
+    const storage: StorageAccess = {
+      estimate: async () => ({ usage: 3 * 1024 * 1024, quota: 10 * 1024 ** 3 }),
+      persisted: async () => persisted,
+      persist: vi.fn(async () => (persisted = true)),
+    };
+    setUp([entry('a.pdf', 1, 1)], { storage });
+    expect(await screen.findByText('Storage: 3.0 MB used of 10.0 GB the browser grants this app')).toBeInTheDocument();
+    expect(screen.getByText(/^Storage is not persistent/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Make storage persistent' }));
+    expect(await screen.findByText(/^Storage is persistent: the browser keeps your scans/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Make storage persistent' })).toBeNull();
+  });
+
+  it('closes with "Back" and with Escape', async () => {
+    const { onClose } = setUp([]);
+    await screen.findByText('No scans yet');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the library in real time', () => {
+  it('deletes after the default time to undo', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { calls } = setUp([entry('a.pdf', 1, 1)]);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(within(await screen.findByRole('listitem')).getByRole('button', { name: 'Delete scan' }));
+    await act(async () => vi.advanceTimersByTime(7000));
+    expect(calls('deleteScan')).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(1500));
+    expect(calls('deleteScan')).toEqual([['a.pdf']]);
+  });
+});
