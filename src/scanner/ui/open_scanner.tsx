@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ScanConfiguration } from '../core/scan_config';
+import { recogniseAfterDone } from '../ocr/recognise_after_done';
 import { ScanCancelledError } from './scan_errors';
 import { ScannerView } from './scanner_view';
 import { scannerTheme } from './scanner_theme';
@@ -70,6 +71,8 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
           onFinish={(path) => {
             close();
             resolve({ pdfUrl: `file://${path}` });
+            // In the background: the scan is already usable, and stays so if recognition fails.
+            void recogniseAfterDone(path);
           }}
           onCancel={() => {
             close();

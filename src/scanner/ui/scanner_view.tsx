@@ -21,6 +21,7 @@ import NoPhotography from '@mui/icons-material/NoPhotography';
 import { frameToShare, inFrame } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { Corners, PageFilter } from '../core/types';
+import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
 import type { PageRecord, QuarterTurns, SessionManifest } from '../store/scan_store';
 import type { AddPhotoOptions, PagePhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
 import type { ScannerBridge } from './worker_bridge';
@@ -741,7 +742,16 @@ export function ScannerView(props: ScannerViewProps) {
           </Box>
         </>
       )}
-      {mode.name !== 'camera' && <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, py: 1.5 }}>{doneButton}</Box>}
+      {mode.name !== 'camera' && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 2, px: 2, py: 1.5 }}>
+          {mode.name === 'pages' && (
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <TextRecognitionSwitch />
+            </Box>
+          )}
+          {doneButton}
+        </Box>
+      )}
 
       <input
         ref={fileInputRef}
