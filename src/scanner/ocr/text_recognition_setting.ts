@@ -121,7 +121,9 @@ export async function turnTextRecognitionOn(
       const value = response.headers.get(name);
       if (value) headers.set(name, value);
     }
-    await cache.put(url, new Response(new Blob(parts as BlobPart[]), { status: 200, headers }));
+    const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (body.set(p, at), at + p.length), 0);
+    await cache.put(url, new Response(body, { status: 200, headers }));
   }
   // Files of other versions, or of another engine build, are no longer needed.
   const wanted = new Set(files.map((f) => new URL(f.path, base).href));

@@ -111,7 +111,7 @@ export function TextRecognitionSwitch({ actions = DEFAULT_ACTIONS }: { actions?:
       {phase.name === 'downloading' && (
         <LinearProgress
           variant="determinate"
-          value={phase.total > 0 ? (100 * phase.loaded) / phase.total : 0}
+          value={phase.total > 0 ? Math.round((100 * phase.loaded) / phase.total) : 0}
           aria-label="Downloading text recognition"
           color="secondary"
         />

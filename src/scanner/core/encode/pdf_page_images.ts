@@ -52,8 +52,6 @@ export interface ContentSummary {
   images: DrawnImage[];
   /** Whether a marked-content sequence tagged {@link TEXT_LAYER_TAG} is present. */
   hasTextLayer: boolean;
-  /** Whether every `q` is closed by a `Q` and no `cm` is left in force at the end. */
-  balanced: boolean;
 }
 
 const WHITESPACE = new Set([0, 9, 10, 12, 13, 32]);
@@ -61,9 +59,8 @@ const DELIMITERS = new Set([...'()<>[]{}/%'].map((c) => c.charCodeAt(0)));
 
 /**
  * Reads a content stream far enough to know which XObjects it draws (`Do`) under which
- * transformation (`q`, `Q`, `cm`), whether it holds the scanner's text layer, and whether it
- * leaves the graphics state as it found it. Strings, arrays, dictionaries and inline images are
- * stepped over.
+ * transformation (`q`, `Q`, `cm`), and whether it holds the scanner's text layer. Strings,
+ * arrays, dictionaries and inline images are stepped over.
  */
 export function summariseContent(bytes: Uint8Array): ContentSummary {
   const images: DrawnImage[] = [];
@@ -145,8 +142,7 @@ export function summariseContent(bytes: Uint8Array): ContentSummary {
       operands = [];
     }
   }
-  const balanced = stack.length === 0 && ctm.every((v, k) => v === IDENTITY[k]);
-  return { images, hasTextLayer, balanced };
+  return { images, hasTextLayer };
 }
 
 /** The decoded bytes of a page's content streams, in order. */

@@ -1,5 +1,5 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
-import { TEXT_LAYER_TAG, findPageImage, multiply, pageContent, summariseContent, type PdfMatrix } from './pdf_page_images';
+import { TEXT_LAYER_TAG, findPageImage, multiply, type PdfMatrix } from './pdf_page_images';
 
 /** A box in a page image's pixels: x0, y0 its top-left corner, x1, y1 its bottom-right one (y down). */
 export interface PixelBox {
@@ -99,7 +99,9 @@ function layerContent(text: PageText, imageHeight: number, toPage: PdfMatrix, fo
       const angle = b && b.x1 !== b.x0 ? Math.atan2(-(b.y1 - b.y0), b.x1 - b.x0) : 0;
       const cos = Math.cos(angle);
       const sin = Math.sin(angle);
-      const natural = font.widthOfTextAtSize(shown, size);
+      // Glyph by glyph: a PDF reader's Tj applies no kerning, which pdf-lib's width of a whole text includes.
+      let natural = 0;
+      for (const ch of shown) natural += font.widthOfTextAtSize(ch, size);
       const wanted = (word.box.x1 - word.box.x0) / cos;
       if (!(natural > 0 && wanted > 0)) continue;
       const scale = Number(num((100 * wanted) / natural, 1));
@@ -134,7 +136,6 @@ export async function addTextLayer(pdf: Uint8Array, pages: readonly (PageText | 
     throw new Error(`addTextLayer: text for ${pages.length} pages given; the PDF has ${docPages.length}; give one entry a page (null to leave it)`);
   }
   let font: PDFFont | null = null;
-  let wrap: { start: ReturnType<typeof doc.context.register>; end: ReturnType<typeof doc.context.register> } | null = null;
   for (const [index, text] of pages.entries()) {
     if (!text) continue;
     const page = docPages[index];
@@ -148,11 +149,8 @@ export async function addTextLayer(pdf: Uint8Array, pages: readonly (PageText | 
     const { width, height } = found.image;
     // Image pixels (y up) → the image's unit square → the page.
     const toPage = multiply([1 / width, 0, 0, 1 / height, 0, 0], found.placement);
-    // Content that leaves a transformation in force would carry the layer away with it.
-    if (!summariseContent(pageContent(page)).balanced) {
-      wrap ??= { start: doc.context.register(doc.context.flateStream('q')), end: doc.context.register(doc.context.flateStream('Q')) };
-      page.node.wrapContentStreams(wrap.start, wrap.end);
-    }
+    // Content that leaves a transformation in force would carry the layer away with it: pdf-lib
+    // puts a loaded page's content between q and Q as soon as its resources are changed (above).
     const stream = doc.context.flateStream(layerContent(text, height, toPage, font, fontName));
     page.node.addContentStream(doc.context.register(stream));
   }
