@@ -1,7 +1,7 @@
 // The engine loader: starts Tesseract (tesseract.js, compiled to WebAssembly) with every file
 // from the addresses given, never the library's own download locations. Runs in the
 // text-recognition worker; tesseract.js starts the engine in a worker of its own.
-import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
+import { createWorker, OEM, PSM, type Worker as TesseractWorker } from 'tesseract.js';
 import type { PageText } from '../core/encode/pdf_text_layer';
 import type { EngineLocation } from './ocr_protocol';
 import { pageTextFromBlocks, type EngineBlock } from './page_text';
@@ -35,7 +35,9 @@ export async function loadEngine(location: EngineLocation): Promise<Engine> {
   });
   return {
     async recognise(image, dpi) {
-      await worker.setParameters({ user_defined_dpi: String(dpi) });
+      // The engine's own default reads the page as one block of text; a page has columns,
+      // tables and headings, which only the automatic layout analysis finds.
+      await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: String(dpi) });
       // Copied: the engine's side takes the buffer it is given.
       const result = await worker.recognize(new Blob([image.slice()]), {}, { text: false, blocks: true });
       return pageTextFromBlocks(result.data.blocks as EngineBlock[] | null);
