@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
 import { fetchBlob, writeArtifact } from './pdf_tools';
+import { readPageImages } from '../src/scanner/core/encode/pdf_page_images';
 import { pdfPageTexts } from '../src/scanner/core/testing/pdf_text';
 
 let app: { url: string; close: () => Promise<void> };
@@ -35,7 +36,7 @@ async function waitForServiceWorker(page: Page) {
   });
 }
 
-/** A photo of a page on a dark desk with `lines` printed on it, as JPEG bytes. */
+/** A photo of a page on a dark desk with `lines` printed on it (none: a blank page), as JPEG bytes. */
 async function photoOfText(page: Page, lines: string[]): Promise<Buffer> {
   const bytes = await page.evaluate(async (text) => {
     const canvas = new OffscreenCanvas(1500, 2000);
@@ -52,19 +53,26 @@ async function photoOfText(page: Page, lines: string[]): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-/** Opens the scanner, imports the photo and keeps the page as found. */
-async function importPage(page: Page, photo: Buffer) {
+/** Opens the scanner, imports the photos, keeps each page as found and goes to the page list. */
+async function importPages(page: Page, photos: Buffer[]) {
   await page.getByRole('button', { name: 'Scan document' }).click();
   // Without a camera the scanner says so and offers the picker in its place.
   await expect.poll(() => page.getByText(/You can import photos instead/).isVisible(), { timeout: 20_000 }).toBe(true);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import photos' }).filter({ visible: true }).first().click();
-  await (await chooser).setFiles([{ name: 'letter.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+  await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `letter-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })));
   const keep = page.getByRole('button', { name: 'Keep page' });
-  const pages = page.getByRole('button', { name: 'Pages' });
-  await expect.poll(async () => (await keep.isVisible()) || (await pages.isEnabled()), { timeout: 30_000 }).toBe(true);
-  if (await keep.isVisible()) await keep.click();
-  await pages.click();
+  const count = photos.length === 1 ? '1 page' : `${photos.length} pages`;
+  await expect
+    .poll(
+      async () => {
+        if (await keep.isVisible()) await keep.click();
+        return page.getByText(count, { exact: true }).isVisible();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  await page.getByRole('button', { name: 'Pages' }).click();
 }
 
 /** The stored scans, by name, as bytes. */
@@ -85,19 +93,19 @@ async function storedScans(page: Page): Promise<Map<string, Buffer>> {
   return new Map(files.map(([name, base64]) => [name, Buffer.from(base64, 'base64')]));
 }
 
-/** Waits until the stored scan not in `before` has a text layer; returns its name and text. */
-async function searchableScan(page: Page, before: Set<string>): Promise<{ name: string; text: string; names: string[] }> {
-  let found: { name: string; text: string; names: string[] } | null = null;
+/** Waits until the stored scan not in `before` has a text layer; returns its name and each page's text. */
+async function searchableScan(page: Page, before: Set<string>): Promise<{ name: string; pages: string[]; names: string[] }> {
+  let found: { name: string; pages: string[]; names: string[] } | null = null;
   await expect
     .poll(
       async () => {
         const scans = await storedScans(page);
         const fresh = [...scans.keys()].filter((n) => !before.has(n) && n.endsWith('.pdf'));
         if (fresh.length !== 1) return false;
-        const text = pdfPageTexts(scans.get(fresh[0])!)[0];
-        if (!text) return false;
+        const pages = pdfPageTexts(scans.get(fresh[0])!);
+        if (!pages[0]) return false;
         writeArtifact(join(out, fresh[0]), scans.get(fresh[0])!);
-        found = { name: fresh[0], text, names: [...scans.keys()] };
+        found = { name: fresh[0], pages, names: [...scans.keys()] };
         return true;
       },
       { timeout: 90_000, interval: 1000 },
@@ -118,7 +126,7 @@ describe('text recognition', () => {
     await waitForServiceWorker(page);
 
     const first = ['Kelpa reads this page', 'Invoice number 4711', 'Searchable without a server'];
-    await importPage(page, await photoOfText(page, first));
+    await importPages(page, [await photoOfText(page, first)]);
     const toggle = page.getByRole('switch', { name: 'Text recognition' });
     expect(await toggle.isChecked()).toBe(false);
     await expect.poll(() => page.getByText(/Downloads \d+\.\d MB once\. Languages: English\./).isVisible()).toBe(true);
@@ -133,7 +141,7 @@ describe('text recognition', () => {
     const opened = await fetchBlob(page, (await tab).url());
     expect(pdfPageTexts(opened)).toEqual(['']);
     const one = await searchableScan(page, new Set());
-    expect(normalise(one.text)).toBe(normalise(first.join(' ')));
+    expect(one.pages.map(normalise)).toEqual([normalise(first.join(' '))]);
     expect(one.names).toEqual([one.name]);
 
     const ocrFiles = requests.filter((u) => u.includes('/ocr/')).map((u) => new URL(u).pathname);
@@ -143,18 +151,20 @@ describe('text recognition', () => {
     expect(foreign).toEqual([]);
     expect(requests.filter((u) => LIBRARY_HOSTS.some((h) => u.includes(h)))).toEqual([]);
 
-    // Offline, in a fresh start of the app: the engine and model come from the cache.
+    // Offline, in a fresh start of the app: the engine and model come from the cache. A blank
+    // second page gets an empty layer.
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { name: 'Document Scanner' }).isVisible()).toBe(true);
     const second = ['Offline recognition works', 'Order 2025 shipped today'];
-    await importPage(page, await photoOfText(page, second));
+    await importPages(page, [await photoOfText(page, second), await photoOfText(page, [])]);
     expect(await page.getByRole('switch', { name: 'Text recognition' }).isChecked()).toBe(true);
     const offlineTab = context.waitForEvent('page', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Done' }).click();
     await offlineTab;
     const two = await searchableScan(page, new Set([one.name]));
-    expect(normalise(two.text)).toBe(normalise(second.join(' ')));
+    expect(two.pages.map(normalise)).toEqual([normalise(second.join(' ')), '']);
+    expect((await readPageImages((await storedScans(page)).get(two.name)!)).map((p) => p.hasTextLayer)).toEqual([true, true]);
     expect(errors.filter((e) => !/ServiceWorker|Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });
