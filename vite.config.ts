@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { OCR_CACHE_NAME, OCR_PRECACHE_IGNORES, OCR_RUNTIME_PATTERN, ocrAssetsPlugin } from './scripts/ocr_assets_plugin';
+import { OCR_CACHE_NAME, OCR_PRECACHE_IGNORES, OCR_RUNTIME_PATTERN, ocrAssetsPlugin } from './scripts/ocr_assets_plugin.ts';
 
 const skyBlue = '#AAEAFA';
 const brandOrange = '#F7A700';
