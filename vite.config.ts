@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { OCR_CACHE_NAME, OCR_PRECACHE_IGNORES, OCR_RUNTIME_PATTERN, ocrAssetsPlugin } from './scripts/ocr_assets_plugin.ts';
 
 const skyBlue = '#AAEAFA';
 const brandOrange = '#F7A700';
@@ -12,7 +13,9 @@ const brandOrange = '#F7A700';
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // 'wasm-unsafe-eval' lets the text-recognition engine compile its WebAssembly; it allows no
+  // eval() of JavaScript, and the engine's files are served from this origin like every script.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "font-src 'self'",
@@ -49,6 +52,7 @@ export default defineConfig({
   plugins: [
     react(),
     cspMetaTag(),
+    ocrAssetsPlugin(),
     VitePWA({
       // The new version waits until every window of the old one has closed, so an update
       // never reloads the app in the middle of a scan; it is in use from the next start.
@@ -77,6 +81,16 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // Text recognition (its worker, engine and models) is not installed with the app: the page
+        // caches it when the user turns text recognition on, and this route answers from that cache.
+        globIgnores: ['**/node_modules/**/*', ...OCR_PRECACHE_IGNORES],
+        runtimeCaching: [
+          {
+            urlPattern: OCR_RUNTIME_PATTERN,
+            handler: 'CacheFirst',
+            options: { cacheName: OCR_CACHE_NAME },
+          },
+        ],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // The first version takes charge of the open window at once; later ones wait (above).

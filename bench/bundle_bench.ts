@@ -53,7 +53,10 @@ export async function run(): Promise<void> {
   const files = (keys: Set<string>) => [...keys].map((k) => manifest[k].file);
 
   // Workers are bundled on their own: their entry with its static imports, and what they load later.
-  const workerEntries = Object.keys(manifest).filter((k) => manifest[k].isWorkerEntry);
+  // The text-recognition worker starts only for a scan when the user has turned it on: a row of its own.
+  const isOcr = (k: string) => /(^|\/)ocr_worker-/.test(manifest[k].file);
+  const workerEntries = Object.keys(manifest).filter((k) => manifest[k].isWorkerEntry && !isOcr(k));
+  const ocrWorker = Object.keys(manifest).filter((k) => manifest[k].isWorkerEntry && isOcr(k)).map((k) => manifest[k].file);
   const workerStatic = new Set<string>();
   for (const w of workerEntries) collect(w, workerStatic);
   const workerLater = new Set<string>();
@@ -72,6 +75,7 @@ export async function run(): Promise<void> {
     ['scanner with its worker', sum(scannerJs) + sum(workerEntry), '≤ 100 KB'],
     ['PDF writer, loaded by the worker on Done', sum(workerLazy), ''],
     ['named screens (on first push)', sum(files(screens)), ''],
+    ['text recognition worker (once turned on)', sum(ocrWorker), ''],
   ];
   console.log(`${'bundle (gzip -9)'.padEnd(44)}       size  goal`);
   for (const [name, size, goal] of rows) console.log(`${name.padEnd(44)} ${kb(size).padStart(10)}  ${goal}`);

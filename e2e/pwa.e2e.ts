@@ -109,7 +109,9 @@ describe('the installable app', () => {
     for (const directive of ["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "worker-src 'self' blob:", "img-src 'self' blob: data:"]) {
       expect(header).toContain(directive);
     }
-    expect(header).not.toContain('unsafe-eval');
+    // WebAssembly may be compiled (the text recognition engine); JavaScript may never be eval'd.
+    expect(header).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(header).not.toContain("'unsafe-eval'");
     expect(header).not.toMatch(/script-src[^;]*unsafe-inline/);
     const html = await response.text();
     expect(html).toContain('http-equiv="Content-Security-Policy"');

@@ -6,6 +6,7 @@ import { debugLog } from '../../platform/debug_log';
 import { openFile } from '../../platform/file_opener';
 import { ScanCancelledError } from './scan_errors';
 import { dismissScanSaved, showScanSaved } from './scan_saved_message';
+import { recogniseScan } from './text_recognition_jobs';
 import { ScannerView } from './scanner_view';
 import { scannerTheme } from './scanner_theme';
 import type { ScannerBridge } from './worker_bridge';
@@ -90,6 +91,8 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
             close();
             resolve({ pdfUrl: `file://${path}` });
             showScanSaved({ path, note, bridge, foregroundColor: configuration.foregroundColor, highlightColor: configuration.highlightColor, openFile: openStored });
+            // In the background: the scan is already usable, and stays so if recognition fails.
+            void recogniseScan(path, { bridge });
           }}
           onCancel={() => {
             close();

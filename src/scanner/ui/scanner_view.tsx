@@ -24,6 +24,7 @@ import { openFile } from '../../platform/file_opener';
 import { inFrame, inPhoto } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import { captureStill, isCameraProblem, openRearCamera, useCameraPreview } from './camera';
+import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
 import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
 import { HINTS, type Hint } from './live_scan';
@@ -448,7 +449,16 @@ export function ScannerView(props: ScannerViewProps) {
           </Box>
         </>
       )}
-      {(screen.name === 'pages' || screen.name === 'edit') && <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, py: 1.5 }}>{doneButton}</Box>}
+      {(screen.name === 'pages' || screen.name === 'edit') && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 2, px: 2, py: 1.5 }}>
+          {screen.name === 'pages' && (
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <TextRecognitionSwitch />
+            </Box>
+          )}
+          {doneButton}
+        </Box>
+      )}
 
       <input
         ref={fileInputRef}

@@ -21,6 +21,7 @@ import Share from '@mui/icons-material/Share';
 import type { ScanEntry } from '../store/scan_library';
 import { browserSharePlatform, saveScan, shareScan, type ShareOutcome, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
+import { resumeRecognition, watchRecognition } from './text_recognition_jobs';
 import { visuallyHidden } from './visually_hidden';
 import type { ScannerBridge } from './worker_bridge';
 
@@ -158,6 +159,7 @@ export function ScansLibrary(props: ScansLibraryProps) {
   const idBase = useId();
 
   const report = useCallback((text: string) => setProblems((list) => [...list, text]), []);
+  const [reading, setReading] = useState<ReadonlyMap<string, { page: number; pages: number }>>(new Map());
 
   const urlOf = useCallback((blob: Blob | null): string | null => {
     if (!blob) return null;
@@ -186,6 +188,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
       (scans) => {
         if (!mountedRef.current) return;
         setListing({ name: 'ready', scans: scans.map((scan) => ({ key: scan.file, scan, thumbnailUrl: urlOf(scan.thumbnail) })) });
+        // Scans a closed tab left half read are read again.
+        resumeRecognition(scans, { bridge });
       },
       (error: unknown) => mountedRef.current && setListing({ name: 'failed', message: asMessage(error) }),
     );
@@ -233,6 +237,19 @@ export function ScansLibrary(props: ScansLibraryProps) {
       urls.clear();
     };
   }, []);
+
+  // While a scan's text is being read, show how far it has come; when it is done, list again.
+  const recognising = listing.name === 'ready' && listing.scans.some((shown) => shown.scan.text === 'recognising');
+  useEffect(() => {
+    if (!recognising) return undefined;
+    let previous: ReadonlyMap<string, unknown> = new Map();
+    return watchRecognition((progress) => {
+      const finished = [...previous.keys()].some((path) => !progress.has(path));
+      previous = progress;
+      setReading(progress);
+      if (finished) loadRef.current();
+    });
+  }, [recognising]);
 
   const focusScan = (key: string) => {
     queueMicrotask(() => listRef.current?.querySelector<HTMLElement>(`[data-scan-key="${CSS.escape(key)}"] button`)?.focus());
@@ -435,7 +452,11 @@ export function ScansLibrary(props: ScansLibraryProps) {
                           </Typography>
                           {scan.text && (
                             <Typography variant="body2" color="secondary">
-                              {scan.text === 'done' ? 'Searchable text' : 'Reading the text…'}
+                              {scan.text === 'done'
+                                ? 'Searchable text'
+                                : reading.has(scan.path)
+                                  ? `Reading the text… page ${reading.get(scan.path)!.page} of ${reading.get(scan.path)!.pages}`
+                                  : 'Reading the text…'}
                             </Typography>
                           )}
                         </Box>

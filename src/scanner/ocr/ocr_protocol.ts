@@ -1,0 +1,68 @@
+// The messages between the page and the text-recognition worker, and the values they carry.
+// Pure: no DOM, no worker globals, so both sides compile it.
+import type { PageText } from '../core/encode/pdf_text_layer';
+import type { EncodedPage } from '../core/types';
+
+/** The absolute addresses the engine is started with; nothing is fetched from anywhere else. */
+export interface EngineLocation {
+  /** The engine's worker script. */
+  workerUrl: string;
+  /** The engine's core script (its .wasm lies beside the worker script, where the core looks for it). */
+  coreUrl: string;
+  /** The folder of the language model (the engine appends "/<code>.traineddata.gz"). */
+  langUrl: string;
+  /** The language code, e.g. "eng". */
+  language: string;
+}
+
+/** How far a scan's recognition has come: `page` pages of `pages` are done. */
+export interface RecognitionProgress {
+  page: number;
+  pages: number;
+}
+
+/** A page that was left without a text layer, and why. */
+export interface SkippedPage {
+  /** From 1. */
+  page: number;
+  reason: string;
+}
+
+/** What making one scan searchable did. */
+export interface SearchableResult {
+  /** The scan's absolute path, e.g. "/scanner/scans/scan-20250101-120000.pdf". */
+  path: string;
+  /**
+   * 'recognised': the PDF was written again with its text layer. 'alreadySearchable': every
+   * page already had one; nothing was written. 'changed': the scan was removed or replaced while
+   * its pages were being recognised; nothing was written.
+   */
+  outcome: 'recognised' | 'alreadySearchable' | 'changed';
+  /** Pages in the PDF. */
+  pages: number;
+  /** Words placed in the text layer. */
+  words: number;
+  /** Pages without an image the recogniser can read; they keep no text layer. */
+  skipped: SkippedPage[];
+  /** Bytes the PDF grew by. */
+  addedBytes: number;
+}
+
+/** One page image recognised on its own (see the client's `recognisePageImage`). */
+export interface RecognisedPage {
+  text: PageText;
+  /** Time the engine took, in milliseconds, in the worker. */
+  milliseconds: number;
+}
+
+/** From the page to the worker. */
+export type OcrRequest =
+  | { kind: 'searchable'; id: number; path: string; engine: EngineLocation }
+  | { kind: 'recognise'; id: number; page: EncodedPage; dpi: number; engine: EngineLocation }
+  | { kind: 'cancel'; id: number };
+
+/** From the worker to the page. */
+export type OcrReply =
+  | { kind: 'progress'; id: number; progress: RecognitionProgress }
+  | { kind: 'done'; id: number; value: SearchableResult | RecognisedPage }
+  | { kind: 'failed'; id: number; error: { name: string; message: string } };

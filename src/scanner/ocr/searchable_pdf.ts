@@ -1,0 +1,107 @@
+// The job that makes a finished scan searchable: each page image of the stored PDF is
+// recognised, and the PDF is written again with an invisible text layer. Runs in the
+// text-recognition worker; uses only what the page and the worker both have.
+import { readPageImages } from '../core/encode/pdf_page_images';
+import { addTextLayer, type PageText } from '../core/encode/pdf_text_layer';
+import type { EncodedPage } from '../core/types';
+import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
+import { parseStoredPath } from '../store/stored_path';
+import type { RecognitionProgress, SearchableResult, SkippedPage } from './ocr_protocol';
+import { imageDpi } from './page_text';
+
+/** The scanner's folder, whose move puts a file in the place of another in one step. */
+export type SearchableFolder = ScannerFolder;
+
+/** What {@link makePdfSearchable} works with; tests give their own. */
+export interface SearchableDeps {
+  folder: SearchableFolder;
+  /** Reads one page image of `dpi` pixels an inch; boxes in its pixels. */
+  recognise(page: EncodedPage, dpi: number): Promise<PageText>;
+  /** Called before the first page (page 0) and after each page. */
+  onProgress?: (progress: RecognitionProgress) => void;
+  /** Stops the job between pages; the scan is left as it was. */
+  signal?: AbortSignal;
+}
+
+/** The suffix of the copy being written; it replaces the scan only once complete. */
+export const PARTIAL_SUFFIX = '.partial';
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Moves `from` into the place of `to` (see the folder's `move`). */
+function moveInto(folder: SearchableFolder, from: FolderPath, to: FolderPath): Promise<void> {
+  return folder.move(from, to);
+}
+
+/**
+ * Makes the stored scan at `path` ("/scanner/scans/x.pdf") searchable: recognises the page
+ * image of each page not yet recognised, adds an invisible text layer over it, writes the new
+ * PDF beside the scan under a temporary name and moves it into place once complete, so a job
+ * killed at any point leaves the scan as it was (a stale copy is removed by the next run). A page
+ * without text gets an empty layer; a page without a readable image keeps none and is listed in
+ * `skipped`. When the scan was removed or changed meanwhile, nothing is written ('changed').
+ * Throws when the path is not a stored PDF, or when it is aborted (the signal's reason).
+ */
+export async function makePdfSearchable(path: string, deps: SearchableDeps): Promise<SearchableResult> {
+  const names = parseStoredPath(path);
+  if (!names || !path.endsWith('.pdf')) throw new Error(`Path ${JSON.stringify(path)} is not a PDF the scanner stored (under /scanner/, ending in .pdf)`);
+  const { folder, signal } = deps;
+  const partial = [...names.slice(0, -1), names[names.length - 1] + PARTIAL_SUFFIX];
+  await folder.remove(partial);
+  signal?.throwIfAborted();
+  const stored = await folder.read(names);
+  if (!stored) throw new Error(`No stored scan at ${path}`);
+  const original = await bytesOf(stored);
+  const images = await readPageImages(original);
+  const pages = images.length;
+  const result = (outcome: SearchableResult['outcome'], words = 0, skipped: SkippedPage[] = [], addedBytes = 0): SearchableResult => ({
+    path,
+    outcome,
+    pages,
+    words,
+    skipped,
+    addedBytes,
+  });
+  if (images.every((p) => p.hasTextLayer)) return result('alreadySearchable');
+
+  deps.onProgress?.({ page: 0, pages });
+  const texts: (PageText | null)[] = [];
+  const skipped: SkippedPage[] = [];
+  let words = 0;
+  for (const page of images) {
+    signal?.throwIfAborted();
+    if (page.hasTextLayer) {
+      texts.push(null);
+    } else if (!page.image || !page.placement) {
+      texts.push(null);
+      skipped.push({ page: page.pageIndex + 1, reason: page.skipped ?? 'no page image' });
+    } else {
+      const [a, b] = page.placement;
+      const text = await deps.recognise(page.image, imageDpi(page.image.width, Math.hypot(a, b)));
+      words += text.lines.reduce((n, line) => n + line.words.length, 0);
+      texts.push(text);
+    }
+    deps.onProgress?.({ page: page.pageIndex + 1, pages });
+  }
+  if (texts.every((t) => t === null)) return result('recognised', 0, skipped, 0);
+  const searchable = await addTextLayer(original, texts);
+  signal?.throwIfAborted();
+
+  await folder.write(partial, searchable);
+  // The user may have deleted or replaced the scan while its pages were read.
+  const now = await folder.read(names);
+  if (!now || !sameBytes(await bytesOf(now), original)) {
+    await folder.remove(partial);
+    return result('changed');
+  }
+  await moveInto(folder, partial, names);
+  return result('recognised', words, skipped, searchable.length - original.length);
+}

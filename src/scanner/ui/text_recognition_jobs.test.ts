@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { recogniseScan, resumeRecognition, type RecognitionCalls } from './text_recognition_jobs';
+import type { ScanEntry } from '../store/scan_library';
+
+/** The library's updateScan calls, in order, as "file → mark". */
+function library() {
+  const marks: string[] = [];
+  const bridge = {
+    call: vi.fn(async (method: string, args: unknown[]) => {
+      expect(method).toBe('updateScan');
+      const [file, changes] = args as [string, { text: string | null }];
+      marks.push(`${file} → ${changes.text}`);
+      return {};
+    }),
+  } as unknown as RecognitionCalls;
+  return { bridge, marks };
+}
+
+describe('recognising a finished scan', () => {
+  it.each([
+    ['is marked while its text is read, and searchable after', async () => ({ outcome: 'recognised' as const }), true, ['a.pdf → recognising', 'a.pdf → done']],
+    ['already had its text', async () => ({ outcome: 'alreadySearchable' as const }), true, ['a.pdf → recognising', 'a.pdf → done']],
+    ['was deleted or replaced meanwhile: left to whoever changed it', async () => ({ outcome: 'changed' as const }), false, ['a.pdf → recognising']],
+    [
+      'failed: the mark goes, the scan stays as it was',
+      async () => {
+        throw new Error('engine failed');
+      },
+      false,
+      ['a.pdf → recognising', 'a.pdf → null'],
+    ],
+  ])('a scan that %s', async (_name, makeSearchable, searchable, marks) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lib = library();
+    await expect(recogniseScan('/scanner/scans/a.pdf', { bridge: lib.bridge, enabled: () => true, makeSearchable })).resolves.toBe(searchable);
+    expect(lib.marks).toEqual(marks);
+  });
+
+  it('does nothing with text recognition off', async () => {
+    const lib = library();
+    const makeSearchable = vi.fn();
+    await expect(recogniseScan('/scanner/scans/a.pdf', { bridge: lib.bridge, enabled: () => false, makeSearchable })).resolves.toBe(false);
+    expect(makeSearchable).not.toHaveBeenCalled();
+    expect(lib.marks).toEqual([]);
+  });
+
+  it('takes up again only the scans a closed tab left half read', async () => {
+    const lib = library();
+    const makeSearchable = vi.fn(async () => ({ outcome: 'recognised' as const }));
+    const entry = (file: string, text?: 'recognising' | 'done') => ({ file, path: `/scanner/scans/${file}`, text }) as ScanEntry;
+    resumeRecognition([entry('a.pdf', 'done'), entry('b.pdf', 'recognising'), entry('c.pdf')], { bridge: lib.bridge, enabled: () => true, makeSearchable });
+    await vi.waitFor(() => expect(lib.marks).toEqual(['b.pdf → recognising', 'b.pdf → done']));
+    expect(makeSearchable.mock.calls).toEqual([['/scanner/scans/b.pdf']]);
+  });
+});

@@ -1,0 +1,83 @@
+// Making finished scans searchable, as the library sees it: a scan is marked "recognising" in
+// its notes before its text is read and "done" after, so a tab closed halfway leaves a mark
+// that the library takes up again. The engine's code loads only when a scan is recognised.
+import type { ScanEntry } from '../store/scan_library';
+import { isTextRecognitionOn } from '../ocr/text_recognition_setting';
+import type { RecognitionState } from '../ocr/ocr_client';
+import type { ScannerBridge } from './worker_bridge';
+
+/** What the jobs need of the page worker. */
+export type RecognitionCalls = Pick<ScannerBridge, 'call'>;
+
+/** What recognising one scan needs; tests give their own. */
+export interface RecognitionDeps {
+  bridge: RecognitionCalls;
+  /** Whether the user has text recognition on; default the stored setting. */
+  enabled?: () => boolean;
+  /** Reads the scan's text into it; default the text-recognition worker's job. */
+  makeSearchable?: (path: string) => Promise<{ outcome: 'recognised' | 'alreadySearchable' | 'changed' }>;
+}
+
+const SCANS_PREFIX = '/scanner/scans/';
+
+function fileOf(path: string): string {
+  return path.startsWith(SCANS_PREFIX) ? path.slice(SCANS_PREFIX.length) : path;
+}
+
+async function engineJob(path: string) {
+  return (await import('../ocr/ocr_client')).makeScanSearchable(path);
+}
+
+/**
+ * Recognises the text of the scan at `path` ("/scanner/scans/x.pdf") when text recognition is
+ * on, in the background: the scan is usable meanwhile and stays as it was when recognition
+ * fails. Resolves true when the scan is searchable now.
+ */
+export async function recogniseScan(path: string, deps: RecognitionDeps): Promise<boolean> {
+  if (!(deps.enabled ?? isTextRecognitionOn)()) return false;
+  const file = fileOf(path);
+  const { bridge } = deps;
+  try {
+    await bridge.call('updateScan', [file, { text: 'recognising' }], { retry: true });
+    const { outcome } = await (deps.makeSearchable ?? engineJob)(path);
+    // Deleted or replaced meanwhile: its text is no longer this job's business.
+    if (outcome === 'changed') return false;
+    await bridge.call('updateScan', [file, { text: 'done' }], { retry: true });
+    return true;
+  } catch (error) {
+    await bridge.call('updateScan', [file, { text: null }], { retry: true }).catch(() => undefined);
+    console.warn(`Text recognition of ${path} failed:`, error);
+    return false;
+  }
+}
+
+/** Takes up again the scans whose recognition a closed tab cut short. */
+export function resumeRecognition(scans: readonly ScanEntry[], deps: RecognitionDeps): void {
+  for (const scan of scans) if (scan.text === 'recognising') void recogniseScan(scan.path, deps);
+}
+
+/**
+ * Calls `listener` with how far each scan's recognition has come ("page 2 of 5"), by path, once
+ * the engine's client is loaded; returns the unsubscribe.
+ */
+export function watchRecognition(listener: (progress: ReadonlyMap<string, { page: number; pages: number }>) => void): () => void {
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  const show = (states: ReadonlyMap<string, RecognitionState>) => {
+    const progress = new Map<string, { page: number; pages: number }>();
+    for (const [path, state] of states) {
+      if (state.status === 'recognising') progress.set(path, { page: state.progress.page, pages: state.progress.pages });
+    }
+    listener(progress);
+  };
+  void import('../ocr/ocr_client').then(({ ocrClient }) => {
+    if (stopped) return;
+    const client = ocrClient();
+    show(client.states());
+    stop = client.subscribe(show);
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
