@@ -127,6 +127,7 @@ describe('text recognition', () => {
 
     const first = ['Kelpa reads this page', 'Invoice number 4711', 'Searchable without a server'];
     await importPages(page, [await photoOfText(page, first)]);
+    await page.getByRole('button', { name: 'Settings' }).click();
     const toggle = page.getByRole('switch', { name: 'Text recognition' });
     expect(await toggle.isChecked()).toBe(false);
     await expect.poll(() => page.getByText(/Downloads \d+\.\d MB once\. Languages: English\./).isVisible()).toBe(true);
@@ -134,6 +135,7 @@ describe('text recognition', () => {
     await expect
       .poll(() => page.getByText('Scans become searchable on this device, also offline. Languages: English.').isVisible(), { timeout: 60_000 })
       .toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
 
     // "Done" opens the scan at once; its text is added afterwards.
     const tab = context.waitForEvent('page', { timeout: 30_000 });
@@ -163,7 +165,9 @@ describe('text recognition', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Document Scanner' }).isVisible()).toBe(true);
     const second = ['Offline recognition works', 'Order 2025 shipped today'];
     await importPages(page, [await photoOfText(page, second), await photoOfText(page, [])]);
+    await page.getByRole('button', { name: 'Settings' }).click();
     expect(await page.getByRole('switch', { name: 'Text recognition' }).isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
     const offlineTab = context.waitForEvent('page', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Done' }).click();
     await offlineTab;

@@ -206,3 +206,27 @@ export async function captureStill(video: HTMLVideoElement, track: MediaStreamTr
   }
   return createImageBitmap(video);
 }
+
+/** The camera's torch, where it has one: whether it is on, and a way to turn it on or off. */
+export interface Torch {
+  on: boolean;
+  toggle: () => Promise<void>;
+}
+
+/** The torch of `track` (the `torch` constraint), or null when the camera has none. */
+export function useTorch(track: MediaStreamTrack | null): Torch | null {
+  const [on, setOn] = useState(false);
+  useEffect(() => setOn(false), [track]);
+  const capabilities = track && typeof track.getCapabilities === 'function' ? (track.getCapabilities() as { torch?: boolean }) : null;
+  const toggle = useCallback(async () => {
+    if (!track) return;
+    const next = !on;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
+      setOn(next);
+    } catch {
+      // A camera that refuses the torch now (another app has it) stays as it is.
+    }
+  }, [on, track]);
+  return capabilities?.torch === true ? { on, toggle } : null;
+}

@@ -7,6 +7,7 @@ import Close from '@mui/icons-material/Close';
 import CropFree from '@mui/icons-material/CropFree';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import type { Corners, Point } from '../core/types';
+import { LANDSCAPE_PHONE } from './layout';
 import { Magnifier, MAGNIFIER_SIZE, placeMagnifier } from './magnifier';
 import {
   fitRegion,
@@ -254,7 +255,11 @@ export function CornerEditor(props: CornerEditorProps) {
   const buttonSx = { color: foregroundColor, minHeight: 48, '&.Mui-focusVisible': { outline: `3px solid ${foregroundColor}`, outlineOffset: 2 } };
 
   return (
-    <Box role="group" aria-label="Page corners" sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
+    <Box
+      role="group"
+      aria-label="Page corners"
+      sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0, [LANDSCAPE_PHONE]: { flexDirection: 'row' } }}
+    >
       <Box ref={stageRef} sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}>
         {view && screenCorners && photoRect && (
           <>
@@ -331,7 +336,17 @@ export function CornerEditor(props: CornerEditorProps) {
           </>
         )}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, p: 1 }}>
+      {/* Under the photo; beside it on a phone held sideways, so the photo keeps the height. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          gap: 1,
+          p: 1,
+          [LANDSCAPE_PHONE]: { flexDirection: 'column', flexWrap: 'nowrap', justifyContent: 'center', alignItems: 'stretch', width: 200, flex: '0 0 auto' },
+        }}
+      >
         {onCancel && (
           <Button variant="text" startIcon={<Close />} onClick={onCancel} sx={buttonSx}>
             {cancelLabel}

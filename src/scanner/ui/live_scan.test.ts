@@ -62,3 +62,22 @@ describe('LiveScan', () => {
     expect(frames[0].hint).toBe(HINTS.looking);
   });
 });
+
+describe('hints while aiming', () => {
+  const far: Corners = [
+    { x: 300, y: 200 },
+    { x: 360, y: 202 },
+    { x: 362, y: 280 },
+    { x: 298, y: 278 },
+  ];
+  it.each<[string, Shot, boolean, string]>([
+    ['no page, enough light', null, false, HINTS.looking],
+    ['no page, too dark', null, true, HINTS.dark],
+    ['a page far away', far, false, HINTS.closer],
+    ['a page that fills the view', PAGE, false, HINTS.steady],
+  ])("%s", (_name, shot, dark, hint) => {
+    const scan = new LiveScan();
+    const frame = scan.frame(shot, FRAME, 0, true, dark);
+    expect(frame.hint).toBe(hint);
+  });
+});

@@ -1,7 +1,7 @@
 // The preview's page finding, frame by frame: the smoothed outline, the hint, when to
 // announce a page, and when auto-capture takes one. Pure: the frame loop feeds it.
 import { OutlineTracker, type OutlineTrackerOptions, type TrackedOutline } from '../core/detect/outline_tracker';
-import { maxCornerDistance } from '../core/geometry/polygon';
+import { maxCornerDistance, polygonArea } from '../core/geometry/polygon';
 import type { Corners } from '../core/types';
 import type { Size } from './view_transform';
 
@@ -11,6 +11,8 @@ export const HINTS = {
   steady: 'Hold steady…',
   found: 'Page found',
   next: 'Move to the next page',
+  closer: 'Move closer',
+  dark: 'Too dark: add light or turn on the torch',
 } as const;
 export type Hint = (typeof HINTS)[keyof typeof HINTS];
 
@@ -20,6 +22,8 @@ export interface LiveScanOptions extends OutlineTrackerOptions {
   goneAfterFrames?: number;
   /** Movement of a corner, as a share of the frame's diagonal, after which a captured page counts as another (default 0.15). */
   newPageShare?: number;
+  /** A page covering less of the frame than this share is told to come closer (default 0.1). */
+  closerShare?: number;
 }
 
 /** What one preview frame means for the view. */
@@ -42,6 +46,7 @@ export class LiveScan {
   private readonly tracker: OutlineTracker;
   private readonly goneAfter: number;
   private readonly newPageShare: number;
+  private readonly closerShare: number;
   /** The page last captured, in preview pixels, until it leaves or moves. */
   private taken: Corners | null = null;
   /**
@@ -56,6 +61,7 @@ export class LiveScan {
     this.tracker = new OutlineTracker(options);
     this.goneAfter = options.goneAfterFrames ?? 5;
     this.newPageShare = options.newPageShare ?? 0.15;
+    this.closerShare = options.closerShare ?? 0.1;
   }
 
   /** Whether the page in view was captured already (auto-capture waits for another). */
@@ -63,8 +69,11 @@ export class LiveScan {
     return this.taken !== null || this.takenUnseen;
   }
 
-  /** Feeds one frame: `detection` in the frame's pixels (null: no page), the frame's size, its time, whether auto-capture is on. */
-  frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean): LiveFrame {
+  /**
+   * Feeds one frame: `detection` in the frame's pixels (null: no page), the frame's size, its
+   * time, whether auto-capture is on, and whether the frame is too dark to find a page in.
+   */
+  frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean, dark = false): LiveFrame {
     const outline = this.tracker.update(detection, timeMs);
     if (this.takenUnseen && detection) {
       this.takenUnseen = false;
@@ -87,8 +96,9 @@ export class LiveScan {
       this.captured(outline.corners);
     }
     let hint: Hint;
-    if (!outline.corners) hint = HINTS.looking;
+    if (!outline.corners) hint = dark ? HINTS.dark : HINTS.looking;
     else if (this.waitingForNextPage) hint = HINTS.next;
+    else if (polygonArea(outline.corners) < this.closerShare * frame.width * frame.height) hint = HINTS.closer;
     else hint = autoCapture ? HINTS.steady : HINTS.found;
     return { outline, hint, capture, foundNow };
   }

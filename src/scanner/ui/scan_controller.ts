@@ -61,6 +61,8 @@ export interface ScanControllerDeps {
   newSessionId?: () => string;
   /** Asks the browser to keep the scanner's storage; called when the first page of a scan is taken. */
   persistStorage?: () => Promise<boolean>;
+  /** Called as the shutter fires (by a press or by auto capture): a buzz, a click. */
+  onShutter?: () => void;
 }
 
 /** What the view says when a session is open in another tab. */
@@ -236,13 +238,14 @@ export class ScanController {
   }
 
   /**
-   * One preview frame's detection (corners in the frame's pixels, or null): returns what the
-   * preview shows; takes the page when auto capture decides to.
+   * One preview frame's detection (corners in the frame's pixels, or null; whether the frame is
+   * too dark to find a page in): returns what the preview shows; takes the page when auto capture
+   * decides to.
    */
-  frame(corners: FrameCorners | null, frame: PixelSize, timeMs: number): LiveFrame {
+  frame(corners: FrameCorners | null, frame: PixelSize, timeMs: number, dark = false): LiveFrame {
     const state = this.state;
     const allowed = this.captureAllowed() && state.grabbing === 0;
-    const result = this.live.frame(corners, frame, timeMs, state.autoCapture && allowed);
+    const result = this.live.frame(corners, frame, timeMs, state.autoCapture && allowed, dark);
     this.lastPreview = { corners: result.outline.corners as FrameCorners | null, frame };
     if (result.foundNow && !result.capture && timeMs - this.lastFoundMs > FOUND_ANNOUNCE_GAP_MS) {
       this.lastFoundMs = timeMs;
@@ -274,6 +277,7 @@ export class ScanController {
       preview && frame && frame.width > 0 && frame.height > 0 ? { corners: frameToShare(preview, frame), aspect: frame.width / frame.height } : null;
     const dropUnclear = how === 'auto' && this.dropsInRow < DROPS_BEFORE_CHECK;
     this.dispatch({ type: 'stillStarted' });
+    this.deps.onShutter?.();
     // The still is asked for now, while the camera is sure to be open; the view keeps the camera
     // open until it is taken.
     let taking: Promise<ImageBitmap | Blob>;
@@ -350,6 +354,11 @@ export class ScanController {
 
   showCamera(): void {
     this.dispatch({ type: 'show', screen: 'camera' });
+  }
+
+  /** The scanner's settings; the camera rests meanwhile. */
+  showSettings(): void {
+    this.dispatch({ type: 'show', screen: 'settings' });
   }
 
   /** The library of finished scans; the camera rests meanwhile. */
@@ -529,6 +538,7 @@ export class ScanController {
     if (this.state.confirmLeave) this.dismissLeave();
     else if (screen.name === 'edit') this.dispatch({ type: 'editClosed' });
     else if (screen.name === 'pages' || screen.name === 'scans') this.showCamera();
+    else if (screen.name === 'settings') this.dispatch({ type: 'show', screen: screen.back });
     else if (screen.name === 'camera' && screen.retake !== undefined) this.showPages();
     else if (screen.name === 'camera' || screen.name === 'finishing') this.askToLeave();
   }

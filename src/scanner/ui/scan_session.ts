@@ -40,6 +40,8 @@ export type Screen =
   | { name: 'pages' }
   /** The library of finished scans, over the scanner. */
   | { name: 'scans' }
+  /** The scanner's settings (shutter sound, text recognition); back goes where it was opened from. */
+  | { name: 'settings'; back: 'camera' | 'pages' }
   | {
       name: 'edit';
       pageId: string;
@@ -97,7 +99,7 @@ export type ScanEvent =
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
   | { type: 'jobStarted'; pageId: string }
   | { type: 'jobEnded'; pageId: string }
-  | { type: 'show'; screen: 'camera' | 'pages' | 'scans' }
+  | { type: 'show'; screen: 'camera' | 'pages' | 'scans' | 'settings' }
   | { type: 'retake'; pageId: string }
   | { type: 'editOpened'; pageId: string; back: 'camera' | 'pages'; fresh: boolean }
   | { type: 'editPhoto'; pageId: string; photo: EditorPhoto }
@@ -249,8 +251,9 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'jobEnded':
       return { ...state, busy: without(state.busy, event.pageId) };
     case 'show':
-      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans') return state;
+      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans' && screen.name !== 'settings') return state;
       if (event.screen === 'pages' && state.pages.length === 0) return state;
+      if (event.screen === 'settings') return { ...state, screen: { name: 'settings', back: screen.name === 'pages' ? 'pages' : 'camera' } };
       return { ...state, screen: { name: event.screen } };
     case 'retake':
       if (screen.name !== 'pages' || !state.pages.some((p) => p.id === event.pageId)) return state;

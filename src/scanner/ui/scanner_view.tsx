@@ -18,12 +18,16 @@ import Check from '@mui/icons-material/Check';
 import GridView from '@mui/icons-material/GridView';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Refresh from '@mui/icons-material/Refresh';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import NoPhotography from '@mui/icons-material/NoPhotography';
 import FolderOpen from '@mui/icons-material/FolderOpen';
+import Tune from '@mui/icons-material/Tune';
 import { openFile } from '../../platform/file_opener';
 import { inFrame, inPhoto } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
-import { captureStill, isCameraProblem, openRearCamera, useCameraPreview } from './camera';
+import { captureStill, isCameraProblem, openRearCamera, useCameraPreview, useTorch } from './camera';
+import { readShutterSound, shutterFeedback, writeShutterSound } from './shutter_feedback';
 import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
 import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
@@ -36,6 +40,7 @@ import { lostPagesText, ScanController, type ScannerCalls } from './scan_control
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
 import type { Size } from './view_transform';
 import { visuallyHidden } from './visually_hidden';
+import { LANDSCAPE_PHONE } from './layout';
 
 export type { ScannerCalls };
 
@@ -112,6 +117,13 @@ export function ScannerView(props: ScannerViewProps) {
   // The callbacks may change between renders; the controller is made once.
   const latest = useRef(props);
   latest.current = props;
+  const [shutterSound, setShutterSoundState] = useState(readShutterSound);
+  const soundRef = useRef(shutterSound);
+  soundRef.current = shutterSound;
+  const setShutterSound = (on: boolean) => {
+    writeShutterSound(on);
+    setShutterSoundState(on);
+  };
   const [controller] = useState(
     () =>
       new ScanController({
@@ -119,6 +131,7 @@ export function ScannerView(props: ScannerViewProps) {
         bridge,
         autoCapture: readAutoCapture(),
         saveAutoCapture: writeAutoCapture,
+        onShutter: () => shutterFeedback(soundRef.current),
         onFinish: (...finished) => latest.current.onFinish(...finished),
         onCancel: () => latest.current.onCancel(),
         onFail: (error) => latest.current.onFail(error),
@@ -153,6 +166,7 @@ export function ScannerView(props: ScannerViewProps) {
   }, [camera, controller]);
 
   const inCamera = screen.name === 'camera';
+  const torch = useTorch(camera.status === 'live' ? camera.track : null);
   const previewing = inCamera && camera.status === 'live';
   useFrameLoop(
     videoRef,
@@ -236,7 +250,19 @@ export function ScannerView(props: ScannerViewProps) {
         userSelect: 'none',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: { xs: 0.25, sm: 1 },
+          px: { xs: 0.5, sm: 1 },
+          py: 0.5,
+          // Sideways, the bar lies over the top of the picture, as a camera's does, and the picture takes the height.
+          ...(inCamera && {
+            [LANDSCAPE_PHONE]: { position: 'absolute', top: 0, left: 0, right: 216, zIndex: 3, py: 0, bgcolor: 'rgba(0, 0, 0, 0.55)' },
+          }),
+        }}
+      >
         {screen.name === 'pages' ? (
           <IconButton aria-label="Back to camera" onClick={() => controller.showCamera()} color="primary">
             <ArrowBack />
@@ -252,32 +278,69 @@ export function ScannerView(props: ScannerViewProps) {
         ) : (
           <Box sx={{ width: 8 }} />
         )}
-        <Typography ref={headingRef} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, whiteSpace: 'nowrap', outline: 'none' }}>
-          {screen.name === 'pages' ? 'Pages' : screen.name === 'edit' ? 'Corners' : retaking >= 0 ? `Retake page ${retaking + 1}` : 'Scan'}
+        <Typography
+          ref={headingRef}
+          tabIndex={-1}
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', outline: 'none' }}
+        >
+          {screen.name === 'pages' ? 'Pages' : screen.name === 'edit' ? 'Corners' : screen.name === 'settings' ? 'Settings' : retaking >= 0 ? `Retake page ${retaking + 1}` : 'Scan'}
         </Typography>
         {screen.name === 'camera' && (
           <FormControlLabel
-            sx={{ mr: 0.5 }}
+            sx={{ mr: 0.5, ml: 0, whiteSpace: 'nowrap' }}
             control={
               <Switch
                 checked={state.autoCapture}
                 onChange={(event) => controller.setAutoCapture(event.target.checked)}
                 color="secondary"
-                slotProps={{ input: { role: 'switch' } }}
+                slotProps={{ input: { role: 'switch', 'aria-label': 'Auto capture' } }}
               />
             }
-            label="Auto capture"
+            // On a narrow phone the label is its first word; the switch is named in full.
+            label={
+              <>
+                Auto
+                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>
+                  {' capture'}
+                </Box>
+              </>
+            }
           />
         )}
-        <Typography sx={{ pr: 1, whiteSpace: 'nowrap' }} color="text.secondary">
+        {/* The strip under the picture shows the pages: a narrow camera bar leaves the count out. */}
+        <Typography
+          sx={{ pr: 1, whiteSpace: 'nowrap', display: inCamera ? { xs: 'none', sm: 'block' } : 'block', ...(screen.name === 'edit' && { [LANDSCAPE_PHONE]: { visibility: 'hidden' } }) }}
+          color="text.secondary"
+        >
           {pageCountText(shownPageCount(state))}
         </Typography>
+        {(inCamera || screen.name === 'pages') && (
+          <IconButton aria-label="Settings" onClick={() => controller.showSettings()} color="primary">
+            <Tune />
+          </IconButton>
+        )}
         {(inCamera || screen.name === 'pages') && (
           <Button aria-label="Scans" startIcon={<FolderOpen />} color="primary" onClick={() => controller.showScans()} sx={{ minWidth: 48 }}>
             <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Scans</Box>
           </Button>
         )}
       </Box>
+      {screen.name === 'settings' && (
+        <Box component="section" aria-label="Settings" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'grid', alignContent: 'start', gap: 2 }}>
+          <FormControlLabel
+            control={<Switch checked={shutterSound} onChange={(event) => setShutterSound(event.target.checked)} color="secondary" slotProps={{ input: { role: 'switch' } }} />}
+            label="Shutter sound"
+          />
+          <TextRecognitionSwitch />
+          <Box>
+            <Button startIcon={<ArrowBack />} onClick={() => controller.back()}>
+              Back
+            </Button>
+          </Box>
+        </Box>
+      )}
       {screen.name === 'scans' && (
         <LazyScansLibrary
           bridge={bridge}
@@ -288,63 +351,139 @@ export function ScannerView(props: ScannerViewProps) {
         />
       )}
 
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000', display: inCamera ? 'block' : 'none' }}>
-        <Box
-          component="video"
-          ref={videoRef}
-          muted
-          playsInline
-          autoPlay
-          aria-label="Camera preview"
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: camera.status === 'live' ? 'block' : 'none' }}
-        />
-        {camera.status === 'live' && (
-          <OutlineOverlay
-            ref={overlayRef}
-            sourceSize={videoSize}
-            fit="contain"
-            highlightColor={configuration.highlightColor}
-            foregroundColor={configuration.foregroundColor}
-            hint={captureAllowed ? hint : undefined}
+      {state.problems.length > 0 && (
+        <Box sx={{ px: 2, pt: 1, display: 'grid', gap: 1, maxHeight: '30vh', overflowY: 'auto' }}>
+          {state.problems.map((text, i) => (
+            <Alert key={i} severity="error" variant="filled" onClose={() => controller.dismissProblem(i)}>
+              {text}
+            </Alert>
+          ))}
+        </Box>
+      )}
+
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: inCamera ? 'flex' : 'none', flexDirection: 'column', [LANDSCAPE_PHONE]: { flexDirection: 'row' } }}
+      >
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0, overflow: 'hidden', bgcolor: '#000' }}>
+          <Box
+            component="video"
+            ref={videoRef}
+            muted
+            playsInline
+            autoPlay
+            aria-label="Camera preview"
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: camera.status === 'live' ? 'block' : 'none' }}
           />
+          {camera.status === 'live' && (
+            <OutlineOverlay
+              ref={overlayRef}
+              sourceSize={videoSize}
+              fit="contain"
+              highlightColor={configuration.highlightColor}
+              foregroundColor={configuration.foregroundColor}
+              hint={captureAllowed ? hint : undefined}
+            />
+          )}
+          {torch && (
+          <IconButton
+            aria-label="Torch"
+            aria-pressed={torch.on}
+            onClick={() => void torch.toggle()}
+            color={torch.on ? 'secondary' : 'primary'}
+            sx={{ position: 'absolute', right: 8, bottom: 8, zIndex: 2, bgcolor: 'rgba(0, 0, 0, 0.45)' }}
+          >
+            {torch.on ? <FlashlightOn /> : <FlashlightOff />}
+          </IconButton>
         )}
         {state.shots > 0 && (
-          <Box
-            key={state.shots}
-            aria-hidden="true"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: '#fff',
-              pointerEvents: 'none',
-              animation: 'kelpa-flash 250ms ease-out forwards',
-              '@keyframes kelpa-flash': { from: { opacity: 0.6 }, to: { opacity: 0 } },
-            }}
-          />
-        )}
-        {camera.status === 'starting' && inCamera && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress color="primary" aria-label="Starting the camera" />
-          </Box>
-        )}
-        {cameraMessage && inCamera && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
-            <Box sx={{ maxWidth: 440, textAlign: 'center', display: 'grid', gap: 2, justifyItems: 'center' }}>
-              <NoPhotography sx={{ fontSize: 56 }} color="primary" />
-              <Typography role="status">{cameraMessage}</Typography>
-              <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
-                {canRetryCamera && (
-                  <Button variant="outlined" size="large" startIcon={<Refresh />} onClick={retryCamera}>
-                    Try again
+            <Box
+              key={state.shots}
+              aria-hidden="true"
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                bgcolor: '#fff',
+                pointerEvents: 'none',
+                animation: 'kelpa-flash 250ms ease-out forwards',
+                '@keyframes kelpa-flash': { from: { opacity: 0.6 }, to: { opacity: 0 } },
+              }}
+            />
+          )}
+          {camera.status === 'starting' && inCamera && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress color="primary" aria-label="Starting the camera" />
+            </Box>
+          )}
+          {cameraMessage && inCamera && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
+              <Box sx={{ maxWidth: 440, textAlign: 'center', display: 'grid', gap: 2, justifyItems: 'center' }}>
+                <NoPhotography sx={{ fontSize: 56 }} color="primary" />
+                <Typography role="status">{cameraMessage}</Typography>
+                <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+                  {canRetryCamera && (
+                    <Button variant="outlined" size="large" startIcon={<Refresh />} onClick={retryCamera}>
+                      Try again
+                    </Button>
+                  )}
+                  <Button variant="contained" size="large" startIcon={<PhotoLibrary />} onClick={() => fileInputRef.current?.click()}>
+                    Import photos
                   </Button>
-                )}
-                <Button variant="contained" size="large" startIcon={<PhotoLibrary />} onClick={() => fileInputRef.current?.click()}>
-                  Import photos
-                </Button>
+                </Box>
               </Box>
             </Box>
+          )}
+        </Box>
+        {/* Under the picture; beside it on a phone held sideways. */}
+        <Box sx={{ flex: '0 0 auto', [LANDSCAPE_PHONE]: { width: 216, display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' } }}>
+          {/* The strip keeps its room before the first page, so the picture does not jump when it comes. */}
+          <Box sx={{ minHeight: 104, [LANDSCAPE_PHONE]: { minHeight: 0, order: 2 } }}>
+            <PageStrip pages={pages} saving={pending} deleting={state.busy} onDelete={(id) => controller.deletePage(id)} onOpen={() => controller.showPages()} />
           </Box>
-        )}
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: '1fr auto 1fr',
+              alignItems: 'center',
+              gap: { xs: 1, sm: 2 },
+              px: { xs: 1, sm: 2 },
+              py: 2,
+              [LANDSCAPE_PHONE]: { gridTemplateColumns: '1fr', justifyItems: 'center', gap: 1, py: 1 },
+            }}
+          >
+            <Box sx={{ justifySelf: 'start', display: 'flex', gap: { xs: 0, sm: 1 }, [LANDSCAPE_PHONE]: { justifySelf: 'center' } }}>
+              {/* With no camera, the big button over the preview is the one "Import photos". */}
+              <Button
+                aria-label="Import photos"
+                sx={{ visibility: cameraMessage ? 'hidden' : 'visible', minWidth: 48 }}
+                startIcon={<PhotoLibrary />}
+                color="primary"
+                disabled={!configuration.multiPage && shownPageCount(state) > 0}
+                onClick={() => fileInputRef.current?.click()}
+              >
+                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' }, [LANDSCAPE_PHONE]: { display: 'none' } }}>Import photos</Box>
+              </Button>
+              <Button aria-label="Pages" startIcon={<GridView />} color="primary" disabled={pages.length === 0} onClick={() => controller.showPages()} sx={{ minWidth: 48 }}>
+                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' }, [LANDSCAPE_PHONE]: { display: 'none' } }}>Pages</Box>
+              </Button>
+            </Box>
+            <IconButton
+              aria-label="Capture"
+              onClick={() => controller.shutter()}
+              disabled={!captureAllowed}
+              sx={{
+                width: 76,
+                height: 76,
+                border: 4,
+                borderColor: 'primary.main',
+                p: 0.75,
+                '&.Mui-disabled': { borderColor: 'action.disabled' },
+              }}
+            >
+              <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', bgcolor: captureAllowed ? 'primary.main' : 'action.disabled' }} />
+            </IconButton>
+            <Box sx={{ justifySelf: 'end', [LANDSCAPE_PHONE]: { justifySelf: 'center' } }}>{doneButton}</Box>
+          </Box>
+        </Box>
       </Box>
 
       {screen.name === 'pages' && (
@@ -400,62 +539,20 @@ export function ScannerView(props: ScannerViewProps) {
         </Box>
       )}
 
-      {state.problems.length > 0 && (
-        <Box sx={{ px: 2, pt: 1, display: 'grid', gap: 1, maxHeight: '30vh', overflowY: 'auto' }}>
-          {state.problems.map((text, i) => (
-            <Alert key={i} severity="error" variant="filled" onClose={() => controller.dismissProblem(i)}>
-              {text}
-            </Alert>
-          ))}
-        </Box>
-      )}
 
-      {inCamera && (
-        <>
-          <PageStrip pages={pages} saving={pending} deleting={state.busy} onDelete={(id) => controller.deletePage(id)} onOpen={() => controller.showPages()} />
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
-            <Box sx={{ justifySelf: 'start', display: 'flex', gap: 1 }}>
-              {/* With no camera, the big button over the preview is the one "Import photos". */}
-              <Button
-                aria-label="Import photos"
-                sx={{ visibility: cameraMessage ? 'hidden' : 'visible', minWidth: 48 }}
-                startIcon={<PhotoLibrary />}
-                color="primary"
-                disabled={!configuration.multiPage && shownPageCount(state) > 0}
-                onClick={() => fileInputRef.current?.click()}
-              >
-                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Import photos</Box>
-              </Button>
-              <Button aria-label="Pages" startIcon={<GridView />} color="primary" disabled={pages.length === 0} onClick={() => controller.showPages()} sx={{ minWidth: 48 }}>
-                <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Pages</Box>
-              </Button>
-            </Box>
-            <IconButton
-              aria-label="Capture"
-              onClick={() => controller.shutter()}
-              disabled={!captureAllowed}
-              sx={{
-                width: 76,
-                height: 76,
-                border: 4,
-                borderColor: 'primary.main',
-                p: 0.75,
-                '&.Mui-disabled': { borderColor: 'action.disabled' },
-              }}
-            >
-              <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', bgcolor: captureAllowed ? 'primary.main' : 'action.disabled' }} />
-            </IconButton>
-            <Box sx={{ justifySelf: 'end' }}>{doneButton}</Box>
-          </Box>
-        </>
-      )}
       {(screen.name === 'pages' || screen.name === 'edit') && (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 2, px: 2, py: 1.5 }}>
-          {screen.name === 'pages' && (
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <TextRecognitionSwitch />
-            </Box>
-          )}
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 2,
+            px: 2,
+            py: 1.5,
+            // Sideways, the editor's "Done" goes up into the bar, where the page count was.
+            [LANDSCAPE_PHONE]: screen.name === 'edit' ? { position: 'absolute', top: 4, right: 8, p: 0, zIndex: 4 } : { py: 0.5 },
+          }}
+        >
           {doneButton}
         </Box>
       )}
