@@ -98,3 +98,34 @@ describe('screens of every shape', () => {
     await context.close();
   });
 });
+
+describe('the "Open" prompt of a blocked tab', () => {
+  it('stands clear of the scan button, its file name on one line, on a phone', async () => {
+    const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 } });
+    // A browser that blocks the new tab: the opener falls back to its prompt.
+    await context.addInitScript(() => {
+      window.open = () => null;
+    });
+    const { page } = await openPage(context, ctx.url);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Capture' }).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 20_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Done' }).click();
+    const prompt = page.locator('[data-kelpa-open-prompt]');
+    await prompt.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(ctx.out, 'open-prompt.png') });
+    const [box, button, line] = await page.evaluate(() => {
+      const rect = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      };
+      const promptBox = document.querySelector('[data-kelpa-open-prompt]')!;
+      const text = promptBox.querySelector('span')!;
+      return [rect(promptBox), rect(document.querySelector('[aria-label="Scan document"]')!), rect(text)];
+    });
+    expect(overlap(box, button), 'the prompt covers the scan button').toBe(false);
+    expect(line.height, 'the file name stays on one line').toBeLessThan(30);
+    await context.close();
+  });
+});

@@ -60,6 +60,8 @@ export function FloatingScanButton() {
         bgcolor: '#F7A700',
         color: '#000000',
         '&:hover': { bgcolor: '#DD9500' },
+        // The default focus ripple is faint on the sky-blue screens: a black ring shows where focus is.
+        '&.Mui-focusVisible': { outline: '3px solid #000000', outlineOffset: 3 },
       }}
     >
       <CameraAlt sx={{ fontSize: 24, color: '#000000', pointerEvents: 'none' }} />

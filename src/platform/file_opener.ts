@@ -57,14 +57,16 @@ function promptToOpen(name: string, openIt: () => boolean): Promise<string> {
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-label', `Open ${name}`);
     Object.assign(box.style, {
-      position: 'fixed', left: '50%', bottom: '24px', transform: 'translateX(-50%)', zIndex: '1500',
-      display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px', maxWidth: 'calc(100vw - 32px)',
+      // Above the round scan button in the corner (56 px at 16 px from the edges), never over it.
+      position: 'fixed', left: '50%', bottom: 'calc(96px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', zIndex: '1500',
+      display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px', width: 'max-content', maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box',
       background: '#323232', color: '#fff', borderRadius: '8px', boxShadow: '0 4px 16px rgba(0,0,0,0.35)',
       font: '16px Roboto, system-ui, sans-serif',
     });
     const text = document.createElement('span');
     text.textContent = `${name} is ready.`;
-    text.style.flex = '1';
+    // One line: a long name is cut short with an ellipsis (the whole name is the prompt's label).
+    Object.assign(text.style, { flex: '1', minWidth: '0', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' });
     const open = document.createElement('button');
     open.type = 'button';
     open.textContent = 'Open';
