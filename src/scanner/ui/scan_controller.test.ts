@@ -381,3 +381,22 @@ describe('one step back (Escape, the back action)', () => {
     expect(state().pages).toHaveLength(1);
   });
 });
+
+describe('the large view of a page', () => {
+  it('shows the page as it will be in the PDF, and a step back returns to the list', async () => {
+    const { controller, camera, state, until, scanner } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    const page = state().pages[0].id;
+    controller.viewPage(page); // only from the page list
+    expect(state().screen.name).toBe('camera');
+    controller.showPages();
+    controller.viewPage(page);
+    await until((s) => s.screen.name === 'view' && s.screen.url !== null);
+    expect(scanner.log.filter(([m]) => m === 'pageView').map(([, a]) => a[1])).toEqual([page]);
+    controller.back();
+    expect(state().screen.name).toBe('pages');
+  });
+});

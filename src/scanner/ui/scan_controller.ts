@@ -110,6 +110,8 @@ export class ScanController {
   private editedCorners: PhotoCorners | null = null;
   private loadingPhotoFor: string | null = null;
   private editorPhotoUrl: string | null = null;
+  private loadingViewFor: string | null = null;
+  private viewUrl: string | null = null;
   private writing: AbortController | null = null;
   private disposed = false;
 
@@ -145,6 +147,12 @@ export class ScanController {
     if (screen.name !== 'edit') {
       this.loadingPhotoFor = null;
       this.editedCorners = null;
+    }
+    if (screen.name === 'view' && screen.url === null && this.loadingViewFor !== screen.pageId) this.loadPageView(screen.pageId);
+    if (screen.name !== 'view') this.loadingViewFor = null;
+    if (this.viewUrl && (screen.name !== 'view' || screen.url !== this.viewUrl)) {
+      this.urls.revoke(this.viewUrl);
+      this.viewUrl = null;
     }
     if (this.editorPhotoUrl && (screen.name !== 'edit' || screen.photo?.url !== this.editorPhotoUrl)) {
       this.urls.revoke(this.editorPhotoUrl);
@@ -394,6 +402,29 @@ export class ScanController {
     );
   }
 
+  /** Shows a page large, as it will be in the PDF. */
+  viewPage(pageId: string): void {
+    this.dispatch({ type: 'viewOpened', pageId });
+  }
+
+  private loadPageView(pageId: string): void {
+    this.loadingViewFor = pageId;
+    const session = this.ensureSession();
+    this.deps.bridge.call('pageView', async () => [await session, pageId], { retry: true }).then(
+      (image) => {
+        const { screen } = this.state;
+        if (screen.name !== 'view' || screen.pageId !== pageId) return;
+        const url = this.urls.create(image);
+        this.dispatch({ type: 'viewImage', pageId, url });
+        this.viewUrl = url;
+      },
+      (error: unknown) => {
+        this.problem(`The page could not be shown: ${asError(error).message}`);
+        if (this.loadingViewFor === pageId) this.showPages();
+      },
+    );
+  }
+
   /** The corners as the user has moved them so far (kept if "Done" is pressed in the editor). */
   cornersChanged(corners: PhotoCorners): void {
     this.editedCorners = corners;
@@ -538,6 +569,7 @@ export class ScanController {
     if (this.state.confirmLeave) this.dismissLeave();
     else if (screen.name === 'edit') this.dispatch({ type: 'editClosed' });
     else if (screen.name === 'pages' || screen.name === 'scans') this.showCamera();
+    else if (screen.name === 'view') this.showPages();
     else if (screen.name === 'settings') this.dispatch({ type: 'show', screen: screen.back });
     else if (screen.name === 'camera' && screen.retake !== undefined) this.showPages();
     else if (screen.name === 'camera' || screen.name === 'finishing') this.askToLeave();
@@ -583,6 +615,8 @@ export class ScanController {
     this.thumbnails.clear();
     if (this.editorPhotoUrl) this.urls.revoke(this.editorPhotoUrl);
     this.editorPhotoUrl = null;
+    if (this.viewUrl) this.urls.revoke(this.viewUrl);
+    this.viewUrl = null;
   }
 
   // --- helpers ---

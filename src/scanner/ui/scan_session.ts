@@ -38,6 +38,8 @@ export type Screen =
   | { name: 'offerResume'; sessions: UnfinishedSession[] }
   | { name: 'camera'; retake?: string }
   | { name: 'pages' }
+  /** One finished page, large, as it will be in the PDF (`url` null while it loads). */
+  | { name: 'view'; pageId: string; url: string | null }
   /** The library of finished scans, over the scanner. */
   | { name: 'scans' }
   /** The scanner's settings (shutter sound, text recognition); back goes where it was opened from. */
@@ -104,6 +106,8 @@ export type ScanEvent =
   | { type: 'editOpened'; pageId: string; back: 'camera' | 'pages'; fresh: boolean }
   | { type: 'editPhoto'; pageId: string; photo: EditorPhoto }
   | { type: 'editClosed' }
+  | { type: 'viewOpened'; pageId: string }
+  | { type: 'viewImage'; pageId: string; url: string }
   | { type: 'finishRequested' }
   | { type: 'writing' }
   | { type: 'finishFailed'; message: string }
@@ -230,6 +234,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       const next = { ...state, pages, reviews: state.reviews.filter((id) => pages.some((p) => p.id === id)) };
       // The page being edited is gone (deleted, or retaken elsewhere): leave the editor.
       if (screen.name === 'edit' && !pages.some((p) => p.id === screen.pageId)) return settle(next, { name: screen.back });
+      if (screen.name === 'view' && !pages.some((p) => p.id === screen.pageId)) return { ...next, screen: { name: 'pages' } };
       return next;
     }
     case 'pageMoved': {
@@ -251,7 +256,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'jobEnded':
       return { ...state, busy: without(state.busy, event.pageId) };
     case 'show':
-      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans' && screen.name !== 'settings') return state;
+      if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans' && screen.name !== 'settings' && screen.name !== 'view') return state;
       if (event.screen === 'pages' && state.pages.length === 0) return state;
       if (event.screen === 'settings') return { ...state, screen: { name: 'settings', back: screen.name === 'pages' ? 'pages' : 'camera' } };
       return { ...state, screen: { name: event.screen } };
@@ -264,6 +269,12 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'editPhoto':
       if (screen.name !== 'edit' || screen.pageId !== event.pageId) return state;
       return { ...state, screen: { ...screen, photo: event.photo } };
+    case 'viewOpened':
+      if (screen.name !== 'pages' || !state.pages.some((p) => p.id === event.pageId)) return state;
+      return { ...state, screen: { name: 'view', pageId: event.pageId, url: null } };
+    case 'viewImage':
+      if (screen.name !== 'view' || screen.pageId !== event.pageId) return state;
+      return { ...state, screen: { ...screen, url: event.url } };
     case 'editClosed':
       if (screen.name !== 'edit') return state;
       return settle(state, { name: screen.back });

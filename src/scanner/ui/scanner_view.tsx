@@ -35,6 +35,7 @@ import { HINTS, type Hint } from './live_scan';
 import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
 import { PageOrganizer } from './page_organizer';
 import { PageStrip } from './page_strip';
+import { PageViewer } from './page_viewer';
 import { LazyScansLibrary } from './scans_library_lazy';
 import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
@@ -207,6 +208,7 @@ export function ScannerView(props: ScannerViewProps) {
   const canRetryCamera = camera.status !== 'noCamera' && camera.status !== 'insecure';
   const busy = screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit';
   const retaking = screen.name === 'camera' && screen.retake !== undefined ? pages.findIndex((p) => p.id === screen.retake) : -1;
+  const viewing = screen.name === 'view' ? pages.findIndex((p) => p.id === screen.pageId) : -1;
   const organized = useMemo(() => pages.map((p) => ({ id: p.id, thumbnailUrl: p.url, filter: p.filter, rotation: 0 as const })), [pages]);
   const doneButton = (
     <Button
@@ -267,6 +269,10 @@ export function ScannerView(props: ScannerViewProps) {
           <IconButton aria-label="Back to camera" onClick={() => controller.showCamera()} color="primary">
             <ArrowBack />
           </IconButton>
+        ) : screen.name === 'view' || screen.name === 'settings' ? (
+          <IconButton aria-label="Back" onClick={() => controller.back()} color="primary">
+            <ArrowBack />
+          </IconButton>
         ) : screen.name === 'camera' && screen.retake !== undefined ? (
           <IconButton aria-label="Back to pages" onClick={() => controller.showPages()} color="primary">
             <ArrowBack />
@@ -285,7 +291,17 @@ export function ScannerView(props: ScannerViewProps) {
           component="h1"
           sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', outline: 'none' }}
         >
-          {screen.name === 'pages' ? 'Pages' : screen.name === 'edit' ? 'Corners' : screen.name === 'settings' ? 'Settings' : retaking >= 0 ? `Retake page ${retaking + 1}` : 'Scan'}
+          {screen.name === 'pages'
+            ? 'Pages'
+            : screen.name === 'edit'
+              ? 'Corners'
+              : screen.name === 'settings'
+                ? 'Settings'
+                : screen.name === 'view'
+                  ? `Page ${viewing + 1} of ${pages.length}`
+                  : retaking >= 0
+                    ? `Retake page ${retaking + 1}`
+                    : 'Scan'}
         </Typography>
         {screen.name === 'camera' && (
           <FormControlLabel
@@ -334,13 +350,9 @@ export function ScannerView(props: ScannerViewProps) {
             label="Shutter sound"
           />
           <TextRecognitionSwitch />
-          <Box>
-            <Button startIcon={<ArrowBack />} onClick={() => controller.back()}>
-              Back
-            </Button>
-          </Box>
         </Box>
       )}
+      {screen.name === 'view' && <PageViewer imageUrl={screen.url} label={`Page ${viewing + 1} of ${pages.length}`} />}
       {screen.name === 'scans' && (
         <LazyScansLibrary
           bridge={bridge}

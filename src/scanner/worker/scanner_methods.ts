@@ -21,6 +21,8 @@ import { browserImaging, type PageImaging } from './page_imaging';
 export const PHOTO_QUALITY = 0.92;
 /** Longest side of a page's thumbnail, in pixels. */
 export const THUMBNAIL_SIDE = 360;
+/** Longest side of the finished page the large view shows, in pixels. */
+export const PAGE_VIEW_SIDE = 2400;
 /** Longest side of the photo the corner editor shows, in pixels. */
 export const EDITOR_PHOTO_SIDE = 1600;
 
@@ -232,6 +234,17 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       if (!found.onPhoto) return { dropped: 'noPage' };
       if (found.matchesPreview === false) return { dropped: 'moved' };
       return keepPhoto(sessionId, image, found, options);
+    },
+
+    /**
+     * A finished page as it will be in the PDF, as a JPEG of at most {@link PAGE_VIEW_SIDE} on its
+     * longer side, for the large view of the page (1-bit pages too).
+     */
+    async pageView(sessionId: string, pageId: string): Promise<Blob> {
+      const page = await pageOf(sessionId, pageId);
+      const { pages } = await readFinishedPages(store(), sessionId, { ...(await store().readSession(sessionId))!, pages: [page] }, pageMaker(sessionId));
+      if (pages.length === 0) throw new Error('This page could not be read');
+      return imaging.thumbnail(pages[0], PAGE_VIEW_SIDE);
     },
 
     /** A page's photo, reduced, with its corners, for the corner editor. */
