@@ -2,12 +2,32 @@
 // createImageBitmap). Pixels are read here, never on the page.
 import { decodeBilevel } from '../core/encode/bilevel';
 import type { EncodedPage, RgbaImage } from '../core/types';
-import { grayThumbnail } from './page_pixels';
+import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
+import { grayThumbnail, reducedSize } from './page_pixels';
+
+/** Options of {@link PageImaging.pixels}. */
+export interface PixelsOptions {
+  /** The photo's file name, for messages. */
+  name?: string;
+  /**
+   * The longest side wanted: a larger photo is reduced to it as it is decoded, so its full-size
+   * pixels are never read. Default: the photo's own size.
+   */
+  maxSide?: number;
+  /** The file's size from its header, when already read. */
+  size?: ImageSize;
+}
 
 /** The image codecs the worker methods need. */
 export interface PageImaging {
-  /** A photo's pixels, upright (an image file's EXIF orientation applied). A bitmap is closed. */
-  pixels(photo: ImageBitmap | Blob, name?: string): Promise<RgbaImage>;
+  /**
+   * A photo's pixels, upright (an image file's EXIF orientation applied), at most
+   * `options.maxSide` on the longer side. A bitmap is closed. A file that can't be decoded is
+   * refused with a message naming it (a PhotoRefusedError).
+   */
+  pixels(photo: ImageBitmap | Blob, options?: PixelsOptions): Promise<RgbaImage>;
+  /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
+  reducedJpeg(photo: Blob, maxSide: number, quality: number): Promise<Blob>;
   /** A small preview frame's pixels (closed afterwards); may reuse its buffers between frames. */
   framePixels(frame: ImageBitmap): Promise<RgbaImage>;
   /** A JPEG made from the pixels alone: nothing of the photo's file (EXIF, GPS) goes with it. */
@@ -24,13 +44,39 @@ function context2d(canvas: OffscreenCanvas, willReadFrequently = false): Offscre
   return context;
 }
 
-async function decode(photo: Blob, name: string | undefined): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(photo);
-  } catch {
-    const what = name ? `"${name}"` : 'The photo';
-    throw new Error(`${what} can't be read as a photo (${photo.type || 'unknown type'}); use a JPEG, PNG or WebP image`);
+/**
+ * Decodes an image file upright, reduced while decoding so its longer side is at most
+ * `maxSide`. The browser's resize applies after the EXIF orientation, so the side to fit is the
+ * upright one; only that side is given, the other follows the picture's own shape.
+ */
+async function decode(photo: Blob, name: string | undefined, maxSide: number | undefined, known: ImageSize | undefined): Promise<ImageBitmap> {
+  const size = known ?? (await imageSizeOf(photo));
+  let options: ImageBitmapOptions | undefined;
+  if (size && maxSide !== undefined && Math.max(size.width, size.height) > maxSide) {
+    options = size.width >= size.height ? { resizeWidth: maxSide, resizeQuality: 'high' } : { resizeHeight: maxSide, resizeQuality: 'high' };
   }
+  try {
+    return await createImageBitmap(photo, options);
+  } catch {
+    throw unreadable(name, size?.format ?? null);
+  }
+}
+
+/** `bitmap` itself when its longer side is at most `maxSide`, else a reduced copy (and `bitmap` is closed). */
+async function fitBitmap(bitmap: ImageBitmap, maxSide: number | undefined): Promise<ImageBitmap> {
+  if (maxSide === undefined || Math.max(bitmap.width, bitmap.height) <= maxSide) return bitmap;
+  const { width, height } = reducedSize(bitmap, maxSide);
+  try {
+    return await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Lets go of a canvas's pixels now rather than when it is collected. */
+function release(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 function read(bitmap: ImageBitmap, canvas: OffscreenCanvas): RgbaImage {
@@ -51,13 +97,28 @@ function put(image: RgbaImage): OffscreenCanvas {
 export function browserImaging(): PageImaging {
   let frameCanvas: OffscreenCanvas | null = null;
   return {
-    async pixels(photo, name) {
-      const bitmap = photo instanceof Blob ? await decode(photo, name) : photo;
+    async pixels(photo, options = {}) {
+      const { name, maxSide, size } = options;
+      const bitmap = await fitBitmap(photo instanceof Blob ? await decode(photo, name, maxSide, size) : photo, maxSide);
       try {
-        if (bitmap.width === 0 || bitmap.height === 0) throw new Error('The photo is empty (0 pixels)');
-        return read(bitmap, new OffscreenCanvas(bitmap.width, bitmap.height));
+        checkPixels(bitmap, name);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const image = read(bitmap, canvas);
+        release(canvas);
+        return image;
       } finally {
         bitmap.close();
+      }
+    },
+    async reducedJpeg(photo, maxSide, quality) {
+      const bitmap = await fitBitmap(await decode(photo, undefined, maxSide, undefined), maxSide);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      try {
+        context2d(canvas).drawImage(bitmap, 0, 0);
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      } finally {
+        bitmap.close();
+        release(canvas);
       }
     },
     async framePixels(frame) {
@@ -77,9 +138,7 @@ export function browserImaging(): PageImaging {
       if (page.format !== 'jpeg') {
         return put(grayThumbnail(decodeBilevel(page), maxSide)).convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
       }
-      const scale = Math.min(1, maxSide / Math.max(page.width, page.height));
-      const width = Math.max(1, Math.round(page.width * scale));
-      const height = Math.max(1, Math.round(page.height * scale));
+      const { width, height } = reducedSize(page, maxSide);
       const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
         resizeWidth: width,
         resizeHeight: height,

@@ -3,12 +3,12 @@
 // so the page's bridge can take its types from here.
 import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
-import { reduceRgba } from '../core/geometry/downsample';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize } from '../core/types';
 
 export type { PreviewOutline };
 import { ScanStore, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
+import { checkPhotoSize, imageSizeOf } from './image_size';
 import { browserImaging, type PageImaging } from './page_imaging';
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
@@ -17,6 +17,12 @@ export const PHOTO_QUALITY = 0.92;
 export const THUMBNAIL_SIDE = 360;
 /** Longest side of the photo the corner editor shows, in pixels. */
 export const EDITOR_PHOTO_SIDE = 1600;
+/**
+ * Longest side a photo is decoded and kept at, in pixels: a page filling most of it still has
+ * about 200 dpi of an A4 sheet (the finished page's own resolution); a 12-megapixel camera's
+ * 4000 × 3000 adds nothing to the page but memory, time and storage.
+ */
+export const PHOTO_MAX_SIDE = 3200;
 
 /** A page just stored, with its thumbnail for the page list. */
 export interface AddedPage {
@@ -185,11 +191,16 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * thumbnail, at the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-      const image = await imaging.pixels(photo, options.name);
-      if (image.width === 0 || image.height === 0) throw new Error('The photo is empty (0 pixels)');
+      // The file's size is read from its header first: one too large is refused before a byte of
+      // it is decoded, and a large one is decoded straight at the size the page needs.
+      const size = photo instanceof Blob ? checkPhotoSize(await imageSizeOf(photo), options.name) : undefined;
+      const image = await imaging.pixels(photo, { name: options.name, maxSide: PHOTO_MAX_SIDE, size });
+      // Encoded by the browser while the page is made here.
+      const encoding = imaging.encodeJpeg(image, PHOTO_QUALITY);
+      encoding.catch(() => undefined);
       const { corners, sure } = findPageOnPhoto(image, { preview: options.preview });
       const finished = makePage(image, corners, options.filter);
-      const original = await imaging.encodeJpeg(image, PHOTO_QUALITY);
+      const original = await encoding;
       const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
       const { manifest, page } = await store().addPage(
         sessionId,
@@ -212,8 +223,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /** A page's photo, reduced, with its corners, for the corner editor. */
     async pagePhoto(sessionId: string, pageId: string): Promise<PagePhoto> {
       const page = await pageOf(sessionId, pageId);
-      const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
-      const photo = await imaging.encodeJpeg(reduceRgba(image, EDITOR_PHOTO_SIDE).image, 0.85);
+      const photo = await imaging.reducedJpeg(await store().readPageFile(sessionId, page.original), EDITOR_PHOTO_SIDE, 0.85);
       return { photo, width: page.width, height: page.height, corners: page.corners, detectedCorners: page.detectedCorners ?? null };
     },
 
@@ -248,28 +258,28 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const manifest = await store().readSession(sessionId);
       if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
       if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
-      const pages: EncodedPage[] = [];
-      for (const page of manifest.pages) {
+      const readPage = async (page: PageRecord): Promise<EncodedPage> => {
         if (page.finished === page.original) {
           // A page stored by an earlier version as its photo: made from pixels now, so no
           // camera metadata reaches the PDF.
-          pages.push((await remake(sessionId, page, {})).finished);
-          continue;
+          return (await remake(sessionId, page, {})).finished;
         }
         const blob = await store().readPageFile(sessionId, page.finished);
-        pages.push({
+        return {
           format: page.finishedFormat ?? 'jpeg',
           bytes: new Uint8Array(await blob.arrayBuffer()),
           width: page.finishedWidth,
           height: page.finishedHeight,
-        });
-      }
+        };
+      };
       const { writePdf } = await writer;
-      const pdf = await writePdf(pages, { pageSize });
+      // Pages are read a few at a time (storage answers each read late; one after another the
+      // worker mostly waits) and go into the PDF in order as they arrive.
+      const pdf = await writePdf(readAhead(manifest.pages, readPage, PAGES_READ_AT_ONCE), { pageSize });
       const path = await store().saveScan(pdf);
       await store().deleteSession(sessionId);
       releaseSession(sessionId);
-      return { path, pageCount: pages.length };
+      return { path, pageCount: manifest.pages.length };
     },
   };
 
@@ -279,6 +289,31 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     const page = manifest.pages.find((p) => p.id === pageId);
     if (!page) throw new Error(`Session ${sessionId} has no page "${pageId}"; its pages: ${manifest.pages.map((p) => p.id).join(', ') || 'none'}`);
     return page;
+  }
+}
+
+/** Stored pages read at once while a PDF is written. */
+export const PAGES_READ_AT_ONCE = 6;
+
+/**
+ * `read` of each item, in the items' order, with up to `ahead` reads under way at a time. A
+ * read that fails fails the iteration when its turn comes; the reads after it are let go.
+ */
+export async function* readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>, ahead: number): AsyncGenerator<R> {
+  const started: Promise<R>[] = [];
+  let next = 0;
+  const startNext = () => {
+    if (next >= items.length) return;
+    const reading = read(items[next++]);
+    // Seen here so a read left behind by an earlier failure is not an unhandled rejection.
+    reading.catch(() => undefined);
+    started.push(reading);
+  };
+  while (next < Math.min(Math.max(1, ahead), items.length)) startNext();
+  while (started.length > 0) {
+    const value = await started.shift()!;
+    startNext();
+    yield value;
   }
 }
 
