@@ -46,6 +46,9 @@ function fakeWorker(stored: SessionManifest[] = []) {
       return { manifest: structuredClone(s), page, thumbnail: new Blob(['t']), found: !options.name?.startsWith('unclear') };
     },
     detectFrame: async () => ({ corners: null, width: 640, height: 480 }),
+    watchFrames: async () => true,
+    nextOutline: async () => ({ kind: 'ended' }),
+    stopFrames: async () => undefined,
     pagePhoto: async (id, pageId) => {
       const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
       return { photo: new Blob(['photo']), width: page.width, height: page.height, corners: page.corners, detectedCorners: null };

@@ -359,11 +359,12 @@ export function ScannerView(props: ScannerViewProps) {
   const hintRef = useRef(hint);
   const lastFoundRef = useRef(-Infinity);
 
-  useFrameLoop(
+  useFrameLoop({
     videoRef,
-    inCamera && camera.status === 'live',
-    (frame) => detector.call('detectFrame', [frame]),
-    (corners, video, timeMs) => {
+    track: camera.status === 'live' ? camera.track : null,
+    active: inCamera && camera.status === 'live',
+    detector,
+    onResult: (corners, video, timeMs) => {
       if (modeRef.current.name !== 'camera') return;
       const auto = autoCaptureRef.current && captureAllowedRef.current;
       const frame = liveRef.current.frame(corners, video, timeMs, auto);
@@ -382,7 +383,7 @@ export function ScannerView(props: ScannerViewProps) {
       }
       if (frame.capture) takePageRef.current(frame.capture, 'auto');
     },
-  );
+  });
 
   // A preview that stops (the camera closed, the page list opened) starts its page finding over.
   useEffect(() => {

@@ -3,6 +3,7 @@
 import { decodeBilevel } from '../core/encode/bilevel';
 import type { EncodedPage, RgbaImage } from '../core/types';
 import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
+import { frameFactor, reduceFrame, yuvColour, type FramePlanes } from './frame_pixels';
 import { grayThumbnail, reducedSize } from './page_pixels';
 
 /** Options of {@link PageImaging.pixels}. */
@@ -18,6 +19,17 @@ export interface PixelsOptions {
   size?: ImageSize;
 }
 
+/** A preview frame reduced for finding the page in it. */
+export interface PreviewPixels {
+  image: RgbaImage;
+  /** The frame's size as the video shows it: where the corners found in `image` are to be given. */
+  width: number;
+  height: number;
+  /** How the frame is turned for showing, degrees clockwise, and whether it is mirrored. */
+  rotation: number;
+  flip: boolean;
+}
+
 /** The image codecs the worker methods need. */
 export interface PageImaging {
   /**
@@ -28,8 +40,11 @@ export interface PageImaging {
   pixels(photo: ImageBitmap | Blob, options?: PixelsOptions): Promise<RgbaImage>;
   /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
   reducedJpeg(photo: Blob, maxSide: number, quality: number): Promise<Blob>;
-  /** A small preview frame's pixels (closed afterwards); may reuse its buffers between frames. */
-  framePixels(frame: ImageBitmap): Promise<RgbaImage>;
+  /**
+   * A preview frame's pixels, reduced so the longer side is at most `maxSide`, and the frame's
+   * own size as the video shows it (closed afterwards). May reuse its buffers between frames.
+   */
+  framePixels(frame: ImageBitmap | VideoFrame, maxSide: number): Promise<PreviewPixels>;
   /** A JPEG made from the pixels alone: nothing of the photo's file (EXIF, GPS) goes with it. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Blob>;
   /** A small JPEG of a finished page, at most `maxSide` on its longer side. */
@@ -93,9 +108,58 @@ function put(image: RgbaImage): OffscreenCanvas {
   return canvas;
 }
 
+/** The layouts `VideoFrame.copyTo` gives that the page is looked for in without a conversion by the browser. */
+const PLANAR: Partial<Record<VideoPixelFormat, FramePlanes['format']>> = {
+  I420: 'I420',
+  I420A: 'I420',
+  NV12: 'NV12',
+  RGBA: 'RGBX',
+  RGBX: 'RGBX',
+  BGRA: 'BGRX',
+  BGRX: 'BGRX',
+};
+
+const isVideoFrame = (frame: unknown): frame is VideoFrame => typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame;
+
 /** The browser's codecs, as the worker has them. */
 export function browserImaging(): PageImaging {
   let frameCanvas: OffscreenCanvas | null = null;
+  let frameBytes = new Uint8Array(0);
+  let reduced: RgbaImage | undefined;
+
+  /** A camera frame's planes, read as they are and reduced here: no canvas, no colour conversion at full size. */
+  async function videoFramePixels(frame: VideoFrame, maxSide: number): Promise<RgbaImage> {
+    const rect = frame.visibleRect;
+    const width = rect?.width ?? frame.codedWidth;
+    const height = rect?.height ?? frame.codedHeight;
+    const own = frame.format ? PLANAR[frame.format] : undefined;
+    // Other layouts (4:2:2, 4:4:4, 10 bits, a frame kept on the GPU) are converted by the browser.
+    const options: VideoFrameCopyToOptions = own ? {} : { format: 'RGBA' };
+    const size = frame.allocationSize(options);
+    if (frameBytes.length < size) frameBytes = new Uint8Array(size);
+    const layout = await frame.copyTo(frameBytes, options);
+    const planes: FramePlanes = {
+      format: own ?? 'RGBX',
+      data: frameBytes,
+      planes: layout.map(({ offset, stride }) => ({ offset, stride })),
+      width,
+      height,
+      colour: yuvColour(frame.colorSpace),
+    };
+    reduced = reduceFrame(planes, frameFactor(width, height, maxSide), reduced);
+    return reduced;
+  }
+
+  /** A frame drawn reduced on a canvas: for what can't be read as planes. */
+  function drawnPixels(frame: ImageBitmap | VideoFrame, width: number, height: number, maxSide: number): RgbaImage {
+    const { width: w, height: h } = reducedSize({ width, height }, maxSide);
+    if (!frameCanvas || frameCanvas.width !== w || frameCanvas.height !== h) frameCanvas = new OffscreenCanvas(w, h);
+    const context = context2d(frameCanvas, true);
+    context.drawImage(frame, 0, 0, w, h);
+    const { data } = context.getImageData(0, 0, w, h);
+    return { data, width: w, height: h };
+  }
+
   return {
     async pixels(photo, options = {}) {
       const { name, maxSide, size } = options;
@@ -121,12 +185,19 @@ export function browserImaging(): PageImaging {
         release(canvas);
       }
     },
-    async framePixels(frame) {
+    async framePixels(frame, maxSide) {
       try {
-        if (!frameCanvas || frameCanvas.width !== frame.width || frameCanvas.height !== frame.height) {
-          frameCanvas = new OffscreenCanvas(frame.width, frame.height);
+        if (!isVideoFrame(frame)) {
+          return { image: drawnPixels(frame, frame.width, frame.height, maxSide), width: frame.width, height: frame.height, rotation: 0, flip: false };
         }
-        return read(frame, frameCanvas);
+        const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
+        const shown = { width: frame.displayWidth, height: frame.displayHeight, rotation: turn.rotation ?? 0, flip: turn.flip ?? false };
+        try {
+          return { image: await videoFramePixels(frame, maxSide), ...shown };
+        } catch {
+          // A frame the browser won't copy out (a format it can't convert): drawn instead, turned as shown.
+          return { image: drawnPixels(frame, frame.displayWidth, frame.displayHeight, maxSide), ...shown, rotation: 0, flip: false };
+        }
       } finally {
         frame.close();
       }

@@ -7,7 +7,11 @@ import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize } from '../core/types';
 
 export type { PreviewOutline };
+export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
+import { DetectionPace } from './detection_pace';
+import { framePointsToDisplay } from './frame_pixels';
+import { FrameWatch, type NextOutline } from './frame_watch';
 import { checkPhotoSize, imageSizeOf } from './image_size';
 import { browserImaging, type PageImaging } from './page_imaging';
 
@@ -130,6 +134,20 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     return { finished, thumbnail: await imaging.thumbnail(finished, THUMBNAIL_SIDE) };
   }
 
+  // Live detection: each frame reduced to the side the device keeps up with, the page found in it.
+  const pace = new DetectionPace();
+  async function lookAt(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number; side: number }> {
+    const side = pace.side;
+    const started = performance.now();
+    const shown = await imaging.framePixels(frame, side);
+    const found = detectDocument(shown.image);
+    const done = performance.now();
+    pace.record(side, done - started, done);
+    const corners = found && (framePointsToDisplay(found, shown.image, shown, shown.rotation, shown.flip) as Corners);
+    return { corners, width: shown.width, height: shown.height, side };
+  }
+  const frameWatch = new FrameWatch((frame) => lookAt(frame as VideoFrame));
+
   return {
     /** Answers at once: loads the worker and its code ahead of the first real call. */
     async warm(): Promise<true> {
@@ -137,12 +155,37 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /**
-     * Finds the page in one preview frame (closed afterwards). Returns its corners in the
-     * frame's pixels, or null, and the frame's size.
+     * Finds the page in one preview frame (closed afterwards), for a browser that can't hand
+     * this worker the camera's frames itself (see {@link watchFrames}). Returns its corners in
+     * the frame's pixels as the video shows them, or null, and the frame's size.
      */
-    async detectFrame(frame: ImageBitmap): Promise<{ corners: Corners | null; width: number; height: number }> {
-      const image = await imaging.framePixels(frame);
-      return { corners: detectDocument(image), width: image.width, height: image.height };
+    async detectFrame(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number }> {
+      const { corners, width, height } = await lookAt(frame);
+      return { corners, width, height };
+    },
+
+    /**
+     * Reads the camera's frames from `frames` (a track's `MediaStreamTrackProcessor` stream,
+     * handed over by the page) and finds the page in as many of them as the device keeps up
+     * with, in place of any stream read before. The outlines are fetched with {@link nextOutline}.
+     */
+    async watchFrames(frames: ReadableStream<VideoFrame>): Promise<true> {
+      frameWatch.watch(frames);
+      return true;
+    },
+
+    /**
+     * The newest outline after the one numbered `after` (0 for the first), waiting up to
+     * `waitMs` (at most 2 s) for a frame: { kind: 'waiting' } when none came, { kind: 'ended' }
+     * once no frames are watched.
+     */
+    async nextOutline(after: number, waitMs = 1000): Promise<NextOutline> {
+      return frameWatch.next(after, Math.min(Math.max(0, waitMs), 2000));
+    },
+
+    /** Stops reading the camera's frames. */
+    async stopFrames(): Promise<void> {
+      frameWatch.stop();
     },
 
     /**
