@@ -46,23 +46,24 @@ export function photoFiles(photo: string, count: number): string[] {
   });
 }
 
-/** Records in the page when each page's thumbnail has loaded in the strip (window.__kelpaThumbs, by page number). */
+/**
+ * Records in the page when the scanner's page count (its header: "1 page", "2 pages", …)
+ * first shows each number (window.__kelpaThumbs, by "Page n"). The count changes as each
+ * page's thumbnail is put in the strip; the strip itself may show only the pages in view.
+ */
 function watchThumbnails(): void {
   const w = window as unknown as { __kelpaThumbs: Record<string, number> };
   w.__kelpaThumbs = {};
-  const seen = new WeakSet<Element>();
-  new MutationObserver(() => {
-    for (const img of document.querySelectorAll('[data-kelpa-scanner] ol[aria-label="Pages"] img')) {
-      if (seen.has(img)) continue;
-      seen.add(img);
-      const mark = () => {
-        const alt = img.getAttribute('alt') ?? '';
-        w.__kelpaThumbs[alt] ??= performance.now();
-      };
-      if ((img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0) mark();
-      else img.addEventListener('load', mark, { once: true });
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  let last = 0;
+  const look = () => {
+    const heading = document.querySelector('[data-kelpa-scanner] [role="dialog"] h1');
+    const count = heading?.parentElement?.textContent?.match(/(\d+) pages?\b/);
+    const n = count ? Number(count[1]) : 0;
+    const now = performance.now();
+    for (let i = last + 1; i <= n; i++) w.__kelpaThumbs[`Page ${i}`] ??= now;
+    last = Math.max(last, n);
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 /** The scanner open without a camera, ready to import. */
@@ -76,9 +77,6 @@ export async function openForImport(browser: ProfiledBrowser, url: string): Prom
   await page.getByRole('button', { name: 'Import photos' }).first().waitFor({ timeout: 60_000 });
   return page;
 }
-
-/** Pages in the strip now. */
-export const pagesShown = (page: Page) => page.locator('[data-kelpa-scanner] ol[aria-label="Pages"] img').count();
 
 export interface ImportRun {
   /** When each page's thumbnail showed, ms after the files were given, in page order. */
