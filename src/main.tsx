@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// The latin subset alone: every text of the app is in it, and the service worker precaches
+// only the font files that are imported (4, not the 36 of all nine character sets).
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import { ArquivoBloc } from './blocs/arquivo_bloc';
 import { ConfigRotas } from './config/config_rotas';
 import { ConfigTema } from './config/config_tema';

@@ -139,19 +139,25 @@ export async function readFinishedPages(
   const pages: EncodedPage[] = [];
   const leftOut: number[] = [];
   for (const [index, page] of manifest.pages.entries()) {
-    // A page stored as its bare photo (by an earlier version) is always made from pixels, so no
-    // camera metadata reaches the PDF.
-    let finished = await readFinished(store, sessionId, page);
-    if (!finished) {
-      const photo = await store.readPageFile(sessionId, page.original).catch(() => null);
-      // Browsers decode a JPEG cut short without a word, its lower part gray: check it first.
-      if (photo && (await jpegProblem(photo, page.width, page.height)) === null) {
-        finished = await maker.remake(page).then((made) => made.finished, () => null);
-      }
-    }
+    const finished = await readFinishedPage(store, sessionId, page, maker);
     if (finished) pages.push(finished);
     else leftOut.push(index + 1);
   }
   if (pages.length === 0) throw new PagesUnreadableError(leftOut);
   return { pages, leftOut };
+}
+
+/**
+ * One page's finished image for its PDF: the stored one when it is whole, else one made again
+ * from the page's photo; null when neither can be had.
+ */
+export async function readFinishedPage(store: ScanStore, sessionId: string, page: PageRecord, maker: PageMaker): Promise<EncodedPage | null> {
+  // A page stored as its bare photo (by an earlier version) is always made from pixels, so no
+  // camera metadata reaches the PDF.
+  const finished = await readFinished(store, sessionId, page);
+  if (finished) return finished;
+  const photo = await store.readPageFile(sessionId, page.original).catch(() => null);
+  // Browsers decode a JPEG cut short without a word, its lower part gray: check it first.
+  if (!photo || (await jpegProblem(photo, page.width, page.height)) !== null) return null;
+  return maker.remake(page).then((made) => made.finished, () => null);
 }

@@ -1,3 +1,4 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,69 +12,174 @@ export interface PageThumbnail {
   url: string;
 }
 
-/** The pages taken so far, in order, each with its "Delete page" button; then pages still being saved. */
-export function PageStrip(props: {
+/** Props of {@link PageStrip}. */
+export interface PageStripProps {
   pages: readonly PageThumbnail[];
   saving: number;
   deleting: ReadonlySet<string>;
   onDelete: (id: string) => void;
   /** Opens the page list at this page; without it the thumbnails are pictures only. */
   onOpen?: (id: string) => void;
-}) {
-  const { pages, saving, deleting, onDelete, onOpen } = props;
+}
+
+/** Width of one page's place in the strip, gap included, CSS pixels. */
+export const STRIP_SLOT = 84;
+const THUMB_WIDTH = 72;
+const GAP = STRIP_SLOT - THUMB_WIDTH;
+const PADDING = 16;
+/** Up to this many pages the strip shows them all; beyond, only those in view and a few either side. */
+export const STRIP_WINDOW_FROM = 40;
+const OVERSCAN = 6;
+
+interface ItemProps {
+  style: CSSProperties;
+  id: string;
+  url: string;
+  index: number;
+  last: boolean;
+  deleting: boolean;
+  canOpen: boolean;
+  onOpen: (id: string) => void;
+  onDelete: (id: string) => void;
+}
+
+/** One page of the strip; drawn again only when its own props change, not when another page comes. */
+const StripItem = memo(
+  function StripItem({ style, id, url, index, last, deleting, canOpen, onOpen, onDelete }: ItemProps) {
+  return (
+    <Box component="li" style={style} sx={{ width: THUMB_WIDTH }}>
+      <ButtonBase
+        disabled={!canOpen}
+        onClick={() => onOpen(id)}
+        aria-label={canOpen ? `Page ${index + 1}: open the page list` : undefined}
+        sx={{ display: 'block', borderRadius: 1, width: THUMB_WIDTH, height: 96 }}
+      >
+        <Box
+          component="img"
+          src={url}
+          alt={`Page ${index + 1}`}
+          decoding="async"
+          sx={{
+            display: 'block',
+            width: THUMB_WIDTH,
+            height: 96,
+            objectFit: 'contain',
+            borderRadius: 1,
+            border: 2,
+            borderColor: last ? 'secondary.main' : 'transparent',
+            opacity: deleting ? 0.4 : 1,
+          }}
+        />
+      </ButtonBase>
+      <IconButton
+        aria-label="Delete page"
+        title={`Delete page ${index + 1}`}
+        disabled={deleting}
+        onClick={() => onDelete(id)}
+        size="small"
+        sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'rgba(0,0,0,0.7)', '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' } }}
+      >
+        <DeleteOutlined fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+  },
+  // Its place is a new object each time, of the same values.
+  ({ style: a, ...before }, { style: b, ...after }) =>
+    a.left === b.left && (Object.keys(before) as Array<keyof typeof before>).every((k) => before[k] === after[k]),
+);
+
+/** The pages of the strip in view: all of a short strip, else those the scroll shows and a few either side. */
+function useWindow(scroller: RefObject<HTMLOListElement | null>, count: number): { first: number; last: number } {
+  const [range, setRange] = useState({ first: 0, last: STRIP_WINDOW_FROM });
+  const windowed = count > STRIP_WINDOW_FROM;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!windowed || !el) return undefined;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const from = Math.max(0, Math.floor((el.scrollLeft - PADDING) / STRIP_SLOT) - OVERSCAN);
+      // Before the strip has a width (jsdom, a hidden view), a screenful of a phone.
+      const width = el.clientWidth || 480;
+      const to = Math.ceil((el.scrollLeft + width) / STRIP_SLOT) + OVERSCAN;
+      setRange((old) => (old.first === from && old.last === to ? old : { first: from, last: to }));
+    };
+    const later = () => {
+      frame ||= requestAnimationFrame(measure);
+    };
+    measure();
+    el.addEventListener('scroll', later, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(later) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', later);
+      observer?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scroller, windowed]);
+  return windowed ? { first: Math.min(range.first, count), last: Math.min(range.last, count) } : { first: 0, last: count };
+}
+
+/**
+ * The pages taken so far, in order, each with its "Delete page" button; then one indicator for
+ * the pages still being saved. A page's thumbnail is drawn again only when it changes; beyond
+ * {@link STRIP_WINDOW_FROM} pages only those in view are in the document, the rest are room to
+ * scroll into.
+ */
+export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStripProps) {
+  const scroller = useRef<HTMLOListElement | null>(null);
+  // The latest callbacks, read when pressed: the items keep the same functions, so they stay drawn.
+  const latest = useRef({ onDelete, onOpen });
+  useEffect(() => {
+    latest.current = { onDelete, onOpen };
+  });
+  const open = useCallback((id: string) => latest.current.onOpen?.(id), []);
+  const remove = useCallback((id: string) => latest.current.onDelete(id), []);
+  const { first, last } = useWindow(scroller, pages.length);
   if (pages.length === 0 && saving === 0) return null;
+  // Every page has its place whether drawn or not, so the strip scrolls as far as all of them
+  // reach and a page keeps its place as the ones drawn change.
+  const at = (index: number) => ({ position: 'absolute' as const, top: 8, left: PADDING + index * STRIP_SLOT });
   return (
     <Box
       component="ol"
+      ref={scroller}
       aria-label="Pages"
-      sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', m: 0, px: 2, py: 1, listStyle: 'none', minHeight: 104 }}
+      sx={{ position: 'relative', flex: '0 0 auto', height: 112, overflowX: 'auto', overflowY: 'hidden', overflowAnchor: 'none', m: 0, p: 0, listStyle: 'none' }}
     >
-      {pages.map((page, index) => (
-        <Box component="li" key={page.id} sx={{ position: 'relative', flex: '0 0 auto' }}>
-          <ButtonBase
-            disabled={!onOpen}
-            onClick={() => onOpen?.(page.id)}
-            aria-label={onOpen ? `Page ${index + 1}: open the page list` : undefined}
-            sx={{ display: 'block', borderRadius: 1 }}
-          >
-            <Box
-              component="img"
-              src={page.url}
-              alt={`Page ${index + 1}`}
-              sx={{
-                display: 'block',
-                height: 96,
-                maxWidth: 96,
-                objectFit: 'contain',
-                borderRadius: 1,
-                border: 2,
-                borderColor: index === pages.length - 1 ? 'secondary.main' : 'transparent',
-                opacity: deleting.has(page.id) ? 0.4 : 1,
-              }}
-            />
-          </ButtonBase>
-          <IconButton
-            aria-label="Delete page"
-            title={`Delete page ${index + 1}`}
-            disabled={deleting.has(page.id)}
-            onClick={() => onDelete(page.id)}
-            size="small"
-            sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'rgba(0,0,0,0.7)', '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' } }}
-          >
-            <DeleteOutlined fontSize="small" />
-          </IconButton>
-        </Box>
+      {pages.slice(first, last).map((page, i) => (
+        <StripItem
+          key={page.id}
+          id={page.id}
+          url={page.url}
+          index={first + i}
+          last={first + i === pages.length - 1}
+          deleting={deleting.has(page.id)}
+          canOpen={onOpen !== undefined}
+          onOpen={open}
+          onDelete={remove}
+          style={at(first + i)}
+        />
       ))}
-      {Array.from({ length: saving }, (_, i) => (
+      {saving > 0 && (
         <Box
           component="li"
-          key={`saving-${i}`}
-          aria-label="Saving page"
-          sx={{ flex: '0 0 auto', width: 72, height: 96, display: 'grid', placeItems: 'center', border: 1, borderColor: 'divider', borderRadius: 1 }}
+          aria-label={saving === 1 ? 'Saving page' : `Saving ${saving} pages`}
+          style={at(pages.length)}
+          sx={{ width: THUMB_WIDTH, height: 96, boxSizing: 'border-box', display: 'grid', placeItems: 'center', alignContent: 'center', gap: 0.5, border: 1, borderColor: 'divider', borderRadius: 1 }}
         >
+          {/* One spinner for however many pages are waiting: each spinning one is repainted every frame. */}
           <CircularProgress size={24} color="secondary" />
+          {saving > 1 && (
+            <Box component="span" aria-hidden="true" sx={{ fontSize: 12 }}>
+              {saving}
+            </Box>
+          )}
         </Box>
-      ))}
+      )}
+      {/* The strip's end, past the last page and the indicator. */}
+      <li aria-hidden="true" role="presentation" style={{ ...at(pages.length + (saving > 0 ? 1 : 0)), width: PADDING - GAP, height: 1 }} />
     </Box>
   );
 }

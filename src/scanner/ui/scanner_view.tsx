@@ -169,11 +169,12 @@ export function ScannerView(props: ScannerViewProps) {
   const inCamera = screen.name === 'camera';
   const torch = useTorch(camera.status === 'live' ? camera.track : null);
   const previewing = inCamera && camera.status === 'live';
-  useFrameLoop(
+  useFrameLoop({
     videoRef,
-    previewing,
-    (frame) => detector.call('detectFrame', [frame]),
-    (corners, video, timeMs) => {
+    track: camera.status === 'live' ? camera.track : null,
+    active: previewing,
+    detector,
+    onResult: (corners, video, timeMs) => {
       const frame = controller.frame(corners && inFrame(corners), video, timeMs);
       overlayRef.current?.draw(frame.outline.corners, controller.getState().autoCapture ? frame.outline.progress : 0);
       // React renders only when the hint or the video's size change, not every frame.
@@ -183,7 +184,7 @@ export function ScannerView(props: ScannerViewProps) {
       }
       setVideoSize((old) => (old.width === video.width && old.height === video.height ? old : video));
     },
-  );
+  });
 
   // A preview that stops (the camera closed, the page list opened) starts its outline over.
   useEffect(() => {

@@ -16,6 +16,7 @@ const noImaging: PageImaging = {
     throw new Error('no frames here');
   },
   encodeJpeg: async () => new Blob(),
+  reducedJpeg: async () => new Blob(),
   thumbnail: async () => new Blob(),
 };
 

@@ -2,14 +2,49 @@
 // createImageBitmap). Pixels are read here, never on the page.
 import { decodeBilevel } from '../core/encode/bilevel';
 import type { EncodedPage, RgbaImage } from '../core/types';
-import { grayThumbnail } from './page_pixels';
+import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
+import { frameFactor, reduceFrame, yuvColour, type FramePlanes } from './frame_pixels';
+import { grayThumbnail, reducedSize } from './page_pixels';
+
+/** Options of {@link PageImaging.pixels}. */
+export interface PixelsOptions {
+  /** The photo's file name, for messages. */
+  name?: string;
+  /**
+   * The longest side wanted: a larger photo is reduced to it as it is decoded, so its full-size
+   * pixels are never read. Default: the photo's own size.
+   */
+  maxSide?: number;
+  /** The file's size from its header, when already read. */
+  size?: ImageSize;
+}
+
+/** A preview frame reduced for finding the page in it. */
+export interface PreviewPixels {
+  image: RgbaImage;
+  /** The frame's size as the video shows it: where the corners found in `image` are to be given. */
+  width: number;
+  height: number;
+  /** How the frame is turned for showing, degrees clockwise, and whether it is mirrored. */
+  rotation: number;
+  flip: boolean;
+}
 
 /** The image codecs the worker methods need. */
 export interface PageImaging {
-  /** A photo's pixels, upright (an image file's EXIF orientation applied). A bitmap is closed. */
-  pixels(photo: ImageBitmap | Blob, name?: string): Promise<RgbaImage>;
-  /** A small preview frame's pixels (closed afterwards); may reuse its buffers between frames. */
-  framePixels(frame: ImageBitmap): Promise<RgbaImage>;
+  /**
+   * A photo's pixels, upright (an image file's EXIF orientation applied), at most
+   * `options.maxSide` on the longer side. A bitmap is closed. A file that can't be decoded is
+   * refused with a message naming it (a PhotoRefusedError).
+   */
+  pixels(photo: ImageBitmap | Blob, options?: PixelsOptions): Promise<RgbaImage>;
+  /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
+  reducedJpeg(photo: Blob, maxSide: number, quality: number): Promise<Blob>;
+  /**
+   * A preview frame's pixels, reduced so the longer side is at most `maxSide`, and the frame's
+   * own size as the video shows it (closed afterwards). May reuse its buffers between frames.
+   */
+  framePixels(frame: ImageBitmap | VideoFrame, maxSide: number): Promise<PreviewPixels>;
   /** A JPEG made from the pixels alone: nothing of the photo's file (EXIF, GPS) goes with it. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Blob>;
   /** A small JPEG of a finished page, at most `maxSide` on its longer side. */
@@ -24,13 +59,39 @@ function context2d(canvas: OffscreenCanvas, willReadFrequently = false): Offscre
   return context;
 }
 
-async function decode(photo: Blob, name: string | undefined): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(photo);
-  } catch {
-    const what = name ? `"${name}"` : 'The photo';
-    throw new Error(`${what} can't be read as a photo (${photo.type || 'unknown type'}); use a JPEG, PNG or WebP image`);
+/**
+ * Decodes an image file upright, reduced while decoding so its longer side is at most
+ * `maxSide`. The browser's resize applies after the EXIF orientation, so the side to fit is the
+ * upright one; only that side is given, the other follows the picture's own shape.
+ */
+async function decode(photo: Blob, name: string | undefined, maxSide: number | undefined, known: ImageSize | undefined): Promise<ImageBitmap> {
+  const size = known ?? (await imageSizeOf(photo));
+  let options: ImageBitmapOptions | undefined;
+  if (size && maxSide !== undefined && Math.max(size.width, size.height) > maxSide) {
+    options = size.width >= size.height ? { resizeWidth: maxSide, resizeQuality: 'high' } : { resizeHeight: maxSide, resizeQuality: 'high' };
   }
+  try {
+    return await createImageBitmap(photo, options);
+  } catch {
+    throw unreadable(name, size?.format ?? null);
+  }
+}
+
+/** `bitmap` itself when its longer side is at most `maxSide`, else a reduced copy (and `bitmap` is closed). */
+async function fitBitmap(bitmap: ImageBitmap, maxSide: number | undefined): Promise<ImageBitmap> {
+  if (maxSide === undefined || Math.max(bitmap.width, bitmap.height) <= maxSide) return bitmap;
+  const { width, height } = reducedSize(bitmap, maxSide);
+  try {
+    return await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Lets go of a canvas's pixels now rather than when it is collected. */
+function release(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 function read(bitmap: ImageBitmap, canvas: OffscreenCanvas): RgbaImage {
@@ -47,25 +108,96 @@ function put(image: RgbaImage): OffscreenCanvas {
   return canvas;
 }
 
+/** The layouts `VideoFrame.copyTo` gives that the page is looked for in without a conversion by the browser. */
+const PLANAR: Partial<Record<VideoPixelFormat, FramePlanes['format']>> = {
+  I420: 'I420',
+  I420A: 'I420',
+  NV12: 'NV12',
+  RGBA: 'RGBX',
+  RGBX: 'RGBX',
+  BGRA: 'BGRX',
+  BGRX: 'BGRX',
+};
+
+const isVideoFrame = (frame: unknown): frame is VideoFrame => typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame;
+
 /** The browser's codecs, as the worker has them. */
 export function browserImaging(): PageImaging {
   let frameCanvas: OffscreenCanvas | null = null;
+  let frameBytes = new Uint8Array(0);
+  let reduced: RgbaImage | undefined;
+
+  /** A camera frame's planes, read as they are and reduced here: no canvas, no colour conversion at full size. */
+  async function videoFramePixels(frame: VideoFrame, maxSide: number): Promise<RgbaImage> {
+    const rect = frame.visibleRect;
+    const width = rect?.width ?? frame.codedWidth;
+    const height = rect?.height ?? frame.codedHeight;
+    const own = frame.format ? PLANAR[frame.format] : undefined;
+    // Other layouts (4:2:2, 4:4:4, 10 bits, a frame kept on the GPU) are converted by the browser.
+    const options: VideoFrameCopyToOptions = own ? {} : { format: 'RGBA' };
+    const size = frame.allocationSize(options);
+    if (frameBytes.length < size) frameBytes = new Uint8Array(size);
+    const layout = await frame.copyTo(frameBytes, options);
+    const planes: FramePlanes = {
+      format: own ?? 'RGBX',
+      data: frameBytes,
+      planes: layout.map(({ offset, stride }) => ({ offset, stride })),
+      width,
+      height,
+      colour: yuvColour(frame.colorSpace),
+    };
+    reduced = reduceFrame(planes, frameFactor(width, height, maxSide), reduced);
+    return reduced;
+  }
+
+  /** A frame drawn reduced on a canvas: for what can't be read as planes. */
+  function drawnPixels(frame: ImageBitmap | VideoFrame, width: number, height: number, maxSide: number): RgbaImage {
+    const { width: w, height: h } = reducedSize({ width, height }, maxSide);
+    if (!frameCanvas || frameCanvas.width !== w || frameCanvas.height !== h) frameCanvas = new OffscreenCanvas(w, h);
+    const context = context2d(frameCanvas, true);
+    context.drawImage(frame, 0, 0, w, h);
+    const { data } = context.getImageData(0, 0, w, h);
+    return { data, width: w, height: h };
+  }
+
   return {
-    async pixels(photo, name) {
-      const bitmap = photo instanceof Blob ? await decode(photo, name) : photo;
+    async pixels(photo, options = {}) {
+      const { name, maxSide, size } = options;
+      const bitmap = await fitBitmap(photo instanceof Blob ? await decode(photo, name, maxSide, size) : photo, maxSide);
       try {
-        if (bitmap.width === 0 || bitmap.height === 0) throw new Error('The photo is empty (0 pixels)');
-        return read(bitmap, new OffscreenCanvas(bitmap.width, bitmap.height));
+        checkPixels(bitmap, name);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const image = read(bitmap, canvas);
+        release(canvas);
+        return image;
       } finally {
         bitmap.close();
       }
     },
-    async framePixels(frame) {
+    async reducedJpeg(photo, maxSide, quality) {
+      const bitmap = await fitBitmap(await decode(photo, undefined, maxSide, undefined), maxSide);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       try {
-        if (!frameCanvas || frameCanvas.width !== frame.width || frameCanvas.height !== frame.height) {
-          frameCanvas = new OffscreenCanvas(frame.width, frame.height);
+        context2d(canvas).drawImage(bitmap, 0, 0);
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      } finally {
+        bitmap.close();
+        release(canvas);
+      }
+    },
+    async framePixels(frame, maxSide) {
+      try {
+        if (!isVideoFrame(frame)) {
+          return { image: drawnPixels(frame, frame.width, frame.height, maxSide), width: frame.width, height: frame.height, rotation: 0, flip: false };
         }
-        return read(frame, frameCanvas);
+        const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
+        const shown = { width: frame.displayWidth, height: frame.displayHeight, rotation: turn.rotation ?? 0, flip: turn.flip ?? false };
+        try {
+          return { image: await videoFramePixels(frame, maxSide), ...shown };
+        } catch {
+          // A frame the browser won't copy out (a format it can't convert): drawn instead, turned as shown.
+          return { image: drawnPixels(frame, frame.displayWidth, frame.displayHeight, maxSide), ...shown, rotation: 0, flip: false };
+        }
       } finally {
         frame.close();
       }
@@ -77,9 +209,7 @@ export function browserImaging(): PageImaging {
       if (page.format !== 'jpeg') {
         return put(grayThumbnail(decodeBilevel(page), maxSide)).convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
       }
-      const scale = Math.min(1, maxSide / Math.max(page.width, page.height));
-      const width = Math.max(1, Math.round(page.width * scale));
-      const height = Math.max(1, Math.round(page.height * scale));
+      const { width, height } = reducedSize(page, maxSide);
       const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
         resizeWidth: width,
         resizeHeight: height,

@@ -1,11 +1,15 @@
-// Small pure helpers on pixels for the worker: thumbnails of 1-bit pages.
+// Small pure helpers on pixels for the worker: reduced sizes, thumbnails of 1-bit pages.
 import type { GrayImage, RgbaImage } from '../core/types';
+
+/** `size` scaled down, its shape kept, so its longer side is at most `maxSide` (whole pixels, at least 1). */
+export function reducedSize(size: { width: number; height: number }, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(size.width, size.height));
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+}
 
 /** A gray page as opaque RGBA, reduced so its longer side is at most `maxSide` (area average). */
 export function grayThumbnail(page: GrayImage, maxSide: number): RgbaImage {
-  const scale = Math.min(1, maxSide / Math.max(page.width, page.height));
-  const w = Math.max(1, Math.round(page.width * scale));
-  const h = Math.max(1, Math.round(page.height * scale));
+  const { width: w, height: h } = reducedSize(page, maxSide);
   const out = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
     const y0 = Math.floor((y * page.height) / h);

@@ -12,7 +12,7 @@ import { fakeJpeg } from '../store/testing/folder_doubles';
 import type { PageImaging } from './page_imaging';
 import { findPageOnPhoto } from '../core/detect/find_page';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
-import { createScannerMethods } from './scanner_methods';
+import { createScannerMethods, readAhead } from './scanner_methods';
 
 class MemoryFolder implements ScannerFolder {
   readonly files = new Map<string, Uint8Array>();
@@ -46,6 +46,9 @@ const nodeImaging: PageImaging = {
     if (!(photo instanceof Blob)) throw new Error('only files in Node');
     const { data, width, height } = jpeg.decode(new Uint8Array(await photo.arrayBuffer()), { useTArray: true, formatAsRGBA: true });
     return { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height };
+  },
+  async reducedJpeg(photo) {
+    return photo;
   },
   async framePixels() {
     throw new Error('no frames in Node');
@@ -405,5 +408,125 @@ describe('a damaged page stays one page', () => {
     for (const name of folder.under(`scanner/sessions/${session}`)) if (name.startsWith('manifest-')) drop(name);
     expect(await methods.listUnfinishedSessions()).toEqual([]);
     expect(folder.under(`scanner/sessions/${session}`)).toEqual([]);
+  });
+});
+
+describe('photos refused before they are decoded', () => {
+  const png = (width: number, height: number) => {
+    const b = new Uint8Array(33);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(b.buffer).setUint32(16, width);
+    new DataView(b.buffer).setUint32(20, height);
+    return new Blob([b], { type: 'image/png' });
+  };
+
+  it.each([
+    ['a PNG of 256 megapixels', png(16000, 16000), 'scan.png', 'scan.png is too large: 256 megapixels; the most is 50'],
+    ['a HEIC photo', new Blob([new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic\0\0\0\0mif1heic')])]), 'photo.heic', "photo.heic can't be read: use a JPEG, PNG or WebP photo"],
+    ['a text file', new Blob(['not a photo at all']), 'notes.txt', "notes.txt can't be read: use a JPEG, PNG or WebP photo"],
+    ['an empty file', new Blob([]), 'empty.jpg', "empty.jpg can't be read: use a JPEG, PNG or WebP photo"],
+    ['a 4 × 4 icon', png(4, 4), 'icon.png', 'icon.png is too small: 4 × 4 pixels; a page needs at least 32 on each side'],
+  ])('%s is named in the message, and nothing is decoded or stored', async (_name, file, name, message) => {
+    const folder = new MemoryFolder();
+    const store = new ScanStore(folder);
+    const pixels = vi.fn(nodeImaging.pixels);
+    const methods = createScannerMethods({ store: () => store, library: () => new ScanLibrary(folder), imaging: { ...nodeImaging, pixels } });
+    const session = (await methods.createSession()).id;
+    await expect(methods.addPhoto(session, file, { filter: 'none', name })).rejects.toThrow(message);
+    expect(pixels).not.toHaveBeenCalled();
+    expect((await store.readSession(session))?.pages).toEqual([]);
+  });
+});
+
+describe('readAhead', () => {
+  /** Reads whose answers the test releases in the order it chooses. */
+  function deferredReads(count: number) {
+    const answers = Array.from({ length: count }, () => {
+      let resolve!: (v: string) => void;
+      let reject!: (e: Error) => void;
+      const promise = new Promise<string>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      return { promise, resolve, reject };
+    });
+    const started: number[] = [];
+    const read = (i: number) => {
+      started.push(i);
+      return answers[i].promise;
+    };
+    return { answers, started, read };
+  }
+  const items = (n: number) => Array.from({ length: n }, (_, i) => i);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each<[string, (waiting: number[]) => number]>([
+    ['the newest read answering first', (waiting) => waiting[waiting.length - 1]],
+    ['the reads answering in order', (waiting) => waiting[0]],
+    ['the middle read answering first', (waiting) => waiting[waiting.length >> 1]],
+  ])('gives the reads in the items\' order, with %s, and at most 3 under way', async (_name, pick) => {
+    const { answers, started, read } = deferredReads(6);
+    const got: string[] = [];
+    const consuming = (async () => {
+      for await (const value of readAhead(items(6), read, 3)) got.push(value);
+    })();
+    const answered = new Set<number>();
+    while (answered.size < 6) {
+      await settle();
+      const waiting = started.filter((i) => !answered.has(i));
+      expect(waiting.length).toBeLessThanOrEqual(3);
+      const next = pick(waiting);
+      answered.add(next);
+      answers[next].resolve(`page ${next}`);
+    }
+    await consuming;
+    expect(got).toEqual(items(6).map((i) => `page ${i}`));
+    expect(started).toEqual(items(6));
+  });
+
+  it('keeps 3 reads under way while the writer works on a page', async () => {
+    const { answers, started, read } = deferredReads(6);
+    const iterator = readAhead(items(6), read, 3);
+    const first = iterator.next();
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    answers[0].resolve('page 0');
+    expect((await first).value).toBe('page 0');
+    // While page 0 is written, page 3 is read already.
+    expect(started).toEqual([0, 1, 2, 3]);
+  });
+
+  it('fails when the failed read\'s turn comes; the reads after it are let go without an unhandled rejection', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { answers, read } = deferredReads(5);
+      const got: string[] = [];
+      const consuming = (async () => {
+        for await (const value of readAhead(items(5), read, 3)) got.push(value);
+      })();
+      await settle();
+      answers[2].reject(new Error('page 3 is damaged'));
+      answers[0].resolve('page 0');
+      answers[1].resolve('page 1');
+      await expect(consuming).rejects.toThrow('page 3 is damaged');
+      answers[3].reject(new Error('page 4 is damaged too'));
+      await settle();
+      expect(got).toEqual(['page 0', 'page 1']);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('reads one at a time when asked for fewer than one, and nothing of no items', async () => {
+    const { answers, started, read } = deferredReads(2);
+    answers.forEach((a, i) => a.resolve(`page ${i}`));
+    const got: string[] = [];
+    for await (const value of readAhead(items(2), read, 0)) got.push(value);
+    expect(got).toEqual(['page 0', 'page 1']);
+    expect(started).toEqual([0, 1]);
+    for await (const value of readAhead([], read, 3)) got.push(value);
+    expect(got).toHaveLength(2);
   });
 });

@@ -3,7 +3,6 @@
 // so the page's bridge can take its types from here.
 import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
-import { reduceRgba } from '../core/geometry/downsample';
 import { rectCorners } from '../core/geometry/homography';
 import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
 import { isBlackPhoto } from '../core/page/black_frame';
@@ -11,10 +10,15 @@ import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
 export type { PreviewOutline };
+export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
-import { readFinishedPages, recoverSession, type PageMaker } from '../store/page_recovery';
+import { PagesUnreadableError, readFinishedPage, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
 import { ScanLibrary, type ScanChanges, type ScanEntry } from '../store/scan_library';
+import { DetectionPace } from './detection_pace';
+import { framePointsToDisplay } from './frame_pixels';
+import { FrameWatch, type NextOutline } from './frame_watch';
+import { checkPhotoSize, imageSizeOf } from './image_size';
 import { browserImaging, type PageImaging } from './page_imaging';
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
@@ -25,6 +29,12 @@ export const THUMBNAIL_SIDE = 360;
 export const PAGE_VIEW_SIDE = 2400;
 /** Longest side of the photo the corner editor shows, in pixels. */
 export const EDITOR_PHOTO_SIDE = 1600;
+/**
+ * Longest side a photo is decoded and kept at, in pixels: a page filling most of it still has
+ * about 200 dpi of an A4 sheet (the finished page's own resolution); a 12-megapixel camera's
+ * 4000 × 3000 adds nothing to the page but memory, time and storage.
+ */
+export const PHOTO_MAX_SIDE = 3200;
 
 /** A page just stored, with its thumbnail for the page list. */
 export interface AddedPage {
@@ -132,7 +142,10 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
   }
 
   async function photoPixels(photo: ImageBitmap | Blob, name: string | undefined): Promise<RgbaImage> {
-    const image = await imaging.pixels(photo, name);
+    // A file's size is read from its header first: one too large is refused before a byte of it
+    // is decoded, and a large one is decoded straight at the size the page needs.
+    const size = photo instanceof Blob ? checkPhotoSize(await imageSizeOf(photo), name) : undefined;
+    const image = await imaging.pixels(photo, { name, maxSide: PHOTO_MAX_SIDE, size });
     if (image.width === 0 || image.height === 0) throw new Error(`${name ?? 'The photo'} is empty (0 pixels)`);
     // A camera that stopped without a word gives black stills: never a page.
     if (name === undefined && isBlackPhoto(image)) throw new Error('The camera gave a black picture: it may have stopped. Try again.');
@@ -145,8 +158,11 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     // An imported photo whose page edges were not found surely is kept whole (a flat scan, a
     // screenshot, a page that fills the photo) and checked in the corner editor.
     const corners = options.name !== undefined && !sure ? null : found.corners;
+    // Encoded by the browser while the page is made here.
+    const encoding = imaging.encodeJpeg(image, PHOTO_QUALITY);
+    encoding.catch(() => undefined);
     const finished = makePage(image, corners, options.filter);
-    const original = await imaging.encodeJpeg(image, PHOTO_QUALITY);
+    const original = await encoding;
     const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
     const { manifest, page } = await store().addPage(
       sessionId,
@@ -170,6 +186,20 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     return { remake: (page) => remake(sessionId, page, {}), thumbnail: (finished) => imaging.thumbnail(finished, THUMBNAIL_SIDE) };
   }
 
+  // Live detection: each frame reduced to the side the device keeps up with, the page found in it.
+  const pace = new DetectionPace();
+  async function lookAt(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number; side: number }> {
+    const side = pace.side;
+    const started = performance.now();
+    const shown = await imaging.framePixels(frame, side);
+    const found = detectDocument(shown.image);
+    const done = performance.now();
+    pace.record(side, done - started, done);
+    const corners = found && (framePointsToDisplay(found, shown.image, shown, shown.rotation, shown.flip) as Corners);
+    return { corners, width: shown.width, height: shown.height, side };
+  }
+  const frameWatch = new FrameWatch((frame) => lookAt(frame as VideoFrame));
+
   return {
     /** Answers at once: loads the worker and its code ahead of the first real call. */
     async warm(): Promise<true> {
@@ -177,12 +207,37 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /**
-     * Finds the page in one preview frame (closed afterwards). Returns its corners in the
-     * frame's pixels, or null, and the frame's size.
+     * Finds the page in one preview frame (closed afterwards), for a browser that can't hand
+     * this worker the camera's frames itself (see {@link watchFrames}). Returns its corners in
+     * the frame's pixels as the video shows them, or null, and the frame's size.
      */
-    async detectFrame(frame: ImageBitmap): Promise<{ corners: Corners | null; width: number; height: number }> {
-      const image = await imaging.framePixels(frame);
-      return { corners: detectDocument(image), width: image.width, height: image.height };
+    async detectFrame(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number }> {
+      const { corners, width, height } = await lookAt(frame);
+      return { corners, width, height };
+    },
+
+    /**
+     * Reads the camera's frames from `frames` (a track's `MediaStreamTrackProcessor` stream,
+     * handed over by the page) and finds the page in as many of them as the device keeps up
+     * with, in place of any stream read before. The outlines are fetched with {@link nextOutline}.
+     */
+    async watchFrames(frames: ReadableStream<VideoFrame>): Promise<true> {
+      frameWatch.watch(frames);
+      return true;
+    },
+
+    /**
+     * The newest outline after the one numbered `after` (0 for the first), waiting up to
+     * `waitMs` (at most 2 s) for a frame: { kind: 'waiting' } when none came, { kind: 'ended' }
+     * once no frames are watched.
+     */
+    async nextOutline(after: number, waitMs = 1000): Promise<NextOutline> {
+      return frameWatch.next(after, Math.min(Math.max(0, waitMs), 2000));
+    },
+
+    /** Stops reading the camera's frames. */
+    async stopFrames(): Promise<void> {
+      frameWatch.stop();
     },
 
     /**
@@ -241,17 +296,15 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * longer side, for the large view of the page (1-bit pages too).
      */
     async pageView(sessionId: string, pageId: string): Promise<Blob> {
-      const page = await pageOf(sessionId, pageId);
-      const { pages } = await readFinishedPages(store(), sessionId, { ...(await store().readSession(sessionId))!, pages: [page] }, pageMaker(sessionId));
-      if (pages.length === 0) throw new Error('This page could not be read');
-      return imaging.thumbnail(pages[0], PAGE_VIEW_SIDE);
+      const finished = await readFinishedPage(store(), sessionId, await pageOf(sessionId, pageId), pageMaker(sessionId));
+      if (!finished) throw new Error('This page could not be read: take it again');
+      return imaging.thumbnail(finished, PAGE_VIEW_SIDE);
     },
 
     /** A page's photo, reduced, with its corners, for the corner editor. */
     async pagePhoto(sessionId: string, pageId: string): Promise<PagePhoto> {
       const page = await pageOf(sessionId, pageId);
-      const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
-      const photo = await imaging.encodeJpeg(reduceRgba(image, EDITOR_PHOTO_SIDE).image, 0.85);
+      const photo = await imaging.reducedJpeg(await store().readPageFile(sessionId, page.original), EDITOR_PHOTO_SIDE, 0.85);
       const inPhotoOrNull = (c: Corners | null | undefined) => (c ? inPhoto(c) : null);
       // A page kept whole starts the editor from the whole photo: what the PDF would get.
       const kept = page.corners ?? rectCorners(page.width, page.height);
@@ -290,12 +343,31 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
       if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
       // Damaged pages are made again from their photos, or left out and named by number.
-      const { pages, leftOut } = await readFinishedPages(store(), sessionId, manifest, pageMaker(sessionId));
+      const maker = pageMaker(sessionId);
+      const leftOut: number[] = [];
+      const numbered = manifest.pages.map((page, index) => ({ page, number: index + 1 }));
+      // Pages are read a few at a time (storage answers each read late; one after another the
+      // worker mostly waits) and go into the PDF in order as they arrive.
+      async function* keptPages(): AsyncGenerator<EncodedPage> {
+        const read = ({ page, number }: (typeof numbered)[number]) => readFinishedPage(store(), sessionId, page, maker).then((finished) => ({ finished, number }));
+        for await (const { finished, number } of readAhead(numbered, read, PAGES_READ_AT_ONCE)) {
+          if (finished) yield finished;
+          else leftOut.push(number);
+        }
+        if (leftOut.length === numbered.length) throw new PagesUnreadableError(leftOut);
+      }
       const { writePdf } = await writer;
       const thumbnail = await store().readPageFile(sessionId, manifest.pages[0].thumbnail).catch(() => null);
-      const { path } = await library().add({ pageCount: pages.length, thumbnail }, (title) => writePdf(pages, { pageSize, title }));
+      const scan = {
+        thumbnail,
+        // Known once every page has been read, which is before the library records it.
+        get pageCount() {
+          return numbered.length - leftOut.length;
+        },
+      };
+      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
       await store().deleteSession(sessionId);
-      return { path, pageCount: pages.length, leftOut };
+      return { path, pageCount: scan.pageCount, leftOut };
     },
 
     /** The finished scans, newest first, each with its first page's thumbnail. */
@@ -330,6 +402,31 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     const page = manifest.pages.find((p) => p.id === pageId);
     if (!page) throw new Error(`Session ${sessionId} has no page "${pageId}"; its pages: ${manifest.pages.map((p) => p.id).join(', ') || 'none'}`);
     return page;
+  }
+}
+
+/** Stored pages read at once while a PDF is written. */
+export const PAGES_READ_AT_ONCE = 6;
+
+/**
+ * `read` of each item, in the items' order, with up to `ahead` reads under way at a time. A
+ * read that fails fails the iteration when its turn comes; the reads after it are let go.
+ */
+export async function* readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>, ahead: number): AsyncGenerator<R> {
+  const started: Promise<R>[] = [];
+  let next = 0;
+  const startNext = () => {
+    if (next >= items.length) return;
+    const reading = read(items[next++]);
+    // Seen here so a read left behind by an earlier failure is not an unhandled rejection.
+    reading.catch(() => undefined);
+    started.push(reading);
+  };
+  while (next < Math.min(Math.max(1, ahead), items.length)) startNext();
+  while (started.length > 0) {
+    const value = await started.shift()!;
+    startNext();
+    yield value;
   }
 }
 

@@ -128,6 +128,20 @@ describe('writePdf', () => {
     expect(doc.getModificationDate()).toBeUndefined();
   });
 
+  it('takes the pages one by one as they are read: the same bytes as from a list, and none is no PDF', async () => {
+    async function* arriving(list: readonly EncodedPage[]) {
+      for (const page of list) {
+        await new Promise((r) => setTimeout(r, 1));
+        yield page;
+      }
+    }
+    const fromList = await writePdf(pages, { pageSize: 'a4' });
+    const fromStream = await writePdf(arriving(pages), { pageSize: 'a4' });
+    expect(Buffer.from(fromStream).equals(Buffer.from(fromList))).toBe(true);
+    await expect(writePdf(arriving([]), { pageSize: 'a4' })).rejects.toThrow(/no pages given/);
+    await expect(writePdf(arriving([pages[0], { ...jpegPage(20, 10), width: 10, height: 20 }]), { pageSize: 'a4' })).rejects.toThrow(/page 2 says 10 × 20/);
+  });
+
   it.each<[string, EncodedPage[], RegExp]>([
     ['no pages', [], /no pages given/],
     ['a size that disagrees with the JPEG', [{ ...jpegPage(20, 10), width: 10, height: 20 }], /page 1 says 10 × 20 pixels but its JPEG is 20 × 10/],

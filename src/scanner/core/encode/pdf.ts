@@ -123,14 +123,18 @@ export function withoutJpegMetadata(bytes: Uint8Array): Uint8Array {
  * less any metadata segments (see {@link withoutJpegMetadata}); 1-bit pages ('bilevel',
  * 'ccittG4') as 1-bit gray images whose coded bits go in as they are. The bytes depend only on the input: no
  * dates, no document ID, nothing about the user; the metadata holds the producer, "Kelpa", and the
- * title when one is given.
+ * title when one is given. `pages` may also come one by one (an async iterable): each is embedded
+ * as it arrives, so the next can be read meanwhile.
  */
-export async function writePdf(pages: readonly EncodedPage[], options: WritePdfOptions): Promise<Uint8Array> {
-  if (pages.length === 0) throw new Error('writePdf: no pages given; a PDF needs at least one page');
+export async function writePdf(pages: readonly EncodedPage[] | AsyncIterable<EncodedPage>, options: WritePdfOptions): Promise<Uint8Array> {
+  const noPages = () => new Error('writePdf: no pages given; a PDF needs at least one page');
+  if (Array.isArray(pages) && pages.length === 0) throw noPages();
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setProducer('Kelpa');
   if (options.title !== undefined) doc.setTitle(options.title, { showInWindowTitleBar: true });
-  for (const [index, page] of pages.entries()) {
+  let index = -1;
+  for await (const page of pages) {
+    index++;
     const oneBit = ONE_BIT_IMAGES[page.format];
     if (oneBit) {
       if (!(Number.isInteger(page.width) && Number.isInteger(page.height) && page.width > 0 && page.height > 0)) {
@@ -164,5 +168,6 @@ export async function writePdf(pages: readonly EncodedPage[], options: WritePdfO
     const pdfPage = doc.addPage([at.pageWidth, at.pageHeight]);
     pdfPage.drawImage(image, { x: at.x, y: at.y, width: at.width, height: at.height });
   }
+  if (index < 0) throw noPages();
   return doc.save({ useObjectStreams: true });
 }

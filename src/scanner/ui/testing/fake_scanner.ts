@@ -153,6 +153,9 @@ export function fakeScanner(
     },
     addPhoto: async (id, photo, opts) => keep(id, opts, (options.outcome ?? defaultOutcome)(photo, opts)),
     detectFrame: async () => ({ corners: null, width: 640, height: 480 }),
+    watchFrames: async () => true,
+    nextOutline: async () => ({ kind: 'ended' }),
+    stopFrames: async () => undefined,
     pageView: async (_id, pageId) => new Blob([`${pageId} as it will be in the PDF`], { type: 'image/jpeg' }),
     pagePhoto: async (id, pageId) => {
       const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;

@@ -1,0 +1,122 @@
+// Importing photos in real Chromium: a large photo is kept at the size the page needs, a phone's
+// upright photo stays upright, and every file that can't be a page is named in words the user
+// knows, while the good ones are kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, serveApp } from './harness';
+
+let app: { url: string; close: () => Promise<void> };
+let browser: Browser;
+beforeAll(async () => {
+  app = await serveApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A photo of a page on a desk, drawn and encoded by the browser: `width` × `height` JPEG. */
+async function deskPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#7a4e2c';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fafaf6';
+      g.beginPath();
+      g.moveTo(w * 0.3, h * 0.12);
+      g.lineTo(w * 0.72, h * 0.15);
+      g.lineTo(w * 0.7, h * 0.88);
+      g.lineTo(w * 0.28, h * 0.85);
+      g.closePath();
+      g.fill();
+      g.fillStyle = '#222';
+      for (let y = 0.25; y < 0.8; y += 0.04) g.fillRect(w * 0.36, h * y, w * 0.28, h * 0.012);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** The JPEG with an EXIF segment saying Orientation 6: stored on its side, shown turned a quarter clockwise (as phones save upright photos). */
+function turnedQuarter(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** A PNG header that says `width` × `height` and nothing more. */
+function pngHeader(width: number, height: number): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]).copy(b);
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  return b;
+}
+
+/** The size of each page's kept photo, read back from the scanner's storage. */
+async function storedPhotoSizes(page: Page): Promise<Array<[number, number]>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const sessions = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('sessions');
+    const sizes: Array<[number, number]> = [];
+    for await (const [, session] of sessions as unknown as AsyncIterable<[string, FileSystemDirectoryHandle]>) {
+      for await (const [name, file] of session as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        if (!name.endsWith('-original.jpg')) continue;
+        const bitmap = await createImageBitmap(await file.getFile());
+        sizes.push([bitmap.width, bitmap.height]);
+        bitmap.close();
+      }
+    }
+    return sizes.sort((a, b) => a[0] - b[0]);
+  });
+}
+
+describe('importing photos', () => {
+  it('keeps a 12 MP photo at the size the page needs, upright, and names each file it refuses', async () => {
+    const context = await browser.newContext();
+    const { page } = await openPage(context, app.url);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    await page.getByRole('button', { name: 'Import photos' }).first().waitFor({ timeout: 20_000 });
+    const large = await deskPhoto(page, 4000, 3000);
+    const upright = turnedQuarter(await deskPhoto(page, 4000, 3000));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import photos' }).first().click();
+    await (await chooser).setFiles([
+      { name: 'desk.jpg', mimeType: 'image/jpeg', buffer: large },
+      { name: 'scan.png', mimeType: 'image/png', buffer: pngHeader(20000, 20000) },
+      { name: 'photo.heic', mimeType: 'image/heic', buffer: Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypheic\0\0\0\0mif1heic')]) },
+      { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: large.subarray(0, 2000) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo at all') },
+      { name: 'icon.png', mimeType: 'image/png', buffer: pngHeader(16, 16) },
+      { name: 'upright.jpg', mimeType: 'image/jpeg', buffer: upright },
+    ]);
+    await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => page.getByRole('alert').count(), { timeout: 20_000 }).toBe(5);
+    const messages = (await page.getByRole('alert').allTextContents()).join('\n');
+    for (const expected of [
+      'scan.png is too large: 400 megapixels; the most is 50',
+      "photo.heic can't be read: use a JPEG, PNG or WebP photo",
+      "broken.jpg can't be read: the file is damaged or incomplete",
+      "notes.txt can't be read: use a JPEG, PNG or WebP photo",
+      'icon.png is too small: 16 × 16 pixels; a page needs at least 32 on each side',
+    ]) {
+      expect(messages).toContain(expected);
+    }
+    // Nothing from inside the scanner reaches the user.
+    expect(messages).not.toMatch(/detectDocument|RGBA|Error:|undefined/);
+    // The kept photos: the long side 3200 px, not the camera's 4000; the phone's upright photo upright.
+    expect(await storedPhotoSizes(page)).toEqual([
+      [2400, 3200],
+      [3200, 2400],
+    ]);
+    await context.close();
+  });
+});
