@@ -94,6 +94,11 @@ describe('screens of every shape', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(ctx.out, `${size.name}-pages.png`) });
     expect(await spilled(page)).toEqual([]);
+    // A card's page buttons keep to one row.
+    const rows = await page.evaluate(() =>
+      ['Rotate page', 'Edit corners', 'Retake', 'Delete page'].map((name) => Math.round(document.querySelector(`[data-page-index] [aria-label="${name}"]`)!.getBoundingClientRect().top)),
+    );
+    expect(new Set(rows).size, `button rows at ${rows.join(', ')}`).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -175,3 +175,32 @@ describe('PageOrganizer', () => {
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 });
+
+describe('PageOrganizer: a large view and one filter for all', () => {
+  const two = [
+    { id: 'a', thumbnailUrl: 'blob:a', filter: 'none' as const, rotation: 0 as const },
+    { id: 'b', thumbnailUrl: 'blob:b', filter: 'grayscale' as const, rotation: 0 as const },
+  ];
+  const noop = () => undefined;
+  const base = { foregroundColor: '#ffffff', onMove: noop, onRotate: noop, onRetake: noop, onDelete: noop, onEditCorners: noop, onFilterChange: noop };
+
+  it('"View page" opens that page, and "Apply to all pages" gives every page the filter its card has', async () => {
+    const onView = vi.fn();
+    const onApplyFilterToAll = vi.fn();
+    render(<PageOrganizer {...base} pages={two} onView={onView} onApplyFilterToAll={onApplyFilterToAll} />);
+    await userEvent.click(screen.getAllByRole('button', { name: 'View page' })[1]);
+    expect(onView).toHaveBeenCalledExactlyOnceWith('b');
+    await userEvent.click(screen.getAllByRole('button', { name: 'Apply to all pages' })[1]);
+    expect(onApplyFilterToAll).toHaveBeenCalledExactlyOnceWith('grayscale');
+  });
+
+  it('offers neither without their handlers, and no "Apply to all pages" for a single page', () => {
+    const { unmount } = render(<PageOrganizer {...base} pages={two} />);
+    expect(screen.queryByRole('button', { name: 'View page' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Apply to all pages' })).toBeNull();
+    unmount();
+    render(<PageOrganizer {...base} pages={two.slice(0, 1)} onView={noop} onApplyFilterToAll={noop} />);
+    expect(screen.getByRole('button', { name: 'View page' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Apply to all pages' })).toBeNull();
+  });
+});

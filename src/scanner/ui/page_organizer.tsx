@@ -1,6 +1,7 @@
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { List, useDynamicRowHeight, type RowComponentProps } from 'react-window';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -11,6 +12,7 @@ import Crop from '@mui/icons-material/Crop';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import RotateRight from '@mui/icons-material/RotateRight';
+import ZoomIn from '@mui/icons-material/ZoomIn';
 import type { PageFilter } from '../core/types';
 import { FilterPicker } from './filter_picker';
 import { visuallyHidden } from './visually_hidden';
@@ -48,6 +50,10 @@ export interface PageOrganizerProps {
   onAnnounce?: (text: string) => void;
   /** Pages being made again (a new filter, rotation or corners): shown dimmed with their buttons off. */
   busy?: ReadonlySet<string>;
+  /** Shows this page large ("View page"); the button shows only when this is given. */
+  onView?: (id: string) => void;
+  /** Gives every page this filter ("Apply to all pages", beside each filter choice); shown only when given and there are two pages or more. */
+  onApplyFilterToAll?: (filter: PageFilter) => void;
 }
 
 /** How far a pointer moves before a press on a thumbnail becomes a drag, in CSS pixels. */
@@ -97,6 +103,8 @@ interface CardActions {
   remove(id: string): void;
   editCorners(id: string): void;
   changeFilter(id: string, filter: PageFilter): void;
+  view(id: string): void;
+  applyToAll(filter: PageFilter): void;
   pointerDown(id: string, index: number, event: PointerEvent<HTMLDivElement>): void;
   pointerMove(event: PointerEvent<HTMLDivElement>): void;
   pointerUp(event: PointerEvent<HTMLDivElement>): void;
@@ -121,11 +129,15 @@ interface CardProps {
   actions: CardActions;
   /** A card of the windowed list: a listitem of its own, with its place in the whole list. */
   windowed: boolean;
+  /** "View page" shows. */
+  showView: boolean;
+  /** "Apply to all pages" shows beside the filter choice. */
+  showApplyAll: boolean;
 }
 
 /** One page's card. */
 const PageCard = memo(function PageCard(props: CardProps) {
-  const { id, thumbnailUrl, filter, rotation, index, count, working, dragOffset, dropHere, foregroundColor, titleId, actions, windowed } = props;
+  const { id, thumbnailUrl, filter, rotation, index, count, working, dragOffset, dropHere, foregroundColor, titleId, actions, windowed, showView, showApplyAll } = props;
   const iconSx = useMemo(
     () => ({
       color: foregroundColor,
@@ -155,7 +167,8 @@ const PageCard = memo(function PageCard(props: CardProps) {
       sx={{
         position: 'relative',
         display: 'grid',
-        gridTemplateColumns: '112px 1fr',
+        // A narrow phone gets a smaller thumbnail, so a card's buttons keep to their two rows.
+        gridTemplateColumns: { xs: '80px 1fr', sm: '112px 1fr' },
         gridTemplateRows: 'auto auto',
         gap: 1,
         p: 1,
@@ -180,8 +193,8 @@ const PageCard = memo(function PageCard(props: CardProps) {
         sx={{
           gridRow: '1 / span 2',
           position: 'relative',
-          width: 112,
-          height: 112,
+          width: { xs: 80, sm: 112 },
+          height: { xs: 80, sm: 112 },
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -197,18 +210,35 @@ const PageCard = memo(function PageCard(props: CardProps) {
           alt={`Page ${index + 1}`}
           draggable={false}
           decoding="async"
-          sx={{ maxWidth: 104, maxHeight: 104, objectFit: 'contain', transform: `rotate(${rotation * 90}deg)`, pointerEvents: 'none', borderRadius: 0.5, opacity: working ? 0.5 : 1 }}
+          sx={{ maxWidth: { xs: 72, sm: 104 }, maxHeight: { xs: 72, sm: 104 }, objectFit: 'contain', transform: `rotate(${rotation * 90}deg)`, pointerEvents: 'none', borderRadius: 0.5, opacity: working ? 0.5 : 1 }}
         />
         <DragIndicator aria-hidden="true" fontSize="small" sx={{ position: 'absolute', left: -4, top: 'calc(50% - 10px)', color: alpha(foregroundColor, 0.7) }} />
+        {showView && (
+          <IconButton
+            aria-label="View page"
+            title={`View page ${index + 1}`}
+            onClick={() => actions.view(id)}
+            // A press on it is a press, never the start of a drag of the page.
+            onPointerDown={(event) => event.stopPropagation()}
+            size="small"
+            sx={{ position: 'absolute', right: -6, bottom: -6, color: foregroundColor, bgcolor: 'rgba(0, 0, 0, 0.7)', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.85)' } }}
+          >
+            <ZoomIn fontSize="small" />
+          </IconButton>
+        )}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, flexWrap: 'wrap' }}>
-        <Typography id={titleId} component="h3" sx={{ fontSize: '1rem', fontWeight: 600, color: foregroundColor, flex: '1 0 auto' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: { xs: 0, sm: 0.5 }, minWidth: 0 }}>
+        <Typography
+          id={titleId}
+          component="h3"
+          sx={{ fontSize: '1rem', fontWeight: 600, color: foregroundColor, flex: '1 1 auto', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
           Page {index + 1} of {count}
         </Typography>
         {action('Move page earlier', <ArrowBack />, () => actions.move(id, index, index - 1, 'earlier'), { disabled: index === 0, ref: earlierRef })}
         {action('Move page later', <ArrowForward />, () => actions.move(id, index, index + 1, 'later'), { disabled: index === count - 1, ref: laterRef })}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: { xs: 0, sm: 0.5 }, minWidth: 0 }}>
         {action('Rotate page', <RotateRight />, () => actions.rotate(id), { disabled: working })}
         {action('Edit corners', <Crop />, () => actions.editCorners(id), { disabled: working })}
         {action('Retake', <CameraAlt />, () => actions.retake(id), { disabled: working })}
@@ -223,6 +253,13 @@ const PageCard = memo(function PageCard(props: CardProps) {
           onChange={(next) => actions.changeFilter(id, next)}
         />
       </Box>
+      {showApplyAll && (
+        <Box sx={{ gridColumn: '1 / span 2', display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
+          <Button size="small" disabled={working} onClick={() => actions.applyToAll(filter)} sx={{ color: foregroundColor, minHeight: 40 }}>
+            Apply to all pages
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 });
@@ -236,10 +273,12 @@ interface Cards {
   idBase: string;
   actions: CardActions;
   windowed: boolean;
+  showView: boolean;
+  showApplyAll: boolean;
 }
 
 function card(cards: Cards, index: number) {
-  const { pages, busy, drag, foregroundColor, idBase, actions, windowed } = cards;
+  const { pages, busy, drag, foregroundColor, idBase, actions, windowed, showView, showApplyAll } = cards;
   const page = pages[index];
   const dragged = drag?.moving && drag.id === page.id;
   return (
@@ -258,6 +297,8 @@ function card(cards: Cards, index: number) {
       titleId={`${idBase}-title-${page.id}`}
       actions={actions}
       windowed={windowed}
+      showView={showView}
+      showApplyAll={showApplyAll}
     />
   );
 }
@@ -301,7 +342,8 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
  * own page changes; beyond {@link ORGANIZER_WINDOW_FROM} pages only the cards in view are in the
  * document (the list scrolls itself then).
  */
-export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, busy }: PageOrganizerProps) {
+export function PageOrganizer(props: PageOrganizerProps) {
+  const { pages, foregroundColor, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, busy, onView, onApplyFilterToAll } = props;
   const listRef = useRef<HTMLElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const idBase = useId();
@@ -311,9 +353,9 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
   const refocus = useRef<{ id: string; direction: 'earlier' | 'later' } | null>(null);
   const moveButtons = useRef(new Map<string, HTMLButtonElement>());
   // What the cards' actions read when they run: the latest props and drag.
-  const live = useRef({ pages, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, drag });
+  const live = useRef({ pages, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, onView, onApplyFilterToAll, drag });
   useLayoutEffect(() => {
-    live.current = { pages, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, drag };
+    live.current = { pages, onMove, onRotate, onRetake, onDelete, onEditCorners, onFilterChange, onAnnounce, onView, onApplyFilterToAll, drag };
   });
   const windowed = pages.length > ORGANIZER_WINDOW_FROM;
   const width = useWidth(boxRef);
@@ -352,6 +394,8 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
       remove: (id) => live.current.onDelete(id),
       editCorners: (id) => live.current.onEditCorners(id),
       changeFilter: (id, filter) => live.current.onFilterChange(id, filter),
+      view: (id) => live.current.onView?.(id),
+      applyToAll: (filter) => live.current.onApplyFilterToAll?.(filter),
       pointerDown(id, index, event) {
         if (live.current.drag || (event.pointerType === 'mouse' && event.button !== 0)) return;
         const cards = listRef.current ? Array.from(listRef.current.querySelectorAll<HTMLElement>('[data-page-index]')) : [];
@@ -394,7 +438,7 @@ export function PageOrganizer({ pages, foregroundColor, onMove, onRotate, onReta
     };
   }, []);
 
-  const cards: Cards = { pages, busy, drag, foregroundColor, idBase, actions, windowed };
+  const cards: Cards = { pages, busy, drag, foregroundColor, idBase, actions, windowed, showView: onView !== undefined, showApplyAll: onApplyFilterToAll !== undefined && pages.length > 1 };
   return (
     <Box ref={boxRef} sx={{ color: foregroundColor, height: windowed ? '100%' : undefined, display: windowed ? 'flex' : undefined, flexDirection: 'column' }}>
       {pages.length === 0 && <Typography sx={{ p: 2, color: alpha(foregroundColor, 0.8) }}>No pages yet.</Typography>}

@@ -400,3 +400,24 @@ describe('the large view of a page', () => {
     expect(state().screen.name).toBe('pages');
   });
 });
+
+describe('one filter for every page', () => {
+  it('"Apply to all pages" re-makes each page that has another filter, one after another, and leaves the rest', async () => {
+    const { controller, camera, state, until, scanner } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg'), new File(['x'], 'c.jpg')]);
+    await until((s) => s.pages.length === 3 && s.pending === 0);
+    const [a, b, c] = state().pages.map((p) => p.id);
+    controller.changeFilter(b, 'enhanced');
+    controller.applyFilterToAll('enhanced');
+    await until((s) => s.busy.size === 0 && s.pages.every((p) => p.filter === 'enhanced'));
+    const updates = scanner.log.filter(([m]) => m === 'updatePage').map(([, a]) => [a[1], a[2]]);
+    expect(updates).toEqual([
+      [b, { filter: 'enhanced' }],
+      [a, { filter: 'enhanced' }],
+      [c, { filter: 'enhanced' }],
+    ]);
+    expect(state().announcement).toBe('Filter changed on 2 pages');
+  });
+});

@@ -471,6 +471,13 @@ export class ScanController {
     this.updatePage(pageId, { filter });
   }
 
+  /** Gives every page `filter` ("Apply to all pages"); pages that have it already are left as they are. */
+  applyFilterToAll(filter: PageFilter): void {
+    const changing = this.state.pages.filter((p) => p.filter !== filter);
+    for (const page of changing) this.changeFilter(page.id, filter);
+    this.say(changing.length === 0 ? 'Every page has this filter already' : `Filter changed on ${changing.length === 1 ? '1 page' : `${changing.length} pages`}`);
+  }
+
   /** Makes a page again with `changes`, and shows its new thumbnail once it is stored. */
   updatePage(pageId: string, changes: PageChanges): void {
     this.dispatch({ type: 'jobStarted', pageId });

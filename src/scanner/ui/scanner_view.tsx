@@ -512,6 +512,8 @@ export function ScannerView(props: ScannerViewProps) {
             onEditCorners={(id) => controller.editCorners(id, 'pages')}
             onFilterChange={(id, filter) => controller.changeFilter(id, filter)}
             onAnnounce={(text) => controller.say(text)}
+            onView={(id) => controller.viewPage(id)}
+            onApplyFilterToAll={(filter) => controller.applyFilterToAll(filter)}
           />
         </Box>
       )}
