@@ -99,6 +99,16 @@ describe('screens of every shape', () => {
       ['Rotate page', 'Edit corners', 'Retake', 'Delete page'].map((name) => Math.round(document.querySelector(`[data-page-index] [aria-label="${name}"]`)!.getBoundingClientRect().top)),
     );
     expect(new Set(rows).size, `button rows at ${rows.join(', ')}`).toBe(1);
+
+    // The large view of the page: the page fills the room it has, the zoom buttons under it.
+    await page.getByRole('button', { name: 'View page' }).click();
+    await page.getByRole('img', { name: 'Page 1 of 1' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(ctx.out, `${size.name}-view.png`) });
+    expect(await spilled(page)).toEqual([]);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-kelpa-scanner] h1').textContent()).toBe('Pages');
     expect(errors).toEqual([]);
     await context.close();
   });

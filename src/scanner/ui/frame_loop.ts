@@ -30,9 +30,10 @@ export interface FrameLoopOptions {
   detector: FrameDetector;
   /**
    * Each frame's result: the page's corners in the video's own pixels (null: no page), the
-   * video's size, and when the frame was taken (`performance.now()` time).
+   * video's size, when the frame was taken (`performance.now()` time), and whether it was too dark
+   * to find a page in.
    */
-  onResult: (corners: Corners | null, video: Size, timeMs: number) => void;
+  onResult: (corners: Corners | null, video: Size, timeMs: number, dark: boolean) => void;
   /** Routes to leave out (tests; a browser known to fail one). */
   avoid?: readonly FrameRoute[];
 }
@@ -72,14 +73,14 @@ export function useFrameLoop(options: FrameLoopOptions): void {
     let stopRoute: () => void = () => undefined;
     // The pause before the worker is handed the track again after a failure; it grows with each failure in a row.
     let retryMs = 250;
-    const deliver = (found: { corners: Corners | null; width: number; height: number }, timeMs: number) => {
+    const deliver = (found: { corners: Corners | null; width: number; height: number; dark?: boolean }, timeMs: number) => {
       const width = video.videoWidth;
       const height = video.videoHeight;
       if (stopped || width === 0 || height === 0 || !(found.width > 0 && found.height > 0)) return;
       const sx = width / found.width;
       const sy = height / found.height;
       const corners = found.corners && (found.corners.map((p) => ({ x: p.x * sx, y: p.y * sy })) as Corners);
-      resultRef.current(corners, { width, height }, timeMs);
+      resultRef.current(corners, { width, height }, timeMs, found.dark ?? false);
     };
 
     const start = (avoid: readonly FrameRoute[]) => {

@@ -174,8 +174,8 @@ export function ScannerView(props: ScannerViewProps) {
     track: camera.status === 'live' ? camera.track : null,
     active: previewing,
     detector,
-    onResult: (corners, video, timeMs) => {
-      const frame = controller.frame(corners && inFrame(corners), video, timeMs);
+    onResult: (corners, video, timeMs, dark) => {
+      const frame = controller.frame(corners && inFrame(corners), video, timeMs, dark);
       overlayRef.current?.draw(frame.outline.corners, controller.getState().autoCapture ? frame.outline.progress : 0);
       // React renders only when the hint or the video's size change, not every frame.
       if (frame.hint !== hintRef.current) {

@@ -19,6 +19,8 @@ export interface FrameOutline {
   /** The frame's size, pixels. */
   width: number;
   height: number;
+  /** No page, and too dark to find one in. */
+  dark?: boolean;
   /** When the frame was taken, ms since the epoch (`performance.timeOrigin + performance.now()` of the page at that moment). */
   takenAt: number;
   /** Time spent on the frame (reading it and finding the page), ms. */

@@ -5,7 +5,7 @@ import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
 import { rectCorners } from '../core/geometry/homography';
 import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
-import { isBlackPhoto } from '../core/page/black_frame';
+import { isBlackPhoto, meanLuma, TOO_DARK_LUMA } from '../core/page/black_frame';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
@@ -188,7 +188,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
 
   // Live detection: each frame reduced to the side the device keeps up with, the page found in it.
   const pace = new DetectionPace();
-  async function lookAt(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number; side: number }> {
+  async function lookAt(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number; side: number; dark: boolean }> {
     const side = pace.side;
     const started = performance.now();
     const shown = await imaging.framePixels(frame, side);
@@ -196,7 +196,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     const done = performance.now();
     pace.record(side, done - started, done);
     const corners = found && (framePointsToDisplay(found, shown.image, shown, shown.rotation, shown.flip) as Corners);
-    return { corners, width: shown.width, height: shown.height, side };
+    return { corners, width: shown.width, height: shown.height, side, dark: found === null && meanLuma(shown.image) < TOO_DARK_LUMA };
   }
   const frameWatch = new FrameWatch((frame) => lookAt(frame as VideoFrame));
 
@@ -211,9 +211,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * this worker the camera's frames itself (see {@link watchFrames}). Returns its corners in
      * the frame's pixels as the video shows them, or null, and the frame's size.
      */
-    async detectFrame(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number }> {
-      const { corners, width, height } = await lookAt(frame);
-      return { corners, width, height };
+    async detectFrame(frame: ImageBitmap | VideoFrame): Promise<{ corners: Corners | null; width: number; height: number; dark: boolean }> {
+      const { corners, width, height, dark } = await lookAt(frame);
+      return { corners, width, height, dark };
     },
 
     /**

@@ -152,7 +152,7 @@ export function fakeScanner(
       return keep(id, opts, outcome);
     },
     addPhoto: async (id, photo, opts) => keep(id, opts, (options.outcome ?? defaultOutcome)(photo, opts)),
-    detectFrame: async () => ({ corners: null, width: 640, height: 480 }),
+    detectFrame: async () => ({ corners: null, width: 640, height: 480, dark: false }),
     watchFrames: async () => true,
     nextOutline: async () => ({ kind: 'ended' }),
     stopFrames: async () => undefined,
