@@ -33,9 +33,10 @@ export interface FilterOptions {
   localContrast?: number;
   /**
    * Black and white: decide on the page smoothed by a 3×3 binomial (1 2 1), so sensor noise does
-   * not fray the edges of letters: smoother edges, and 1-bit pages about 7 % smaller. It would
-   * wipe out strokes of one or two pixels, so the default is on when the page's strokes are at
-   * least 3 pixels wide.
+   * not fray the edges of letters: smoother edges, and 1-bit pages about 10 % smaller. It would
+   * wash out strokes the photo barely resolves and fill the counters of small letters, so by
+   * default it is on only when the page's strokes are 2.5 pixels or more across and at their
+   * middle at least half as dark as the paper is bright.
    */
   thresholdSmoothing?: boolean;
   /**
@@ -664,17 +665,25 @@ function histogramMedian(hist: Uint32Array, from: number, to: number): number {
   return from;
 }
 
+/** The page's pen strokes: how wide (pixels) and how dark at their middle (levels below the paper). */
+interface Strokes {
+  width: number;
+  depth: number;
+}
+
 /**
- * The width of the page's pen strokes in pixels: the most common width of the dark runs across
- * sampled rows and columns, each measured where it is half as dark as at its darkest (its ends
- * placed between pixels where the values cross that level), so a faint stroke blurred over a few
- * pixels measures about as wide as it looks. 0 when the page holds too little ink to tell.
+ * The page's pen strokes, from the dark runs across sampled rows and columns: their most common
+ * width, each run measured where it is half as dark as at its darkest (its ends placed between
+ * pixels where the values cross that level), so a faint stroke blurred over a few pixels measures
+ * about as wide as it looks; and the median of their darkest values. Width 0 when the page holds
+ * too little ink to tell.
  */
-function strokeWidth(norm: Uint8Array, w: number, h: number, paper: number, minContrast: number): number {
+function measureStrokes(norm: Uint8Array, w: number, h: number, paper: number, minContrast: number): Strokes {
   const step = Math.max(1, Math.round(Math.min(w, h) / 120));
   const darkAt = paper - minContrast;
-  // Widths in quarter pixels.
+  // Widths in quarter pixels; depths in levels.
   const widths = new Float64Array(MAX_RUN * 4 + 3);
+  const depths = new Uint32Array(256);
   let runs = 0;
   /** The run of `n` values from `start` (stride `stride`) between `a` and `b` (exclusive), all below `darkAt`. */
   const measure = (start: number, stride: number, n: number, a: number, b: number) => {
@@ -696,6 +705,7 @@ function strokeWidth(norm: Uint8Array, w: number, h: number, paper: number, minC
     const width = to - from;
     if (width > 0 && width <= MAX_RUN) {
       widths[Math.round(width * 4)]++;
+      depths[Math.max(0, Math.min(255, Math.round(paper - darkest)))]++;
       runs++;
     }
   };
@@ -712,14 +722,14 @@ function strokeWidth(norm: Uint8Array, w: number, h: number, paper: number, minC
   };
   for (let y = 0; y < h; y += step) scan(y * w, 1, w);
   for (let x = 0; x < w; x += step) scan(x, w, h);
-  if (runs < 50) return 0;
+  if (runs < 50) return { width: 0, depth: 0 };
   let best = 0;
   let bestScore = 0;
   for (let q = 2; q <= MAX_RUN * 4; q++) {
     const score = widths[q - 2] + 2 * widths[q - 1] + 3 * widths[q] + 2 * widths[q + 1] + widths[q + 2];
     if (score > bestScore) [best, bestScore] = [q / 4, score];
   }
-  return best;
+  return { width: best, depth: histogramMedian(depths, 0, 256) };
 }
 
 /** Dark runs longer than this are bars, rules along their length or pictures, no pen strokes. */
@@ -847,12 +857,13 @@ function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
   // Dividing out the light lifts the noise with it (in a shadow half as bright, twice the
   // noise): on the normalised page the noise is the photo's times 255 / the paper's brightness.
   const lit = litPaperLevel(bg);
-  const stroke = strokeWidth(norm, w, h, level, options.localContrast ?? Math.max(MIN_LOCAL_CONTRAST, (6 * noise * 255) / lit));
-  // Smoothing would fill the counters of letters a few pixels high and wash out strokes of a
-  // pixel or two; thicker strokes it only steadies.
-  const smoothing = options.thresholdSmoothing ?? stroke >= 3;
+  const strokes = measureStrokes(norm, w, h, level, options.localContrast ?? Math.max(MIN_LOCAL_CONTRAST, (6 * noise * 255) / lit));
+  // Smoothing steadies the edges of strokes the photo resolves (2.5 pixels or more across and
+  // at least half as dark as the paper is bright at their middle); thinner or fainter ones are
+  // blurred already, and smoothing would wash them out and fill the counters of their letters.
+  const smoothing = options.thresholdSmoothing ?? (strokes.width >= 2.5 && strokes.depth * 2 >= level);
   if (smoothing) smooth121(norm, w, h);
-  const radius = Math.max(3, Math.round(options.thresholdRadius ?? stroke / 2 + 1));
+  const radius = Math.max(3, Math.round(options.thresholdRadius ?? strokes.width / 2 + 1));
   // The 3×3 binomial leaves 0.375 of white noise.
   const noiseScale = (smoothing ? 0.375 : 1) * noise * 255;
   const sureAt = new Uint8Array(bg.gw * bg.gh);
