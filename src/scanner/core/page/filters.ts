@@ -566,8 +566,11 @@ function normalise(gray: GrayImage, bg: Background): Uint8Array {
   return out;
 }
 
-/** Smooths `data` in place by the 3×3 binomial kernel (1 2 1)² / 16, edges repeated. */
-function smooth121(data: Uint8Array, w: number, h: number): void {
+/**
+ * Smooths `data` in place by the 3×3 binomial kernel (1 2 1)² / 16, edges repeated; `onRow(y)`
+ * is called as each row is done, while it is still in the cache.
+ */
+function smooth121(data: Uint8Array, w: number, h: number, onRow: (y: number) => void): void {
   const tmp = new Uint16Array(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
@@ -584,6 +587,7 @@ function smooth121(data: Uint8Array, w: number, h: number): void {
     const up = y > 0 ? o - w : o;
     const down = y < h - 1 ? o + w : o;
     for (let x = 0; x < w; x++) data[o + x] = (tmp[up + x] + 2 * tmp[o + x] + tmp[down + x] + 8) >> 4;
+    onRow(y);
   }
 }
 
@@ -790,54 +794,57 @@ function neighbourMinimum(src: Uint8Array, lo: Uint8Array, tmp: Uint8Array, bw: 
 }
 
 /**
- * The darkest pixel and the paper's level near each block of `block`² pixels of `src` (see
- * {@link NearLevels}): within `block` to 2 × `block` - 1 pixels of each pixel. On blocks the work
- * is one pass over the pixels and a few comparisons a block, and no extreme is lost: a block
- * keeps its darkest and its lightest pixel.
+ * The darkest pixel and the paper's level near each block of `block`² pixels of a page (see
+ * {@link NearLevels}): within `block` to 2 × `block` - 1 pixels of each pixel. The page's rows
+ * are folded in one by one (`addRow`), so the work rides on a pass that makes them anyway, and no
+ * extreme is lost: a block keeps its darkest and its lightest pixel; `finish` then takes the 3×3
+ * neighbourhoods, a few comparisons a block.
  */
-function nearLevels(src: Uint8Array, w: number, h: number, block: number): NearLevels {
+function nearLevels(src: Uint8Array, w: number, h: number, block: number): { addRow: (y: number) => void; finish: () => NearLevels } {
   const bw = Math.ceil(w / block);
   const bh = Math.ceil(h / block);
   const colBlock = new Int32Array(w);
   for (let x = 0; x < w; x++) colBlock[x] = Math.floor(x / block);
   const blockLo = new Uint8Array(bw * bh);
   const blockHi = new Uint8Array(bw * bh);
-  // Row by row, the extremes of each run of `block` pixels, folded into the block's.
-  for (let by = 0; by < bh; by++) {
-    const y0 = by * block;
-    const y1 = Math.min(h, y0 + block);
-    const o = by * bw;
-    for (let y = y0; y < y1; y++) {
-      const row = y * w;
-      for (let bx = 0; bx < bw; bx++) {
-        const x0 = row + bx * block;
-        const x1 = Math.min(row + w, x0 + block);
-        let a = src[x0];
-        let b = a;
-        for (let i = x0 + 1; i < x1; i++) {
-          const v = src[i];
-          a = v < a ? v : a;
-          b = v > b ? v : b;
-        }
-        if (y === y0) {
-          blockLo[o + bx] = a;
-          blockHi[o + bx] = b;
-        } else {
-          if (a < blockLo[o + bx]) blockLo[o + bx] = a;
-          if (b > blockHi[o + bx]) blockHi[o + bx] = b;
-        }
+  // Whole blocks of the row, then the last, partial one.
+  const whole = Math.floor(w / block);
+  const addRow = (y: number) => {
+    const row = y * w;
+    const o = Math.floor(y / block) * bw;
+    const first = y % block === 0;
+    for (let bx = 0; bx < bw; bx++) {
+      const x0 = row + bx * block;
+      const x1 = bx < whole ? x0 + block : row + w;
+      let a = src[x0];
+      let b = a;
+      for (let i = x0 + 1; i < x1; i++) {
+        const v = src[i];
+        a = v < a ? v : a;
+        b = v > b ? v : b;
+      }
+      const j = o + bx;
+      if (first) {
+        blockLo[j] = a;
+        blockHi[j] = b;
+      } else {
+        blockLo[j] = a < blockLo[j] ? a : blockLo[j];
+        blockHi[j] = b > blockHi[j] ? b : blockHi[j];
       }
     }
-  }
-  const tmpLo = new Uint8Array(bw * bh);
-  const tmpHi = new Uint8Array(bw * bh);
-  const lo = new Uint8Array(bw * bh);
-  const light = new Uint8Array(bw * bh);
-  neighbourExtremes(blockLo, blockHi, lo, light, tmpLo, tmpHi, bw, bh);
-  // The blocks' own extremes are spent: their room takes the paper's level.
-  const paper = blockLo;
-  neighbourMinimum(light, paper, tmpLo, bw, bh);
-  return { lo, paper, bw, colBlock, block };
+  };
+  const finish = (): NearLevels => {
+    const tmpLo = new Uint8Array(bw * bh);
+    const tmpHi = new Uint8Array(bw * bh);
+    const lo = new Uint8Array(bw * bh);
+    const light = new Uint8Array(bw * bh);
+    neighbourExtremes(blockLo, blockHi, lo, light, tmpLo, tmpHi, bw, bh);
+    // The blocks' own extremes are spent: their room takes the paper's level.
+    const paper = blockLo;
+    neighbourMinimum(light, paper, tmpLo, bw, bh);
+    return { lo, paper, bw, colBlock, block };
+  };
+  return { addRow, finish };
 }
 
 /** The paper's brightness where most of it lies: the median of the estimate over the cells of paper. */
@@ -862,8 +869,11 @@ function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
   // at least half as dark as the paper is bright at their middle); thinner or fainter ones are
   // blurred already, and smoothing would wash them out and fill the counters of their letters.
   const smoothing = options.thresholdSmoothing ?? (strokes.width >= 2.5 && strokes.depth * 2 >= level);
-  if (smoothing) smooth121(norm, w, h);
   const radius = Math.max(3, Math.round(options.thresholdRadius ?? strokes.width / 2 + 1));
+  const levels = nearLevels(norm, w, h, radius);
+  if (smoothing) smooth121(norm, w, h, levels.addRow);
+  else for (let y = 0; y < h; y++) levels.addRow(y);
+  const near = levels.finish();
   // The 3×3 binomial leaves 0.375 of white noise.
   const noiseScale = (smoothing ? 0.375 : 1) * noise * 255;
   const sureAt = new Uint8Array(bg.gw * bg.gh);
@@ -883,7 +893,6 @@ function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
   const inside = insidePictures(bg);
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = Math.min(bg.gw - 1, Math.floor(x / bg.block));
-  const near = nearLevels(norm, w, h, radius);
   const out = new Uint8ClampedArray(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
