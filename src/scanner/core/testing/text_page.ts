@@ -86,7 +86,8 @@ const WORDS = (
 const FORM_LABELS = ['name', 'date', 'number', 'address', 'phone', 'amount', 'signed', 'place', 'total'];
 
 /** What a word on the page is: how it is printed. */
-export type TextKind = 'heading' | 'body' | 'small' | 'label';
+export const TEXT_KINDS = ['heading', 'body', 'small', 'label'] as const;
+export type TextKind = (typeof TEXT_KINDS)[number];
 
 /** A word on the page and the pixels it covers. */
 export interface TextWord {
