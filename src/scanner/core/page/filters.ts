@@ -632,7 +632,7 @@ function paperLevel(norm: Uint8Array, w: number, h: number): number {
 function photoNoise(gray: GrayImage): number {
   const { width: w, height: h, data } = gray;
   const hist = new Float64Array(256);
-  const step = Math.max(1, Math.floor(h / 400));
+  const step = Math.max(1, Math.floor(h / 200));
   for (let y = 0; y < h; y += step) {
     for (let i = y * w + 1, e = y * w + w; i < e; i++) {
       const d = data[i] - data[i - 1];
@@ -683,7 +683,7 @@ interface Strokes {
  * too little ink to tell.
  */
 function measureStrokes(norm: Uint8Array, w: number, h: number, paper: number, minContrast: number): Strokes {
-  const step = Math.max(1, Math.round(Math.min(w, h) / 120));
+  const step = Math.max(1, Math.round(Math.min(w, h) / 100));
   const darkAt = paper - minContrast;
   // Widths in quarter pixels; depths in levels.
   const widths = new Float64Array(MAX_RUN * 4 + 3);
