@@ -372,6 +372,34 @@ describe('filters on pages of known text', () => {
     expect(kept.paperBlack, 'share of the paper that came out black').toBeLessThan(0.001);
   });
 
+  it.each([420, 1654])('blackAndWhite leaves a sliver of desk blended into the page\'s edge white, but not a dark mark there (%i px)', (width) => {
+    const page = renderTextPage({ width });
+    const { width: w, height: h } = page.image;
+    const data = page.image.data.slice();
+    const desk = [140, 90, 50];
+    // The outer two pixels hold a half and a fifth of desk, as a crop a pixel off the edge does;
+    // a black tab 8 × 20 px sits on the left edge in the margin, half way down.
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const ring = Math.min(x, y, w - 1 - x, h - 1 - y);
+        const i = (y * w + x) * 4;
+        if (ring < 2) for (let c = 0; c < 3; c++) data[i + c] += (desk[c] - data[i + c]) * (ring === 0 ? 0.5 : 0.2);
+        if (x < 8 && Math.abs(y - h / 2) < 10) data.fill(20, i, i + 3);
+      }
+    }
+    const bw = applyFilter({ data, width: w, height: h }, 'blackAndWhite').image as GrayImage;
+    const black: string[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        // The tab's own edge, a pixel either side, may go either way.
+        const nearTab = x < 9 && Math.abs(y - h / 2) < 11;
+        if (Math.min(x, y, w - 1 - x, h - 1 - y) < 2 && !nearTab && bw.data[y * w + x] === 0) black.push(`(${x}, ${y})`);
+      }
+    }
+    expect(black.length, `edge pixels black, first ${black.slice(0, 5).join(' ')}`).toBe(0);
+    for (let y = Math.ceil(h / 2 - 7); y < h / 2 + 7; y++) for (let x = 0; x < 6; x++) expect(bw.data[y * w + x], `tab at (${x}, ${y})`).toBe(0);
+  });
+
   it.each(CASES)('enhanced never lowers the contrast of any kind of print on a %i px page in %s light, and whitens the paper', (width, light) => {
     const page = pageOf(width, light);
     const enhanced = applyFilter(page.image, 'enhanced').image as RgbaImage;

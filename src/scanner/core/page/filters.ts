@@ -893,12 +893,16 @@ function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
   const inside = insidePictures(bg);
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = Math.min(bg.gw - 1, Math.floor(x / bg.block));
+  // At the page's edge a crop often keeps a sliver of the desk, or of the page's own shadow,
+  // blended with the paper: there only marks as dark as a picture count.
+  const edge = Math.max(2, Math.round(Math.min(w, h) / 400));
   const out = new Uint8ClampedArray(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
     const mask = Math.min(bg.gh - 1, Math.floor(y / bg.block)) * bg.gw;
     const blocks = Math.floor(y / near.block) * near.bw;
     const colBlock = near.colBlock;
+    const edgeRow = y < edge || y >= h - edge;
     for (let x = 0; x < w; x++) {
       const i = o + x;
       const v = norm[i];
@@ -907,6 +911,7 @@ function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
       if (v >= sureAt[cell]) black = false;
       else if (v < ink) black = true;
       else if (inside[cell] === 1 && v < picture) black = true;
+      else if (edgeRow || x < edge || x >= w - edge) black = v < picture;
       else {
         const a = near.lo[blocks + colBlock[x]];
         const b = near.paper[blocks + colBlock[x]];
