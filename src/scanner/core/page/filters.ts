@@ -896,30 +896,41 @@ function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
   // At the page's edge a crop often keeps a sliver of the desk, or of the page's own shadow,
   // blended with the paper: there only marks as dark as a picture count.
   const edge = Math.max(2, Math.round(Math.min(w, h) / 400));
-  const out = new Uint8ClampedArray(w * h);
+  const out = new Uint8ClampedArray(w * h).fill(255);
+  // Each row of cells spread over the pixel columns once, so a pixel reads its own entry.
+  const sureRow = new Uint8Array(w);
+  const cellRow = new Int32Array(w);
+  let cellRowAt = -1;
+  const { lo, paper, colBlock } = near;
   for (let y = 0; y < h; y++) {
     const o = y * w;
     const mask = Math.min(bg.gh - 1, Math.floor(y / bg.block)) * bg.gw;
+    if (mask !== cellRowAt) {
+      for (let x = 0; x < w; x++) {
+        cellRow[x] = mask + cellOf[x];
+        sureRow[x] = sureAt[cellRow[x]];
+      }
+      cellRowAt = mask;
+    }
     const blocks = Math.floor(y / near.block) * near.bw;
-    const colBlock = near.colBlock;
     const edgeRow = y < edge || y >= h - edge;
     for (let x = 0; x < w; x++) {
-      const i = o + x;
-      const v = norm[i];
+      const v = norm[o + x];
+      // Most of a page is plain paper, already white.
+      if (v >= sureRow[x]) continue;
       let black: boolean;
-      const cell = mask + cellOf[x];
-      if (v >= sureAt[cell]) black = false;
-      else if (v < ink) black = true;
+      const cell = cellRow[x];
+      if (v < ink) black = true;
       else if (inside[cell] === 1 && v < picture) black = true;
       else if (edgeRow || x < edge || x >= w - edge) black = v < picture;
       else {
-        const a = near.lo[blocks + colBlock[x]];
-        const b = near.paper[blocks + colBlock[x]];
+        const a = lo[blocks + colBlock[x]];
+        const b = paper[blocks + colBlock[x]];
         // Halfway between the darkest and the lightest nearby: where the edge of a blurred
         // stroke lies, whatever the stroke's width and however faint it is.
         black = b - a < contrastAt[cell] ? v < picture : v * 2 < a + b;
       }
-      out[i] = black ? 0 : 255;
+      if (black) out[o + x] = 0;
     }
   }
   return { data: out, width: w, height: h };
