@@ -139,11 +139,11 @@ export interface TextPage {
 }
 
 /** Paper and ink as printed, RGB. */
-export const TEXT_PAPER: readonly [number, number, number] = [242, 238, 228];
-export const TEXT_INK: readonly [number, number, number] = [28, 28, 38];
+const TEXT_PAPER: readonly [number, number, number] = [242, 238, 228];
+const TEXT_INK: readonly [number, number, number] = [28, 28, 38];
 
 /** The default light: falls off from the top left, with a soft shadow (a hand or the phone) over the lower right. */
-export function unevenLight(u: number, v: number): number {
+function unevenLight(u: number, v: number): number {
   const shadow = 1 / (1 + Math.exp(-(u + 0.6 * v - 1.05) / 0.03));
   return (0.98 - 0.14 * u - 0.1 * v) * (1 - 0.4 * shadow);
 }
@@ -190,7 +190,7 @@ export function renderTextPage(options: TextPageOptions): TextPage {
     return pen - x;
   };
   const pick = () => WORDS[Math.floor(rnd() * WORDS.length)];
-  /** Lines of running text from `top` (mm) between `left` and `right` (px); returns the next free y in px. */
+  /** Lines of running text from `top` between `left` and `end`, all in pixels; returns the next free y. */
   const paragraph = (top: number, lines: number, kind: TextKind, xHeight: number, weight: number, left = margin, end = right) => {
     const pitch = xHeight * 2.7;
     let baseline = top + 1.5 * xHeight;
