@@ -1,6 +1,8 @@
-// npm run bench page: a 12-megapixel photo of a text page → finished page, per filter: time and PDF size.
+// npm run bench page: a 12-megapixel photo of a text page → finished page, per filter: time and PDF size;
+// then pages of known text from 420 to 1654 px across: what each filter keeps of the text, and how
+// many words tesseract reads on each (when it is installed).
 // Writes the photo, each page and each one-page PDF to bench/.out/ to look at.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +20,7 @@ import { DOCUMENT_QUANT_TABLES, encodeJpeg } from '../src/scanner/core/encode/jp
 import { estimatePageAspect } from '../src/scanner/core/page/page_aspect';
 import { PAGE_JPEG_QUALITY, processPage } from '../src/scanner/core/page/process_page';
 import type { ProcessPageOptions } from '../src/scanner/core/page/process_page';
+import { PAGE_FILTERS } from '../src/scanner/core/types';
 import type { Corners, EncodedPage, GrayImage, PageFilter, RgbaImage } from '../src/scanner/core/types';
 import { warpToPage } from '../src/scanner/core/page/warp';
 import { decodeBilevel, encodeBilevel } from '../src/scanner/core/encode/bilevel';
@@ -25,6 +28,8 @@ import { ccittG4ImageDict, encodeCcittG4 } from '../src/scanner/core/encode/ccit
 import { decode as decodeJpeg } from 'jpeg-js';
 import { cameraCorners } from '../src/scanner/core/testing/image_matcher';
 import { seededRandom } from '../src/scanner/core/testing/scene';
+import { measureInkKept, measureTextContrast, renderTextPage } from '../src/scanner/core/testing/text_page';
+import type { TextPageOptions } from '../src/scanner/core/testing/text_page';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '.out');
 const RUNS = 7;
@@ -337,6 +342,75 @@ function popplerCheck(pdfPath: string, page: GrayImage): string {
   return bad === 0 ? 'poppler: exact' : `poppler: ${bad} px differ`;
 }
 
+/** Writes a gray image as PGM or an RGBA one as PPM (what tesseract reads without help). */
+function writePnm(path: string, img: RgbaImage | GrayImage): void {
+  const n = img.width * img.height;
+  const gray = img.data.length === n;
+  const body = Buffer.alloc(gray ? n : n * 3);
+  if (gray) body.set(img.data);
+  else for (let i = 0; i < n; i++) body.set(img.data.subarray(i * 4, i * 4 + 3), i * 3);
+  writeFileSync(path, Buffer.concat([Buffer.from(`${gray ? 'P5' : 'P6'} ${img.width} ${img.height} 255\n`), body]));
+}
+
+/** Words tesseract reads in the image at `path` with a confidence of 80 or more, and how many of them are printed on the page. */
+function confidentWords(path: string, printed: Set<string>): { confident: number; printed: number } {
+  const tsv = execFileSync('tesseract', [path, '-', 'tsv'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+  let confident = 0;
+  let right = 0;
+  for (const line of tsv.split('\n').slice(1)) {
+    const cells = line.split('\t');
+    const word = (cells[11] ?? '').trim();
+    if (cells.length < 12 || Number(cells[10]) < 80 || word === '') continue;
+    confident++;
+    if (printed.has(word.replace(/[.,:]/g, ''))) right++;
+  }
+  return { confident, printed: right };
+}
+
+/**
+ * Pages of known text (a stroke font drawn in code, a form of thin rules, small print), straightened
+ * as a camera photo gives them: at the fake camera's size (420 px across) up to a 12 MP photo's
+ * (1654 px), in uneven light and in even light with a softer lens. Per page: the share of the
+ * text's ink black and white keeps (all print, the small print, the form's rules), the text's
+ * contrast in 'none' and 'enhanced', and the words tesseract reads confidently per filter.
+ */
+function textPagesReport(): void {
+  const tesseract = spawnSync('tesseract', ['--version']).status === 0;
+  const lights: Record<string, Partial<TextPageOptions>> = { uneven: {}, even: { light: () => 1.03, blur: 1.2, noise: 1 } };
+  const cases: [number, string][] = [[420, 'uneven'], [420, 'even'], [640, 'uneven'], [640, 'even'], [880, 'uneven'], [880, 'even'], [1654, 'uneven'], [1654, 'even']];
+  const head = ['page', 'light', 'B&W ink kept: all / small / rules', 'paper black', 'contrast none → enhanced', `tesseract words ≥ 80 % sure (printed): ${PAGE_FILTERS.join(' / ')}`];
+  const rows: string[][] = [];
+  for (const [width, light] of cases) {
+    const page = renderTextPage({ width, ...lights[light] });
+    const printed = new Set(page.words.map((w) => w.text.replace(/[.,:]/g, '')));
+    const filtered = Object.fromEntries(PAGE_FILTERS.map((f) => [f, applyFilter(page.image, f).image])) as Record<PageFilter, RgbaImage | GrayImage>;
+    const kept = measureInkKept(page, filtered.blackAndWhite as GrayImage);
+    const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+    const words = PAGE_FILTERS.map((f) => {
+      if (!tesseract) return '-';
+      const path = join(out, `text_${width}_${light}_${f}.pnm`);
+      writePnm(path, filtered[f]);
+      const r = confidentWords(path, printed);
+      return `${r.confident} (${r.printed})`;
+    });
+    rows.push([
+      `${width}×${page.image.height}`,
+      light,
+      `${pct(kept.byKind.all)} / ${pct(kept.byKind.small)} / ${pct(kept.rules)}`,
+      `${(kept.paperBlack * 100).toFixed(2)} %`,
+      `${measureTextContrast(page, page.image).all.toFixed(1)} → ${measureTextContrast(page, filtered.enhanced).all.toFixed(1)}`,
+      `${words.join(' / ')} of ${page.words.length}`,
+    ]);
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(`\npages of known text${tesseract ? '' : ' (tesseract not installed: no word counts)'}`);
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+  console.log('ink kept: share of the words\' core pixels (and the rules\' middle lines) black; paper black: share of ink-free paper black;');
+  console.log(`contrast: mean over the words of paper less core luma. Images given to tesseract are in ${out} (text_*.pnm).`);
+}
+
 export async function run(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const [page, tPage] = time(textPage);
@@ -428,4 +502,5 @@ export async function run(): Promise<void> {
   console.log('quality: PSNR of the luma against the encoder input (and against the same page photographed without noise);');
   console.log('edges: gradient kept on text edges; paper σ: noise left on flat paper. 1-bit pages: decoded bits against the filter output.');
   console.log(`goal: ≤ 300 ms per page; pages, PDFs and 100 dpi PNGs of the PDFs are in ${out}`);
+  textPagesReport();
 }

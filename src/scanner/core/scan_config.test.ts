@@ -45,4 +45,26 @@ describe('parseScanConfiguration', () => {
   ])('rejects %s', (_name, map, message) => {
     expect(() => parseScanConfiguration(map)).toThrow(message);
   });
+
+  // Names every object inherits are no keys of the configuration: only its own properties count.
+  it.each<[string, unknown, RegExp]>([
+    ['constructor', { ...GOOD, constructor: 'x' }, /unknown key "constructor" \(value "x"\); accepted keys: foregroundColor/],
+    ['toString', { ...GOOD, toString: 1 }, /unknown key "toString" \(value 1\)/],
+    ['hasOwnProperty', { ...GOOD, hasOwnProperty: true }, /unknown key "hasOwnProperty"/],
+    ['valueOf', { ...GOOD, valueOf: null }, /unknown key "valueOf" \(value null\)/],
+    ['__proto__ read from JSON', JSON.parse(`{"__proto__": {}, ${JSON.stringify(GOOD).slice(1)}`), /unknown key "__proto__"/],
+    ['keys only inherited from a prototype', Object.create(GOOD), /missing the key "foregroundColor"/],
+    [
+      'one key inherited, the rest its own',
+      Object.assign(Object.create({ source: 'camera' }), without('source')),
+      /missing the key "source"; accepted: one of "camera"/,
+    ],
+  ])('rejects the inherited name %s', (_name, map, message) => {
+    expect(() => parseScanConfiguration(map)).toThrow(message);
+  });
+
+  it('accepts a map without a prototype', () => {
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, GOOD);
+    expect(parseScanConfiguration(bare)).toEqual(GOOD);
+  });
 });

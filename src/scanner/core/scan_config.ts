@@ -69,8 +69,10 @@ export function parseScanConfiguration(raw: unknown): ScanConfiguration {
     );
   }
   const map = raw as Record<string, unknown>;
+  // Own properties only: `in` would take names every object inherits (constructor, toString, …)
+  // for keys, and would let a prototype supply a key the caller never gave.
   for (const key of Object.keys(map)) {
-    if (!(key in CHECKS)) {
+    if (!Object.hasOwn(CHECKS, key)) {
       throw new Error(
         `Scan configuration has an unknown key "${key}" (value ${describe(map[key])}); accepted keys: ${SCAN_CONFIGURATION_KEYS.join(', ')}`,
       );
@@ -78,7 +80,7 @@ export function parseScanConfiguration(raw: unknown): ScanConfiguration {
   }
   for (const key of SCAN_CONFIGURATION_KEYS) {
     const check = CHECKS[key];
-    if (!(key in map)) {
+    if (!Object.hasOwn(map, key)) {
       throw new Error(`Scan configuration is missing the key "${key}"; accepted: ${check.accepted}`);
     }
     if (!check.ok(map[key])) {

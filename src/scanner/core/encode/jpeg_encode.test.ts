@@ -190,6 +190,48 @@ describe('encodeJpeg', () => {
     expect(Array.from(encodeJpeg(unaligned, { quality: 90 }))).toEqual(Array.from(encodeJpeg(img, { quality: 90 })));
   });
 
+  // Each colour fills whole 16×16 MCUs, so its chroma is the colour's own and no neighbour blurs it.
+  const EXTREMES: [string, [number, number, number]][] = [
+    ['red', [255, 0, 0]],
+    ['red, green 1', [255, 1, 0]],
+    ['red, blue 1', [255, 0, 1]],
+    ['red 254', [254, 0, 0]],
+    ['red 253', [253, 0, 0]],
+    ['blue', [0, 0, 255]],
+    ['blue, red 1', [1, 0, 255]],
+    ['blue, green 1', [0, 1, 255]],
+    ['blue 254', [0, 0, 254]],
+    ['green', [0, 255, 0]],
+    ['yellow', [255, 255, 0]],
+    ['cyan', [0, 255, 255]],
+    ['magenta', [255, 0, 255]],
+    ['white', [255, 255, 255]],
+    ['black', [0, 0, 0]],
+    ['a stamp red', [230, 20, 30]],
+    ['a link blue', [10, 40, 240]],
+  ];
+
+  it.each<[string, JpegOptions]>([
+    ['quality 90', { quality: 90 }],
+    ['page tables at quality 60', { quality: 60, lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma }],
+  ])('primaries, their neighbours and the extreme colours keep their hue (%s)', (_name, options) => {
+    const size = 16;
+    const img = makeImage(size * EXTREMES.length, size, (x) => EXTREMES[Math.floor(x / size)][1]);
+    for (const words of [true, false]) {
+      // Word-aligned pixels take the packed path; one byte in, the byte-by-byte one.
+      const data = words ? img.data : new Uint8ClampedArray(img.data.length + 1).fill(0);
+      if (!words) data.set(img.data, 1);
+      const input = words ? img : { ...img, data: data.subarray(1) };
+      const out = decoded(encodeJpeg(input, options));
+      const wrong = EXTREMES.flatMap(([name, rgb], i) => {
+        const o = ((size >> 1) * out.width + i * size + (size >> 1)) * 4;
+        const got = Array.from(out.data.subarray(o, o + 3));
+        return rgb.some((v, c) => Math.abs(got[c] - v) > 8) ? [`${name} came out ${got.join(',')}`] : [];
+      });
+      expect(wrong, words ? 'read as words' : 'read as bytes').toEqual([]);
+    }
+  });
+
   it('writes the pixel density into the JFIF header', () => {
     const bytes = encodeJpeg(smooth(8, 8), { dpi: 200 });
     expect(Array.from(bytes.subarray(13, 18))).toEqual([1, 0, 200, 0, 200]);

@@ -199,6 +199,14 @@ function grayPlane(image: RgbaImage | GrayImage, channels: number): Plane {
   return { data: out, stride: pw };
 }
 
+/**
+ * 128 and just under one half, on the sums of four pixels (18 fraction bits). The weight of blue in
+ * Cb and of red in Cr is exactly one half, so pure blue or red lands on 255.5: a full half would
+ * round it to 256, which wraps to 0 in the byte plane and turns the colour green. Rounding just
+ * under one half (as libjpeg does) keeps every sum in 0 … 255, since the other weights add to −½.
+ */
+const CHROMA_OFFSET = (128 << 18) + (1 << 17) - 1;
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
@@ -245,8 +253,8 @@ function colourPlanesPacked(
       const g = ((a >> 8) & 255) + ((b2 >> 8) & 255) + ((c >> 8) & 255) + ((d >> 8) & 255);
       const r = rb & 0xffff;
       const b = rb >>> 16;
-      cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + (128 << 18) + (1 << 17)) >> 18;
-      cr[o + x] = (32768 * r - 27439 * g - 5329 * b + (128 << 18) + (1 << 17)) >> 18;
+      cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + CHROMA_OFFSET) >> 18;
+      cr[o + x] = (32768 * r - 27439 * g - 5329 * b + CHROMA_OFFSET) >> 18;
     }
   }
 }
@@ -287,8 +295,8 @@ function colourPlanes(image: RgbaImage): Plane[] {
         const g = data[r0 + x0 + 1] + data[r0 + x1 + 1] + data[r1 + x0 + 1] + data[r1 + x1 + 1];
         const b = data[r0 + x0 + 2] + data[r0 + x1 + 2] + data[r1 + x0 + 2] + data[r1 + x1 + 2];
         // BT.601 full range, on the sums of four (hence >> 18 instead of >> 16).
-        cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + (128 << 18) + (1 << 17)) >> 18;
-        cr[o + x] = (32768 * r - 27439 * g - 5329 * b + (128 << 18) + (1 << 17)) >> 18;
+        cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + CHROMA_OFFSET) >> 18;
+        cr[o + x] = (32768 * r - 27439 * g - 5329 * b + CHROMA_OFFSET) >> 18;
       }
     }
   }

@@ -4,7 +4,7 @@ import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, type 
 import { describe, expect, it } from 'vitest';
 import { encodeBilevel } from './bilevel';
 import { encodeCcittG4 } from './ccitt_g4';
-import { FIT_PAGE_MAX_SIDE, PAGE_SIZE_POINTS, placeOnPage, withoutJpegMetadata, writePdf } from './pdf';
+import { FIT_PAGE_MAX_SIDE, FIT_PAGE_MIN_SIDE, PAGE_SIZE_POINTS, placeOnPage, withoutJpegMetadata, writePdf } from './pdf';
 import type { EncodedPage } from '../types';
 
 /** A small JPEG in one colour with a bright stripe, so pages differ. */
@@ -58,6 +58,9 @@ describe('placeOnPage', () => {
     ['landscape photo on letter', 4000, 3000, 'letter', { pageWidth: 792, pageHeight: 612 }],
     ['small photo: fit page of its size at 72 dpi', 200, 100, 'fit', { pageWidth: 200, pageHeight: 100 }],
     ['12 MP photo: fit page scaled to the A4 long side', 4000, 3000, 'fit', { pageWidth: FIT_PAGE_MAX_SIDE, pageHeight: FIT_PAGE_MAX_SIDE * 0.75 }],
+    ['a tiny image: fit page scaled up to the floor', 3, 1, 'fit', { pageWidth: FIT_PAGE_MIN_SIDE * 3, pageHeight: FIT_PAGE_MIN_SIDE }],
+    ['a strip thinner than the floor: fit page kept at the floor', 8000, 4, 'fit', { pageWidth: FIT_PAGE_MAX_SIDE, pageHeight: FIT_PAGE_MIN_SIDE }],
+    ['a tall strip thinner than the floor', 5, 20000, 'fit', { pageWidth: FIT_PAGE_MIN_SIDE, pageHeight: FIT_PAGE_MAX_SIDE }],
   ] as const)('%s', (_name, w, h, size, page) => {
     const at = placeOnPage(w, h, size);
     expect(at.pageWidth).toBeCloseTo(page.pageWidth, 6);
@@ -109,6 +112,23 @@ describe('writePdf', () => {
     const doc = await PDFDocument.load(await writePdf([jpegPage(40, 30)], { pageSize: 'fit' }));
     expect(doc.getPage(0).getSize()).toEqual({ width: 40, height: 30 });
     expect(drawnImage(doc.getPage(0))).toEqual({ x: 0, y: 0, width: 40, height: 30 });
+  });
+
+  // Some readers draw a page side under 1 pt as a 1 × 1 pt page; the floor keeps a strip a strip.
+  it.each<[string, EncodedPage]>([
+    ['a wide JPEG strip', jpegPage(4000, 2)],
+    ['a tall JPEG strip', jpegPage(3, 6000)],
+    ['a wide 1-bit strip', encodeBilevel({ data: new Uint8ClampedArray(5000 * 2).fill(0), width: 5000, height: 2 })],
+  ])("gives %s a 'fit' page no side of which is under the floor, the image centred in its shape", async (_name, page) => {
+    const doc = await PDFDocument.load(await writePdf([page], { pageSize: 'fit' }));
+    const { width, height } = doc.getPage(0).getSize();
+    expect(Math.min(width, height)).toBeCloseTo(FIT_PAGE_MIN_SIDE, 6);
+    expect(Math.max(width, height)).toBeCloseTo(FIT_PAGE_MAX_SIDE, 6);
+    const at = drawnImage(doc.getPage(0));
+    expect(at.width / at.height).toBeCloseTo(page.width / page.height, 6);
+    expect(Math.max(at.width / width, at.height / height)).toBeCloseTo(1, 6);
+    expect(at.x * 2 + at.width).toBeCloseTo(width, 6);
+    expect(at.y * 2 + at.height).toBeCloseTo(height, 6);
   });
 
   it('embeds the JPEG bytes unchanged', async () => {

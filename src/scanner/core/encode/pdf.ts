@@ -18,6 +18,14 @@ export const PAGE_SIZE_POINTS: Record<Exclude<PdfPageSize, 'fit'>, { width: Poin
  */
 export const FIT_PAGE_MAX_SIDE: Points = 841.89;
 
+/**
+ * The shortest side of a 'fit' page, in points. A tiny image is scaled up until its shorter
+ * side is this long (unless that would take the longer side past {@link FIT_PAGE_MAX_SIDE}); a
+ * strip thinner than this even so gets a page side of this length, the image centred across
+ * it. Readers need only handle pages of 3 pt and more; some draw a thinner page as 1 × 1 pt.
+ */
+export const FIT_PAGE_MIN_SIDE: Points = 6;
+
 /** Options of {@link writePdf}. */
 export interface WritePdfOptions {
   /** The size of every page: 'a4', 'letter', or 'fit' (a page of each image's shape). */
@@ -49,10 +57,12 @@ export function placeOnPage(width: number, height: number, pageSize: PdfPageSize
     throw new Error(`Page image size ${width} × ${height} is not a positive size in pixels`);
   }
   if (pageSize === 'fit') {
-    const scale = Math.min(1, FIT_PAGE_MAX_SIDE / Math.max(width, height));
+    const scale = Math.min(Math.max(1, FIT_PAGE_MIN_SIDE / Math.min(width, height)), FIT_PAGE_MAX_SIDE / Math.max(width, height));
     const w = width * scale;
     const h = height * scale;
-    return { pageWidth: w, pageHeight: h, x: 0, y: 0, width: w, height: h };
+    const pageWidth = Math.max(w, FIT_PAGE_MIN_SIDE);
+    const pageHeight = Math.max(h, FIT_PAGE_MIN_SIDE);
+    return { pageWidth, pageHeight, x: (pageWidth - w) / 2, y: (pageHeight - h) / 2, width: w, height: h };
   }
   const size = PAGE_SIZE_POINTS[pageSize];
   if (!size) {

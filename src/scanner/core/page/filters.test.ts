@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyFilter, toGray } from './filters';
 import { expectImagesClose, makeImage } from '../testing/image_matcher';
+import { measureInkKept, measureTextContrast, renderTextPage, TEXT_KINDS } from '../testing/text_page';
+import type { TextPage } from '../testing/text_page';
 import type { GrayImage, PageFilter, RgbaImage } from '../types';
 
 // A page of 240×320 with "text" lines, a thick heading and a red patch, lit unevenly: light falls
@@ -340,5 +342,78 @@ describe('applyFilter', () => {
   it('toGray weighs the channels as BT.601 luma', () => {
     const img = makeImage(1, 1, () => [100, 150, 200]);
     expect(toGray(img).data[0]).toBe(Math.round(0.299 * 100 + 0.587 * 150 + 0.114 * 200));
+  });
+});
+
+// Pages of known text as straightened photos give them: about 420 px across from the fake
+// camera's 640×480 frames, 640 and 880 from phones' preview-sized stills, 1654 from 12 MP photos.
+// 'uneven' light falls off and a soft shadow crosses the lower right (sensor noise σ 3, lens
+// blur 0.8 px); 'even' is one light all over with a softer lens (1.2 px) and little noise, as
+// the fake camera's frames are.
+describe('filters on pages of known text', () => {
+  const LIGHTS = {
+    uneven: {},
+    even: { light: () => 1.03, blur: 1.2, noise: 1 },
+  } as const;
+  type Light = keyof typeof LIGHTS;
+  const pages = new Map<string, TextPage>();
+  const pageOf = (width: number, light: Light): TextPage => {
+    const key = `${width} ${light}`;
+    if (!pages.has(key)) pages.set(key, renderTextPage({ width, ...LIGHTS[light] }));
+    return pages.get(key)!;
+  };
+  const CASES: [number, Light][] = [420, 640, 880, 1654].flatMap((width) => (['uneven', 'even'] as const).map((light): [number, Light] => [width, light]));
+
+  it.each(CASES)('blackAndWhite keeps the ink of every kind of print and the form\'s rules on a %i px page in %s light, and the paper white', (width, light) => {
+    const page = pageOf(width, light);
+    const kept = measureInkKept(page, applyFilter(page.image, 'blackAndWhite').image as GrayImage);
+    const shares = Object.fromEntries([...TEXT_KINDS.map((kind) => [kind, kept.byKind[kind]]), ['rules', kept.rules]]);
+    for (const [what, share] of Object.entries(shares)) expect(share, `${what} kept: ${JSON.stringify(shares)}`).toBeGreaterThanOrEqual(0.85);
+    expect(kept.paperBlack, 'share of the paper that came out black').toBeLessThan(0.001);
+  });
+
+  it.each([420, 1654])('blackAndWhite leaves a sliver of desk blended into the page\'s edge white, but not a dark mark there (%i px)', (width) => {
+    const page = renderTextPage({ width });
+    const { width: w, height: h } = page.image;
+    const data = page.image.data.slice();
+    const desk = [140, 90, 50];
+    // The outer two pixels hold a half and a fifth of desk, as a crop a pixel off the edge does;
+    // a black tab 8 × 20 px sits on the left edge in the margin, half way down.
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const ring = Math.min(x, y, w - 1 - x, h - 1 - y);
+        const i = (y * w + x) * 4;
+        if (ring < 2) for (let c = 0; c < 3; c++) data[i + c] += (desk[c] - data[i + c]) * (ring === 0 ? 0.5 : 0.2);
+        if (x < 8 && Math.abs(y - h / 2) < 10) data.fill(20, i, i + 3);
+      }
+    }
+    const bw = applyFilter({ data, width: w, height: h }, 'blackAndWhite').image as GrayImage;
+    const black: string[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        // The tab's own edge, a pixel either side, may go either way.
+        const nearTab = x < 9 && Math.abs(y - h / 2) < 11;
+        if (Math.min(x, y, w - 1 - x, h - 1 - y) < 2 && !nearTab && bw.data[y * w + x] === 0) black.push(`(${x}, ${y})`);
+      }
+    }
+    expect(black.length, `edge pixels black, first ${black.slice(0, 5).join(' ')}`).toBe(0);
+    for (let y = Math.ceil(h / 2 - 7); y < h / 2 + 7; y++) for (let x = 0; x < 6; x++) expect(bw.data[y * w + x], `tab at (${x}, ${y})`).toBe(0);
+  });
+
+  it.each(CASES)('enhanced never lowers the contrast of any kind of print on a %i px page in %s light, and whitens the paper', (width, light) => {
+    const page = pageOf(width, light);
+    const enhanced = applyFilter(page.image, 'enhanced').image as RgbaImage;
+    const before = measureTextContrast(page, page.image);
+    const after = measureTextContrast(page, enhanced);
+    for (const kind of TEXT_KINDS) expect(after[kind], `${kind}: ${before[kind].toFixed(1)} before`).toBeGreaterThanOrEqual(before[kind]);
+    const luma = toGray(enhanced).data;
+    let paper = 0;
+    let gray = 0;
+    for (let i = 0; i < luma.length; i++) {
+      if (page.seen[i] > 0.001) continue;
+      paper++;
+      if (luma[i] < 235) gray++;
+    }
+    expect(gray / paper, `${gray} of ${paper} paper pixels below 235`).toBeLessThan(0.02);
   });
 });

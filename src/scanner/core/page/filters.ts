@@ -15,26 +15,50 @@ export interface FilterOptions {
    * up to about twice as wide vanish from it. Default 6 (about 1 cm on A4 at the default block).
    */
   backgroundRadius?: number;
-  /** Black and white: radius in pixels of the local mean. Default the page's short side / 50, at least 4. */
+  /**
+   * Black and white: side in pixels of the blocks over which each pixel finds the darkest pixel
+   * and the paper's level near it (within 3×3 blocks, so `thresholdRadius` to twice that less one
+   * pixels away). Default half the page's pen stroke width (the most common width of its dark
+   * strokes, measured where each is half as dark as at its middle) plus one, at least 3: wide
+   * enough to reach the paper beside a stroke, small enough that a faint mark beside a bold one
+   * is judged on its own.
+   */
   thresholdRadius?: number;
-  /** Black and white: a pixel is ink when darker than the local mean by this fraction. Default 0.2. */
-  thresholdK?: number;
+  /**
+   * Black and white: the least difference, in levels, between the darkest pixel and the paper's
+   * level nearby for a pixel to be judged between them; where less, the paper is plain or the
+   * picture flat and `pictureLevel` decides. Default six times the photo's noise as it is after
+   * the light is divided out (more in shadows), at least 24.
+   */
+  localContrast?: number;
   /**
    * Black and white: decide on the page smoothed by a 3×3 binomial (1 2 1), so sensor noise does
-   * not fray the edges of letters: smoother edges, and 1-bit pages about 7 % smaller. Default true.
+   * not fray the edges of letters: smoother edges, and 1-bit pages about 10 % smaller. It would
+   * wash out strokes the photo barely resolves and fill the counters of small letters, so by
+   * default it is on only when the page's strokes are 2.5 pixels or more across and at their
+   * middle at least half as dark as the paper is bright.
    */
   thresholdSmoothing?: boolean;
-  /** Black and white: normalised brightness (paper = 255) at or above which a pixel is always paper. Default 205. */
+  /**
+   * Black and white: normalised brightness at or above which a pixel is always paper. Default the
+   * paper's own level (the most common bright value) less four times the noise there, at least 12
+   * levels below it.
+   */
   paperLevel?: number;
   /** Black and white: normalised brightness below which a pixel is always ink. Default 100. */
   inkLevel?: number;
   /**
-   * Black and white: away from the paper (inside pictures, photos, dark bars, where the local mean
-   * is the picture's own level and says nothing), normalised brightness below which a pixel is
-   * ink. Default 170 (two thirds of the paper: a mid-gray photo comes out black, a light tint white).
+   * Black and white: away from the paper (inside pictures, photos, dark bars, where the pixels
+   * nearby are the picture's own and say nothing) and where nothing nearby differs by
+   * `localContrast`, normalised brightness below which a pixel is ink. Default 170 (two thirds of
+   * the paper: a mid-gray photo or the inside of a bold stroke comes out black, a light tint white).
    */
   pictureLevel?: number;
-  /** Enhanced: normalised brightness (paper = 1) mapped to white. Default 0.88. */
+  /**
+   * Enhanced: normalised brightness (paper = 1) mapped to white. Default the paper's own level
+   * less its noise (about 0.97 on a photo), at least 0.88 and at most 1: no lower, so faint
+   * strokes keep their contrast.
+   */
   whitePoint?: number;
   /** Enhanced: normalised brightness mapped to black. Default 0.12. */
   blackPoint?: number;
@@ -49,15 +73,22 @@ export interface FilterOptions {
  * - 'blackAndWhite': ink 0 and paper 255. The paper's brightness is estimated from the brightest
  *   spots of small blocks, closed and blurred, following the paper only (bright, unsaturated,
  *   reached from the brightest paper without a sharp step; under pictures it is filled in from
- *   the paper around) and divided out (this removes shadows and uneven light); then, on that page
- *   lightly smoothed, a pixel is ink when well below its local mean (Bradley, on an integral
- *   image), with fixed levels above and below which the decision is sure; inside pictures and
- *   other regions off the paper, a pixel is also ink below `pictureLevel`, so a large dark or
- *   coloured picture comes out black, not washed white;
+ *   the paper around) and divided out (this removes shadows and uneven light). Then each pixel is
+ *   judged against the darkest pixel and the paper's level near it, within a window that follows
+ *   the width of the page's strokes (so the resolution and the size of the text): it is ink when
+ *   darker than halfway between them, which is where the edge of a blurred stroke lies however
+ *   thin or faint it is; where nothing nearby differs from the paper by more than the noise
+ *   allows, and inside pictures and other regions off the paper, a fixed level decides instead
+ *   (`pictureLevel`), so a large dark or coloured picture comes out black, not washed white, and a
+ *   light tint white;
  * - 'enhanced': colour kept; the paper's tint taken out by one gain a channel for the whole page,
  *   the same paper estimate divided out of all three channels by one factor a pixel (so paper
  *   turns white, pictures keep their hue), then a tone curve raises the contrast, bending each
  *   pixel's largest and smallest channel and keeping the middle one in proportion between them.
+ *   The curve's white point sits at the paper's own level less its noise, so the curve is steeper
+ *   than the page below it: a mark that stands out of the noise never comes out with less
+ *   contrast than it had (next to pictures, where the estimate is least sure, the white point is
+ *   lower, as it is for the whole page when given).
  * Throws for a filter outside `PAGE_FILTERS`.
  */
 export function applyFilter(page: RgbaImage, filter: PageFilter, options: FilterOptions = {}): FilteredPage {
@@ -417,9 +448,11 @@ function rankFilter(src: Float32Array, w: number, h: number, r: number, max: boo
 function maxLine(line: Float32Array, n: number, r: number, pre: Float32Array, suf: Float32Array, result: Float32Array): void {
   const k = 2 * r + 1;
   const len = n + 2 * r;
+  // Beyond the ends the line goes on as it runs there (odd reflection about the end cells), so
+  // a slope of light into a corner is followed to the corner, not levelled off a window early.
   for (let i = 0; i < r; i++) {
-    line[i] = -Infinity;
-    line[n + r + i] = -Infinity;
+    line[r - 1 - i] = i + 1 < n ? 2 * line[r] - line[r + 1 + i] : line[r];
+    line[n + r + i] = i + 1 < n ? 2 * line[n + r - 1] - line[n + r - 2 - i] : line[n + r - 1];
   }
   for (let start = 0; start < len; start += k) {
     const end = Math.min(len, start + k);
@@ -444,21 +477,30 @@ function maxLine(line: Float32Array, n: number, r: number, pre: Float32Array, su
 function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array<ArrayBuffer> {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let s = 0;
-      let n = 0;
-      for (let k = Math.max(0, x - r), e = Math.min(w - 1, x + r); k <= e; k++, n++) s += src[y * w + k];
-      tmp[y * w + x] = s / n;
+  const line = new Float32Array(Math.max(w, h) + 2 * r);
+  const k = 2 * r + 1;
+  /** `line` holds n values from index r on: pads it, then writes each window's mean to `dst` from `o`, stride `stride`. */
+  const blurLine = (n: number, dst: Float32Array, o: number, stride: number) => {
+    // Past the ends the values go on as they run there (odd reflection), so the blur keeps a
+    // slope of light running into a corner instead of levelling it.
+    for (let i = 0; i < r; i++) {
+      line[r - 1 - i] = 2 * line[r] - line[r + Math.min(n - 1, i + 1)];
+      line[n + r + i] = 2 * line[n + r - 1] - line[n + r - 1 - Math.min(n - 1, i + 1)];
     }
+    let sum = 0;
+    for (let i = 0; i < k; i++) sum += line[i];
+    for (let i = 0, j = o; i < n; i++, j += stride) {
+      dst[j] = sum / k;
+      if (i + 1 < n) sum += line[i + k] - line[i];
+    }
+  };
+  for (let y = 0; y < h; y++) {
+    line.set(src.subarray(y * w, y * w + w), r);
+    blurLine(w, tmp, y * w, 1);
   }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let s = 0;
-      let n = 0;
-      for (let k = Math.max(0, y - r), e = Math.min(h - 1, y + r); k <= e; k++, n++) s += tmp[k * w + x];
-      out[y * w + x] = s / n;
-    }
+  for (let x = 0; x < w; x++) {
+    for (let y = 0; y < h; y++) line[r + y] = tmp[y * w + x];
+    blurLine(h, out, x, w);
   }
   return out;
 }
@@ -524,8 +566,11 @@ function normalise(gray: GrayImage, bg: Background): Uint8Array {
   return out;
 }
 
-/** Smooths `data` in place by the 3×3 binomial kernel (1 2 1)² / 16, edges repeated. */
-function smooth121(data: Uint8Array, w: number, h: number): void {
+/**
+ * Smooths `data` in place by the 3×3 binomial kernel (1 2 1)² / 16, edges repeated; `onRow(y)`
+ * is called as each row is done, while it is still in the cache.
+ */
+function smooth121(data: Uint8Array, w: number, h: number, onRow: (y: number) => void): void {
   const tmp = new Uint16Array(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
@@ -542,6 +587,7 @@ function smooth121(data: Uint8Array, w: number, h: number): void {
     const up = y > 0 ? o - w : o;
     const down = y < h - 1 ? o + w : o;
     for (let x = 0; x < w; x++) data[o + x] = (tmp[up + x] + 2 * tmp[o + x] + tmp[down + x] + 8) >> 4;
+    onRow(y);
   }
 }
 
@@ -561,75 +607,439 @@ function insidePictures(bg: Background): Uint8Array {
   return out;
 }
 
+/**
+ * The paper's level on the normalised page: the most common of the bright values in a sparse
+ * sample (most of a page is paper). 255 holds all that is brighter too, so it is no candidate.
+ */
+function paperLevel(norm: Uint8Array, w: number, h: number): number {
+  const hist = new Float64Array(256);
+  const step = Math.max(1, Math.floor(Math.sqrt((w * h) / 200000)));
+  for (let y = 0; y < h; y += step) for (let i = y * w, e = i + w; i < e; i += step) hist[norm[i]]++;
+  let level = 254;
+  let best = -1;
+  for (let v = 160; v < 255; v++) {
+    const score = hist[v - 1] + 2 * hist[v] + hist[v + 1];
+    if (score > best) [level, best] = [v, score];
+  }
+  return level;
+}
+
+/**
+ * The photo's noise, σ in gray levels, from the differences between neighbours along sampled
+ * rows: their lower quartile, which the edges of text and pictures (a minority of pairs) hardly
+ * move, is 0.319 σ√2 for Gaussian noise. At least ½.
+ */
+function photoNoise(gray: GrayImage): number {
+  const { width: w, height: h, data } = gray;
+  const hist = new Float64Array(256);
+  const step = Math.max(1, Math.floor(h / 200));
+  for (let y = 0; y < h; y += step) {
+    for (let i = y * w + 1, e = y * w + w; i < e; i++) {
+      const d = data[i] - data[i - 1];
+      hist[d < 0 ? -d : d]++;
+    }
+  }
+  let total = 0;
+  for (let d = 0; d < 256; d++) total += hist[d];
+  // Bin 0 holds the differences 0 … ½, bin d those d - ½ … d + ½.
+  let sum = 0;
+  const target = total / 4;
+  let quartile = 0;
+  for (let d = 0; d < 256; d++) {
+    if (sum + hist[d] >= target) {
+      const lo = d === 0 ? 0 : d - 0.5;
+      const width = d === 0 ? 0.5 : 1;
+      quartile = lo + (width * (target - sum)) / Math.max(1, hist[d]);
+      break;
+    }
+    sum += hist[d];
+  }
+  return Math.max(0.5, quartile / (0.319 * Math.SQRT2));
+}
+
+/** The median of the values `from` … `to` - 1 of a histogram (`from` when they hold none). */
+function histogramMedian(hist: Uint32Array, from: number, to: number): number {
+  let total = 0;
+  for (let v = from; v < to; v++) total += hist[v];
+  let sum = 0;
+  for (let v = from; v < to; v++) {
+    sum += hist[v];
+    if (sum * 2 >= total && total > 0) return v;
+  }
+  return from;
+}
+
+/** The page's pen strokes: how wide (pixels) and how dark at their middle (levels below the paper). */
+interface Strokes {
+  width: number;
+  depth: number;
+}
+
+/**
+ * The page's pen strokes, from the dark runs across sampled rows and columns: their most common
+ * width, each run measured where it is half as dark as at its darkest (its ends placed between
+ * pixels where the values cross that level), so a faint stroke blurred over a few pixels measures
+ * about as wide as it looks; and the median of their darkest values. Width 0 when the page holds
+ * too little ink to tell.
+ */
+function measureStrokes(norm: Uint8Array, w: number, h: number, paper: number, minContrast: number): Strokes {
+  const step = Math.max(1, Math.round(Math.min(w, h) / 100));
+  const darkAt = paper - minContrast;
+  // Widths in quarter pixels; depths in levels.
+  const widths = new Float64Array(MAX_RUN * 4 + 3);
+  const depths = new Uint32Array(256);
+  let runs = 0;
+  /** The run of `n` values from `start` (stride `stride`) between `a` and `b` (exclusive), all below `darkAt`. */
+  const measure = (start: number, stride: number, n: number, a: number, b: number) => {
+    let darkest = 255;
+    for (let k = a; k < b; k++) darkest = Math.min(darkest, norm[start + k * stride]);
+    const half = (paper + darkest) / 2;
+    let first = a;
+    while (norm[start + first * stride] >= half) first++;
+    let last = b - 1;
+    while (norm[start + last * stride] >= half) last--;
+    // Where the values cross the half level, between pixel centres: before the first pixel
+    // below it and after the last.
+    const before = first > 0 ? norm[start + (first - 1) * stride] : paper;
+    const after = last < n - 1 ? norm[start + (last + 1) * stride] : paper;
+    const v0 = norm[start + first * stride];
+    const v1 = norm[start + last * stride];
+    const from = first - 1 + (before > v0 ? (before - half) / (before - v0) : 0);
+    const to = last + (after > v1 ? (half - v1) / (after - v1) : 1);
+    const width = to - from;
+    if (width > 0 && width <= MAX_RUN) {
+      widths[Math.round(width * 4)]++;
+      depths[Math.max(0, Math.min(255, Math.round(paper - darkest)))]++;
+      runs++;
+    }
+  };
+  const scan = (start: number, stride: number, n: number) => {
+    let from = -1;
+    for (let k = 0; k < n; k++) {
+      const dark = norm[start + k * stride] < darkAt;
+      if (dark && from < 0) from = k;
+      else if (!dark && from >= 0) {
+        if (k - from <= MAX_RUN) measure(start, stride, n, from, k);
+        from = -1;
+      }
+    }
+  };
+  for (let y = 0; y < h; y += step) scan(y * w, 1, w);
+  for (let x = 0; x < w; x += step) scan(x, w, h);
+  if (runs < 50) return { width: 0, depth: 0 };
+  let best = 0;
+  let bestScore = 0;
+  for (let q = 2; q <= MAX_RUN * 4; q++) {
+    const score = widths[q - 2] + 2 * widths[q - 1] + 3 * widths[q] + 2 * widths[q + 1] + widths[q + 2];
+    if (score > bestScore) [best, bestScore] = [q / 4, score];
+  }
+  return { width: best, depth: histogramMedian(depths, 0, 256) };
+}
+
+/** Dark runs longer than this are bars, rules along their length or pictures, no pen strokes. */
+const MAX_RUN = 48;
+
+/** Per block of pixels of a page: the darkest pixel near it, and the paper's level there. */
+interface NearLevels {
+  /** The darkest pixel within 3×3 blocks. */
+  lo: Uint8Array;
+  /**
+   * The closing of the page (the lightest pixel within 3×3 blocks, then the darkest of those
+   * within 3×3 blocks): the paper's level with every mark narrower than about 3 blocks lifted
+   * out, while wider shapes (a band of shadow, a tint, a bold bar) keep their own level.
+   */
+  paper: Uint8Array;
+  /** Blocks a row, and each pixel column's block. */
+  bw: number;
+  colBlock: Int32Array;
+  block: number;
+}
+
+/** `lo` = the least of `darkest` and `hi` = the most of `lightest` over each block's 3×3 neighbourhood, edges clamped. */
+function neighbourExtremes(darkest: Uint8Array, lightest: Uint8Array, lo: Uint8Array, hi: Uint8Array, tmpLo: Uint8Array, tmpHi: Uint8Array, bw: number, bh: number): void {
+  for (let by = 0; by < bh; by++) {
+    const o = by * bw;
+    const e = o + bw - 1;
+    for (let i = o; i <= e; i++) {
+      const l = i > o ? i - 1 : i;
+      const r = i < e ? i + 1 : i;
+      tmpLo[i] = Math.min(darkest[l], darkest[i], darkest[r]);
+      tmpHi[i] = Math.max(lightest[l], lightest[i], lightest[r]);
+    }
+  }
+  for (let by = 0; by < bh; by++) {
+    const o = by * bw;
+    const up = by > 0 ? o - bw : o;
+    const down = by < bh - 1 ? o + bw : o;
+    for (let x = 0; x < bw; x++) {
+      lo[o + x] = Math.min(tmpLo[up + x], tmpLo[o + x], tmpLo[down + x]);
+      hi[o + x] = Math.max(tmpHi[up + x], tmpHi[o + x], tmpHi[down + x]);
+    }
+  }
+}
+
+/** `lo` = the least of `src` over each block's 3×3 neighbourhood, edges clamped. */
+function neighbourMinimum(src: Uint8Array, lo: Uint8Array, tmp: Uint8Array, bw: number, bh: number): void {
+  for (let by = 0; by < bh; by++) {
+    const o = by * bw;
+    const e = o + bw - 1;
+    for (let i = o; i <= e; i++) tmp[i] = Math.min(src[i > o ? i - 1 : i], src[i], src[i < e ? i + 1 : i]);
+  }
+  for (let by = 0; by < bh; by++) {
+    const o = by * bw;
+    const up = by > 0 ? o - bw : o;
+    const down = by < bh - 1 ? o + bw : o;
+    for (let x = 0; x < bw; x++) lo[o + x] = Math.min(tmp[up + x], tmp[o + x], tmp[down + x]);
+  }
+}
+
+/**
+ * The darkest pixel and the paper's level near each block of `block`² pixels of a page (see
+ * {@link NearLevels}): within `block` to 2 × `block` - 1 pixels of each pixel. The page's rows
+ * are folded in one by one (`addRow`), so the work rides on a pass that makes them anyway, and no
+ * extreme is lost: a block keeps its darkest and its lightest pixel; `finish` then takes the 3×3
+ * neighbourhoods, a few comparisons a block.
+ */
+function nearLevels(src: Uint8Array, w: number, h: number, block: number): { addRow: (y: number) => void; finish: () => NearLevels } {
+  const bw = Math.ceil(w / block);
+  const bh = Math.ceil(h / block);
+  const colBlock = new Int32Array(w);
+  for (let x = 0; x < w; x++) colBlock[x] = Math.floor(x / block);
+  const blockLo = new Uint8Array(bw * bh);
+  const blockHi = new Uint8Array(bw * bh);
+  // Whole blocks of the row, then the last, partial one.
+  const whole = Math.floor(w / block);
+  const addRow = (y: number) => {
+    const row = y * w;
+    const o = Math.floor(y / block) * bw;
+    const first = y % block === 0;
+    for (let bx = 0; bx < bw; bx++) {
+      const x0 = row + bx * block;
+      const x1 = bx < whole ? x0 + block : row + w;
+      let a = src[x0];
+      let b = a;
+      for (let i = x0 + 1; i < x1; i++) {
+        const v = src[i];
+        a = v < a ? v : a;
+        b = v > b ? v : b;
+      }
+      const j = o + bx;
+      if (first) {
+        blockLo[j] = a;
+        blockHi[j] = b;
+      } else {
+        blockLo[j] = a < blockLo[j] ? a : blockLo[j];
+        blockHi[j] = b > blockHi[j] ? b : blockHi[j];
+      }
+    }
+  };
+  const finish = (): NearLevels => {
+    const tmpLo = new Uint8Array(bw * bh);
+    const tmpHi = new Uint8Array(bw * bh);
+    const lo = new Uint8Array(bw * bh);
+    const light = new Uint8Array(bw * bh);
+    neighbourExtremes(blockLo, blockHi, lo, light, tmpLo, tmpHi, bw, bh);
+    // The blocks' own extremes are spent: their room takes the paper's level.
+    const paper = blockLo;
+    neighbourMinimum(light, paper, tmpLo, bw, bh);
+    return { lo, paper, bw, colBlock, block };
+  };
+  return { addRow, finish };
+}
+
+/** The paper's brightness where most of it lies: the median of the estimate over the cells of paper. */
+function litPaperLevel(bg: Background): number {
+  const hist = new Uint32Array(256);
+  for (let c = 0; c < bg.grid.length; c++) if (bg.paper[c]) hist[Math.min(255, Math.round(bg.grid[c]))]++;
+  return Math.max(8, histogramMedian(hist, 0, 256));
+}
+
 function blackAndWhite(page: RgbaImage, options: FilterOptions): GrayImage {
   const gray = toGray(page);
   const { width: w, height: h } = gray;
-  const radius = Math.max(4, Math.round(options.thresholdRadius ?? Math.min(w, h) / 50));
-  const k = options.thresholdK ?? 0.2;
-  const paper = options.paperLevel ?? 205;
-  const ink = options.inkLevel ?? 100;
   const bg = estimateBackground(page, gray, options);
   const norm = normalise(gray, bg);
-  // Away from the paper (inside pictures, photos, dark bars) the local mean is the picture's own
-  // level, against which it would come out as paper; there a fixed level decides too.
+  const level = paperLevel(norm, w, h);
+  const noise = photoNoise(gray);
+  // Dividing out the light lifts the noise with it (in a shadow half as bright, twice the
+  // noise): on the normalised page the noise is the photo's times 255 / the paper's brightness.
+  const lit = litPaperLevel(bg);
+  const strokes = measureStrokes(norm, w, h, level, options.localContrast ?? Math.max(MIN_LOCAL_CONTRAST, (6 * noise * 255) / lit));
+  // Smoothing steadies the edges of strokes the photo resolves (2.5 pixels or more across and
+  // at least half as dark as the paper is bright at their middle); thinner or fainter ones are
+  // blurred already, and smoothing would wash them out and fill the counters of their letters.
+  const smoothing = options.thresholdSmoothing ?? (strokes.width >= 2.5 && strokes.depth * 2 >= level);
+  const radius = Math.max(3, Math.round(options.thresholdRadius ?? strokes.width / 2 + 1));
+  const levels = nearLevels(norm, w, h, radius);
+  if (smoothing) smooth121(norm, w, h, levels.addRow);
+  else for (let y = 0; y < h; y++) levels.addRow(y);
+  const near = levels.finish();
+  // The 3×3 binomial leaves 0.375 of white noise.
+  const noiseScale = (smoothing ? 0.375 : 1) * noise * 255;
+  const sureAt = new Uint8Array(bg.gw * bg.gh);
+  const contrastAt = new Uint8Array(bg.gw * bg.gh);
+  for (let c = 0; c < sureAt.length; c++) {
+    const cellNoise = noiseScale / bg.grid[c];
+    sureAt[c] = Math.max(0, Math.min(255, options.paperLevel ?? level - Math.max(MIN_PAPER_MARGIN, 4 * cellNoise)));
+    contrastAt[c] = Math.min(255, options.localContrast ?? Math.max(MIN_LOCAL_CONTRAST, 6 * cellNoise));
+  }
+  const ink = options.inkLevel ?? 100;
+  // Away from the paper (inside pictures, photos, dark bars) the pixels nearby are the picture's
+  // own, against which it would come out as paper and ink at random; there a fixed level decides,
+  // as it does wherever nothing nearby differs enough to be a mark on paper.
   const picture = options.pictureLevel ?? 170;
-  // Only a cell inside it, so the edges of pictures and bars stay with the local mean, where they
-  // fall between pixels, instead of snapping to the cells.
+  // Only a cell inside it, so the edges of pictures and bars are judged against the pixels
+  // nearby, where they fall between pixels, instead of snapping to the cells.
   const inside = insidePictures(bg);
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = Math.min(bg.gw - 1, Math.floor(x / bg.block));
-  if (options.thresholdSmoothing !== false) smooth121(norm, w, h);
-  // Integral image with one extra row and column of zeros; sums fit 32 bits up to 16 megapixels.
-  const iw = w + 1;
-  const integral = new Uint32Array(iw * (h + 1));
+  // At the page's edge a crop often keeps a sliver of the desk, or of the page's own shadow,
+  // blended with the paper: there only marks as dark as a picture count.
+  const edge = Math.max(2, Math.round(Math.min(w, h) / 400));
+  const out = new Uint8ClampedArray(w * h).fill(255);
+  // Each row of cells spread over the pixel columns once, so a pixel reads its own entry.
+  const sureRow = new Uint8Array(w);
+  const cellRow = new Int32Array(w);
+  let cellRowAt = -1;
+  const { lo, paper, colBlock } = near;
   for (let y = 0; y < h; y++) {
-    let rowSum = 0;
-    const o = y * w;
-    const io = (y + 1) * iw;
-    for (let x = 0; x < w; x++) {
-      rowSum += norm[o + x];
-      integral[io + x + 1] = integral[io - iw + x + 1] + rowSum;
-    }
-  }
-  const out = new Uint8ClampedArray(w * h);
-  const scale = 1 - k;
-  for (let y = 0; y < h; y++) {
-    const ya = Math.max(0, y - radius);
-    const yb = Math.min(h, y + radius + 1);
-    const ra = ya * iw;
-    const rb = yb * iw;
-    const dy = yb - ya;
     const o = y * w;
     const mask = Math.min(bg.gh - 1, Math.floor(y / bg.block)) * bg.gw;
+    if (mask !== cellRowAt) {
+      for (let x = 0; x < w; x++) {
+        cellRow[x] = mask + cellOf[x];
+        sureRow[x] = sureAt[cellRow[x]];
+      }
+      cellRowAt = mask;
+    }
+    const blocks = Math.floor(y / near.block) * near.bw;
+    const edgeRow = y < edge || y >= h - edge;
     for (let x = 0; x < w; x++) {
       const v = norm[o + x];
+      // Most of a page is plain paper, already white.
+      if (v >= sureRow[x]) continue;
       let black: boolean;
-      if (v >= paper) black = false;
-      else if (v < ink) black = true;
-      else if (inside[mask + cellOf[x]] === 1 && v < picture) black = true;
+      const cell = cellRow[x];
+      if (v < ink) black = true;
+      else if (inside[cell] === 1 && v < picture) black = true;
+      else if (edgeRow || x < edge || x >= w - edge) black = v < picture;
       else {
-        const xa = x - radius > 0 ? x - radius : 0;
-        const xb = x + radius + 1 < w ? x + radius + 1 : w;
-        const sum = integral[rb + xb] - integral[rb + xa] - integral[ra + xb] + integral[ra + xa];
-        black = v * (xb - xa) * dy < sum * scale;
+        const a = lo[blocks + colBlock[x]];
+        const b = paper[blocks + colBlock[x]];
+        // Halfway between the darkest and the lightest nearby: where the edge of a blurred
+        // stroke lies, whatever the stroke's width and however faint it is.
+        black = b - a < contrastAt[cell] ? v < picture : v * 2 < a + b;
       }
-      out[o + x] = black ? 0 : 255;
+      if (black) out[o + x] = 0;
     }
   }
   return { data: out, width: w, height: h };
 }
 
+/** Black and white: the least `localContrast`, in levels, whatever the noise. */
+const MIN_LOCAL_CONTRAST = 24;
+/** Black and white: the paper level less at least this many levels is always paper. */
+const MIN_PAPER_MARGIN = 12;
+
+/** Cells from a cell off the paper within which the paper estimate is not trusted to the white point. */
+const PICTURE_MARGIN = 4;
+/** The white point wherever the estimate is least sure, next to pictures. */
+const UNSURE_WHITE = 0.88;
+
+/**
+ * The estimate with room for its errors next to pictures and other regions off the paper: there
+ * the paper is filled in from further away and blurred across their edge, and may be off by a
+ * tenth. Lowering the estimate by up to `UNSURE_WHITE` / `white` there (fading out over
+ * `PICTURE_MARGIN` cells) turns that paper white too, as a white point of `UNSURE_WHITE` would,
+ * while the rest of the page keeps the white point that spares faint strokes.
+ */
+function withPictureMargins(bg: Background, white: number): Background {
+  const { gw, gh, paper } = bg;
+  if (white <= UNSURE_WHITE) return bg;
+  // Distance in cells to the nearest cell off the paper (Chebyshev, two passes), capped.
+  const far = PICTURE_MARGIN;
+  const d = new Uint8Array(gw * gh);
+  let any = false;
+  for (let c = 0; c < d.length; c++) {
+    d[c] = paper[c] ? far : 0;
+    any ||= !paper[c];
+  }
+  if (!any) return bg;
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      const c = y * gw + x;
+      let v = d[c];
+      if (x > 0) v = Math.min(v, d[c - 1] + 1);
+      if (y > 0) {
+        v = Math.min(v, d[c - gw] + 1);
+        if (x > 0) v = Math.min(v, d[c - gw - 1] + 1);
+        if (x < gw - 1) v = Math.min(v, d[c - gw + 1] + 1);
+      }
+      d[c] = v;
+    }
+  }
+  for (let y = gh - 1; y >= 0; y--) {
+    for (let x = gw - 1; x >= 0; x--) {
+      const c = y * gw + x;
+      let v = d[c];
+      if (x < gw - 1) v = Math.min(v, d[c + 1] + 1);
+      if (y < gh - 1) {
+        v = Math.min(v, d[c + gw] + 1);
+        if (x < gw - 1) v = Math.min(v, d[c + gw + 1] + 1);
+        if (x > 0) v = Math.min(v, d[c + gw - 1] + 1);
+      }
+      d[c] = v;
+    }
+  }
+  const low = UNSURE_WHITE / white;
+  const factor = new Float32Array(gw * gh);
+  for (let c = 0; c < factor.length; c++) factor[c] = low + ((1 - low) * Math.min(far, d[c])) / far;
+  const smooth = boxBlur(factor, gw, gh, 1);
+  const grid = new Float32Array(gw * gh);
+  for (let c = 0; c < grid.length; c++) grid[c] = Math.max(8, bg.grid[c] * smooth[c]);
+  return { ...bg, grid };
+}
+
+/**
+ * Enhanced: the white point, normalised (paper = 1 where the estimate is right): the paper's own
+ * level (the most common bright value of a sparse sample of the normalised page) less its noise
+ * (σ). Paper then comes out white but for its darkest specks, and the tone curve, at least as
+ * steep as the page itself everywhere below, cannot take contrast from a mark darker than the
+ * paper by a few σ: a white point further down would clip the faint strokes of small or distant
+ * text into the paper.
+ */
+function paperWhite(gray: GrayImage, bg: Background, xIndex: Int32Array, xFrac: Float32Array): number {
+  const { width: w, height: h, data } = gray;
+  const hist = new Float64Array(CURVE_STEPS + 1);
+  const row = new Float32Array(w);
+  const cells = new Float32Array(bg.gw + 1);
+  const step = Math.max(1, Math.floor(Math.sqrt((w * h) / 100000)));
+  for (let y = 0; y < h; y += step) {
+    inverseBackgroundRow(bg, y, xIndex, xFrac, cells, row);
+    for (let x = 0, o = y * w; x < w; x += step) hist[Math.min(CURVE_STEPS, (data[o + x] * 512 * row[x]) | 0)]++;
+  }
+  let level = 512;
+  let best = -1;
+  for (let i = 307; i < CURVE_STEPS; i++) {
+    const score = hist[i - 1] + 2 * hist[i] + hist[i + 1];
+    if (score > best) [level, best] = [i, score];
+  }
+  const noise = (photoNoise(gray) * 512) / litPaperLevel(bg);
+  return Math.min(1, Math.max(UNSURE_WHITE, (level - noise) / 512));
+}
+
 function enhance(page: RgbaImage, options: FilterOptions): RgbaImage {
   const { width: w, height: h, data } = page;
-  const white = options.whitePoint ?? 0.88;
   const black = options.blackPoint ?? 0.12;
   const gamma = options.gamma ?? 1.3;
-  if (!(white > black)) {
-    throw new Error(`applyFilter: whitePoint ${white} must lie above blackPoint ${black}`);
+  if (options.whitePoint !== undefined && !(options.whitePoint > black)) {
+    throw new Error(`applyFilter: whitePoint ${options.whitePoint} must lie above blackPoint ${black}`);
   }
   const gray = toGray(page);
-  const bg = estimateBackground(page, gray, options);
-  const { xIndex, xFrac } = columnWeights(bg, w);
+  const estimate = estimateBackground(page, gray, options);
+  const { xIndex, xFrac } = columnWeights(estimate, w);
+  const white = options.whitePoint ?? Math.max(black + 0.1, paperWhite(gray, estimate, xIndex, xFrac));
+  const bg = options.whitePoint === undefined ? withPictureMargins(estimate, white) : estimate;
   // Tone curve over normalised brightness 0 … 2 (paper = 1) in 1/512 steps.
   const curve = new Float64Array(CURVE_STEPS + 1);
   for (let i = 0; i <= CURVE_STEPS; i++) {
