@@ -44,6 +44,10 @@ const nodeImaging: PageImaging = {
   async reducedJpeg(photo) {
     return photo;
   },
+  async photo(photo, options) {
+    const image = await nodeImaging.pixels(photo, options);
+    return { image, original: nodeImaging.encodeJpeg(image, options.quality) };
+  },
   async framePixels() {
     throw new Error('no frames in Node');
   },
@@ -215,11 +219,11 @@ describe('photos refused before they are decoded', () => {
   ])('%s is named in the message, and nothing is decoded or stored', async (_name, file, name, message) => {
     const folder = new MemoryFolder();
     const store = new ScanStore(folder);
-    const pixels = vi.fn(nodeImaging.pixels);
-    const methods = createScannerMethods({ store: () => store, imaging: { ...nodeImaging, pixels } });
+    const photo = vi.fn(nodeImaging.photo);
+    const methods = createScannerMethods({ store: () => store, imaging: { ...nodeImaging, photo } });
     const session = (await methods.createSession()).id;
     await expect(methods.addPhoto(session, file, { filter: 'none', name })).rejects.toThrow(message);
-    expect(pixels).not.toHaveBeenCalled();
+    expect(photo).not.toHaveBeenCalled();
     expect((await store.readSession(session))?.pages).toEqual([]);
   });
 });

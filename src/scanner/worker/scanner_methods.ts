@@ -237,9 +237,8 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       // The file's size is read from its header first: one too large is refused before a byte of
       // it is decoded, and a large one is decoded straight at the size the page needs.
       const size = photo instanceof Blob ? checkPhotoSize(await imageSizeOf(photo), options.name) : undefined;
-      const image = await imaging.pixels(photo, { name: options.name, maxSide: PHOTO_MAX_SIDE, size });
-      // Encoded by the browser while the page is made here.
-      const encoding = imaging.encodeJpeg(image, PHOTO_QUALITY);
+      // The photo to keep, as pixels for the page and as a JPEG of the same pixels for the store.
+      const { image, original: encoding } = await imaging.photo(photo, { name: options.name, maxSide: PHOTO_MAX_SIDE, size, quality: PHOTO_QUALITY });
       encoding.catch(() => undefined);
       const { corners, sure } = findPageOnPhoto(image, { preview: options.preview });
       const finished = makePage(image, corners, options.filter);
