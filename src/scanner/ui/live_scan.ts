@@ -14,6 +14,9 @@ export const HINTS = {
 } as const;
 export type Hint = (typeof HINTS)[keyof typeof HINTS];
 
+/** Frames (about a second) after a shutter press with no outline in which the first page seen is the one taken. */
+const TAKEN_UNSEEN_FRAMES = 30;
+
 /** Options of {@link LiveScan}. */
 export interface LiveScanOptions extends OutlineTrackerOptions {
   /** Frames in a row without a page after which a captured page counts as gone (default 5). */
@@ -46,6 +49,11 @@ export class LiveScan {
   private taken: Corners | null = null;
   private missing = 0;
   private seen = false;
+  /**
+   * Frames left in which a page first seen counts as the one the shutter took: a press before
+   * any outline showed took the page coming into view, which must not then be taken again.
+   */
+  private takenUnseen = 0;
 
   constructor(options: LiveScanOptions = {}) {
     this.tracker = new OutlineTracker(options);
@@ -61,6 +69,13 @@ export class LiveScan {
   /** Feeds one frame: `detection` in the frame's pixels (null: no page), the frame's size, its time, whether auto-capture is on. */
   frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean): LiveFrame {
     const outline = this.tracker.update(detection, timeMs);
+    if (this.takenUnseen > 0) {
+      this.takenUnseen--;
+      if (detection) {
+        this.taken = detection.map((p) => ({ ...p })) as Corners;
+        this.takenUnseen = 0;
+      }
+    }
     if (this.taken) {
       if (!detection) {
         this.missing++;
@@ -87,6 +102,8 @@ export class LiveScan {
   /** A page was taken at `corners` (preview pixels), by auto-capture or the shutter: don't take it again. */
   captured(corners: Corners | null): void {
     if (corners) this.taken = corners.map((p) => ({ ...p })) as Corners;
+    // Taken before an outline showed: the page that shows within a second is the one taken.
+    this.takenUnseen = corners ? 0 : TAKEN_UNSEEN_FRAMES;
     this.missing = 0;
     this.tracker.reset();
   }
@@ -94,6 +111,7 @@ export class LiveScan {
   /** Starts over (the preview stopped, or a retake begins). */
   reset(): void {
     this.taken = null;
+    this.takenUnseen = 0;
     this.missing = 0;
     this.seen = false;
     this.tracker.reset();
