@@ -228,6 +228,20 @@ describe('photos refused before they are decoded', () => {
   });
 });
 
+describe('a camera still', () => {
+  it('is taken whatever its size: the browser decodes its JPEG scaled, and there is no file to pick instead', async () => {
+    const header = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x1f, 0x40, 0x27, 0x10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda]);
+    const store = new ScanStore(new MemoryFolder());
+    const photo = vi.fn(async () => ({ image: scene.image, original: nodeImaging.encodeJpeg(scene.image, 0.9) }));
+    const methods = createScannerMethods({ store: () => store, imaging: { ...nodeImaging, photo } });
+    const session = (await methods.createSession()).id;
+    // 10000 × 8000: 80 megapixels, more than an import may have.
+    const added = await methods.addPhoto(session, new Blob([header], { type: 'image/jpeg' }), { filter: 'none' });
+    expect(photo).toHaveBeenCalledWith(expect.any(Blob), expect.objectContaining({ size: { format: 'jpeg', width: 10000, height: 8000 } }));
+    expect(added.manifest.pages).toHaveLength(1);
+  });
+});
+
 describe('readAhead', () => {
   /** Reads whose answers the test releases in the order it chooses. */
   function deferredReads(count: number) {

@@ -234,9 +234,11 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * thumbnail, at the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-      // The file's size is read from its header first: one too large is refused before a byte of
-      // it is decoded, and a large one is decoded straight at the size the page needs.
-      const size = photo instanceof Blob ? checkPhotoSize(await imageSizeOf(photo), options.name) : undefined;
+      // The file's size is read from its header first: an imported file too large is refused
+      // before a byte of it is decoded, and a large one is decoded straight at the size the page
+      // needs. A camera's own still is taken whatever its size (the browser decodes its JPEG scaled).
+      const header = photo instanceof Blob ? await imageSizeOf(photo) : null;
+      const size = photo instanceof Blob ? (options.name === undefined && header ? header : checkPhotoSize(header, options.name)) : undefined;
       // The photo to keep, as pixels for the page and as a JPEG of the same pixels for the store.
       const { image, original: encoding } = await imaging.photo(photo, { name: options.name, maxSide: PHOTO_MAX_SIDE, size, quality: PHOTO_QUALITY });
       encoding.catch(() => undefined);
