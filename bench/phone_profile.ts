@@ -133,29 +133,33 @@ class ThreadCapper {
     }
   }
 
-  stop(): void {
+  /** Stops capping and removes the groups, waiting a little for threads that are still ending. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    for (const tid of this.capped) {
-      const group = join(this.dir, tid);
-      try {
-        // A thread still running goes back to the root group, so its folder can go.
-        for (const t of readFileSync(join(group, 'tasks'), 'utf8').split('\n').filter(Boolean)) {
-          writeFileSync(join(CGROUP_ROOT, 'tasks'), t);
+    let left = [...this.capped];
+    for (let attempt = 0; attempt < 10 && left.length > 0; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, 200));
+      left = left.filter((tid) => {
+        const group = join(this.dir, tid);
+        try {
+          // A thread still running goes back to the root group, so its folder can go.
+          for (const t of readFileSync(join(group, 'tasks'), 'utf8').split('\n').filter(Boolean)) writeFileSync(join(CGROUP_ROOT, 'tasks'), t);
+        } catch {
+          // ended meanwhile
         }
-      } catch {
-        // gone already
-      }
-      try {
-        rmdirSync(group);
-      } catch {
-        // left for the kernel: an empty group costs nothing
-      }
+        try {
+          rmdirSync(group);
+          return false;
+        } catch (error) {
+          return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+        }
+      });
     }
     try {
       rmdirSync(this.dir);
     } catch {
-      // a group still busy; see above
+      console.log(`  (could not remove ${this.dir}: ${left.length} thread groups still busy)`);
     }
   }
 }
@@ -242,7 +246,7 @@ export async function launchProfiled(profile: Profile, camera?: string): Promise
     async close() {
       clearInterval(pidTimer);
       await browser.close();
-      capper?.stop();
+      await capper?.stop();
     },
   };
 }
