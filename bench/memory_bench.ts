@@ -1,5 +1,5 @@
 // A long scan of 100 imported 12-megapixel photos in Chromium: the renderer's peak memory (its
-// resident set, page and workers together, sampled every 100 ms), the storage each page takes,
+// resident set, page and workers together, sampled every 100 ms; the browser's own renderers left out), the storage each page takes,
 // and "Done" for the 100 pages. KELPA_BENCH_PAGES sets the page count (default 100).
 import { DESKTOP, printFigures, serveBuild, type Figure } from './phone_profile';
 import { MB, longScan } from './scan_driver';

@@ -12,6 +12,12 @@
 //   ids; the cap is a CFS quota over a short period so the thread runs evenly slow, not in
 //   bursts). The machine must allow it (root, a writable cpu cgroup); where it does not, the
 //   bench says so and prints the figures with the workers at full speed.
+//
+// To measure another version with today's benches and keep its figures as "before":
+//   git worktree add /tmp/kelpa-before <commit> && (cd /tmp/kelpa-before && npm ci && npx vite build)
+//   KELPA_BENCH_DIST=/tmp/kelpa-before/dist KELPA_BENCH_RECORD="<commit>, before" npm run bench preview
+// Other settings: KELPA_BENCH_PROFILES=desktop,4 (profiles to run), KELPA_BENCH_RUNS (preview runs,
+// default 3), KELPA_BENCH_BATCH (import batch, default 8), KELPA_BENCH_PAGES (memory and done benches).
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -127,31 +133,52 @@ class ThreadCapper {
     }
   }
 
-  stop(): void {
+  /** Stops capping and removes the groups, waiting a little for threads that are still ending. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    for (const tid of this.capped) {
-      const group = join(this.dir, tid);
-      try {
-        // A thread still running goes back to the root group, so its folder can go.
-        for (const t of readFileSync(join(group, 'tasks'), 'utf8').split('\n').filter(Boolean)) {
-          writeFileSync(join(CGROUP_ROOT, 'tasks'), t);
+    let left = [...this.capped];
+    for (let attempt = 0; attempt < 10 && left.length > 0; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, 200));
+      left = left.filter((tid) => {
+        const group = join(this.dir, tid);
+        try {
+          // A thread still running goes back to the root group, so its folder can go.
+          for (const t of readFileSync(join(group, 'tasks'), 'utf8').split('\n').filter(Boolean)) writeFileSync(join(CGROUP_ROOT, 'tasks'), t);
+        } catch {
+          // ended meanwhile
         }
-      } catch {
-        // gone already
-      }
-      try {
-        rmdirSync(group);
-      } catch {
-        // left for the kernel: an empty group costs nothing
-      }
+        try {
+          rmdirSync(group);
+          return false;
+        } catch (error) {
+          return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+        }
+      });
     }
     try {
       rmdirSync(this.dir);
     } catch {
-      // a group still busy; see above
+      console.log(`  (could not remove ${this.dir}: ${left.length} thread groups still busy)`);
     }
   }
+}
+
+/** Whether a renderer process runs a worker of a page (a dedicated or a service worker). */
+function hasAppThread(pid: number): boolean {
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return tids.some((tid) => {
+    try {
+      return /^(DedicatedWorker|ServiceWorker)/.test(readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** A Chromium as one profile, with what the benches read from it. */
@@ -159,7 +186,7 @@ export interface ProfiledBrowser {
   browser: Browser;
   /** A new page of a new context, its main thread slowed as the profile says. */
   newPage(viewport?: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession }>;
-  /** Resident memory of all the browser's renderer processes now, in bytes. */
+  /** Resident memory of the renderer processes that run the app (its page and its workers) now, in bytes. */
   rendererMemory(): number;
   /** How the workers are slowed, for the table's footnote. */
   readonly workerNote: string;
@@ -201,6 +228,9 @@ export async function launchProfiled(profile: Profile, camera?: string): Promise
     rendererMemory() {
       let total = 0;
       for (const pid of pids) {
+        // The app's renderer is the one running its workers; the browser's own pages (its
+        // omnibox popups, a spare renderer) run in others and are left out.
+        if (!hasAppThread(pid)) continue;
         try {
           const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
           if (rss) total += Number(rss[1]) * 1024;
@@ -216,7 +246,7 @@ export async function launchProfiled(profile: Profile, camera?: string): Promise
     async close() {
       clearInterval(pidTimer);
       await browser.close();
-      capper?.stop();
+      await capper?.stop();
     },
   };
 }

@@ -34,6 +34,9 @@ async function deskPhoto(page: Page, width: number, height: number): Promise<Buf
       g.fill();
       g.fillStyle = '#222';
       for (let y = 0.25; y < 0.8; y += 0.04) g.fillRect(w * 0.36, h * y, w * 0.28, h * 0.012);
+      // A red mark in the stored picture's top-left corner, to see which way it is kept.
+      g.fillStyle = '#e02020';
+      g.fillRect(0, 0, w * 0.1, h * 0.1);
       const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -61,21 +64,29 @@ function pngHeader(width: number, height: number): Buffer {
   return b;
 }
 
-/** The size of each page's kept photo, read back from the scanner's storage. */
-async function storedPhotoSizes(page: Page): Promise<Array<[number, number]>> {
+/** Each page's kept photo, read back from the scanner's storage: its size, and where the red mark is. */
+async function storedPhotos(page: Page): Promise<Array<{ size: [number, number]; red: string; middle: number[] }>> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const sessions = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('sessions');
-    const sizes: Array<[number, number]> = [];
+    const found: Array<{ size: [number, number]; red: string; middle: number[] }> = [];
     for await (const [, session] of sessions as unknown as AsyncIterable<[string, FileSystemDirectoryHandle]>) {
       for await (const [name, file] of session as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
         if (!name.endsWith('-original.jpg')) continue;
         const bitmap = await createImageBitmap(await file.getFile());
-        sizes.push([bitmap.width, bitmap.height]);
+        const { width: w, height: h } = bitmap;
+        const g = new OffscreenCanvas(w, h).getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
         bitmap.close();
+        const at = (x: number, y: number) => [...g.getImageData(Math.round(x * w), Math.round(y * h), 1, 1).data.subarray(0, 3)];
+        const isRed = ([r, gr, b]: number[]) => r > 180 && gr < 80 && b < 80;
+        const corners: Array<[string, number, number]> = [['top-left', 0.02, 0.02], ['top-right', 0.98, 0.02], ['bottom-right', 0.98, 0.98], ['bottom-left', 0.02, 0.98]];
+        // Paper beside the lines of text: (0.66, 0.5) of the picture as drawn, a quarter turned when upright.
+        const paper = w > h ? at(0.66, 0.5) : at(0.5, 0.66);
+        found.push({ size: [w, h], red: corners.filter(([, x, y]) => isRed(at(x, y))).map(([c]) => c).join(','), middle: paper });
       }
     }
-    return sizes.sort((a, b) => a[0] - b[0]);
+    return found.sort((a, b) => a.size[0] - b.size[0]);
   });
 }
 
@@ -112,11 +123,14 @@ describe('importing photos', () => {
     }
     // Nothing from inside the scanner reaches the user.
     expect(messages).not.toMatch(/detectDocument|RGBA|Error:|undefined/);
-    // The kept photos: the long side 3200 px, not the camera's 4000; the phone's upright photo upright.
-    expect(await storedPhotoSizes(page)).toEqual([
-      [2400, 3200],
-      [3200, 2400],
+    // The kept photos: the long side 3200 px at most (3000: the decoder scales by eighths), not the camera's 4000;
+    // the phone's upright photo upright (its stored top-left turned to the top-right), and in colour, not black.
+    const kept = await storedPhotos(page);
+    expect(kept.map((k) => [Math.max(...k.size) <= 3200 && Math.max(...k.size) >= 3000, k.size[0] > k.size[1] ? 'landscape' : 'portrait', k.red])).toEqual([
+      [true, 'portrait', 'top-right'],
+      [true, 'landscape', 'top-left'],
     ]);
+    for (const k of kept) expect(Math.min(...k.middle), `paper in ${k.size.join(' × ')}`).toBeGreaterThan(200);
     await context.close();
   });
 });

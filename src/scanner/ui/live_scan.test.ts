@@ -56,6 +56,16 @@ describe('LiveScan', () => {
     expect(captures(run(scan, still(60), true, 3000))).toBe(0);
   });
 
+  it.each<[string, Shot[], number]>([
+    ['the page that shows next is the one taken, not taken again', [...none(3), ...still(120)], 0],
+    ['after a second with nothing in view, a page is a new one', [...none(40), ...still(60)], 1],
+    ['the page taken leaves and another comes: that one is taken', [...none(2), ...still(20), ...none(8), ...still(60, shifted(PAGE, 150))], 1],
+  ])('a shutter press before any outline: %s', (_name, shots, expected) => {
+    const scan = new LiveScan();
+    scan.captured(null);
+    expect(captures(run(scan, shots))).toBe(expected);
+  });
+
   it('announces a page once when it comes into view, and again after it was lost', () => {
     const frames = run(new LiveScan(), [...none(3), ...still(10), ...none(3), ...still(5)], false);
     expect(frames.flatMap((f, i) => (f.foundNow ? [i] : []))).toEqual([3, 16]);

@@ -16,6 +16,9 @@ export const HINTS = {
 } as const;
 export type Hint = (typeof HINTS)[keyof typeof HINTS];
 
+/** Frames (about a second) after a shutter press with no outline in which the first page seen is the one taken. */
+const TAKEN_UNSEEN_FRAMES = 30;
+
 /** Options of {@link LiveScan}. */
 export interface LiveScanOptions extends OutlineTrackerOptions {
   /** Frames in a row without a page after which a captured page counts as gone (default 5). */
@@ -49,13 +52,13 @@ export class LiveScan {
   private readonly closerShare: number;
   /** The page last captured, in preview pixels, until it leaves or moves. */
   private taken: Corners | null = null;
-  /**
-   * A page was taken while no outline showed (the shutter pressed early): whatever page the
-   * preview finds next is that page, until it leaves or moves.
-   */
-  private takenUnseen = false;
   private missing = 0;
   private seen = false;
+  /**
+   * Frames left in which a page first seen counts as the one the shutter took: a press before
+   * any outline showed took the page coming into view, which must not then be taken again.
+   */
+  private takenUnseen = 0;
 
   constructor(options: LiveScanOptions = {}) {
     this.tracker = new OutlineTracker(options);
@@ -66,7 +69,7 @@ export class LiveScan {
 
   /** Whether the page in view was captured already (auto-capture waits for another). */
   get waitingForNextPage(): boolean {
-    return this.taken !== null || this.takenUnseen;
+    return this.taken !== null || this.takenUnseen > 0;
   }
 
   /**
@@ -75,9 +78,12 @@ export class LiveScan {
    */
   frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean, dark = false): LiveFrame {
     const outline = this.tracker.update(detection, timeMs);
-    if (this.takenUnseen && detection) {
-      this.takenUnseen = false;
-      this.taken = detection.map((p) => ({ ...p })) as Corners;
+    if (this.takenUnseen > 0) {
+      this.takenUnseen--;
+      if (detection) {
+        this.taken = detection.map((p) => ({ ...p })) as Corners;
+        this.takenUnseen = 0;
+      }
     }
     if (this.taken) {
       if (!detection) {
@@ -106,7 +112,8 @@ export class LiveScan {
   /** A page was taken at `corners` (preview pixels), by auto-capture or the shutter: don't take it again. */
   captured(corners: Corners | null): void {
     this.taken = corners && (corners.map((p) => ({ ...p })) as Corners);
-    this.takenUnseen = corners === null;
+    // Taken before an outline showed: the page that shows within a second is the one taken.
+    this.takenUnseen = corners ? 0 : TAKEN_UNSEEN_FRAMES;
     this.missing = 0;
     this.tracker.reset();
   }
@@ -114,7 +121,7 @@ export class LiveScan {
   /** The page last taken was not kept (its photo showed no page): auto-capture may take it again. */
   release(): void {
     this.taken = null;
-    this.takenUnseen = false;
+    this.takenUnseen = 0;
     this.missing = 0;
   }
 
@@ -132,7 +139,7 @@ export class LiveScan {
   /** Starts over, forgetting the page last taken (a retake begins). */
   reset(): void {
     this.taken = null;
-    this.takenUnseen = false;
+    this.takenUnseen = 0;
     this.missing = 0;
     this.seen = false;
     this.tracker.reset();

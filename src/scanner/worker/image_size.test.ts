@@ -40,8 +40,8 @@ describe('readImageSize', () => {
   it.each<[string, Uint8Array, ImageSize | null | 'more']>([
     ['a JPEG as an encoder writes it', realJpeg, { format: 'jpeg', width: 123, height: 45 }],
     ['a progressive JPEG (SOF2)', jpegHeader(segment(0xe0, bytes('JFIF\0', [1, 1, 0, 0, 1, 0, 1, 0, 0])), sof(0xc2, 4000, 3000)), { format: 'jpeg', width: 4000, height: 3000 }],
-    ['a phone photo taken upright: EXIF orientation 6 swaps the sides', jpegHeader(exif(6), sof(0xc0, 4000, 3000)), { format: 'jpeg', width: 3000, height: 4000 }],
-    ['orientation 8, little-endian EXIF', jpegHeader(exif(8, true), sof(0xc0, 4000, 3000)), { format: 'jpeg', width: 3000, height: 4000 }],
+    ['a phone photo taken upright: EXIF orientation 6 swaps the sides', jpegHeader(exif(6), sof(0xc0, 4000, 3000)), { format: 'jpeg', width: 3000, height: 4000, turned: true }],
+    ['orientation 8, little-endian EXIF', jpegHeader(exif(8, true), sof(0xc0, 4000, 3000)), { format: 'jpeg', width: 3000, height: 4000, turned: true }],
     ['orientation 3 (upside down) keeps the sides', jpegHeader(exif(3), sof(0xc0, 4000, 3000)), { format: 'jpeg', width: 4000, height: 3000 }],
     ['tables (DHT, DQT) before the frame header are skipped', jpegHeader(segment(0xdb, new Array(65).fill(1)), segment(0xc4, new Array(30).fill(0)), sof(0xc1, 640, 480)), { format: 'jpeg', width: 640, height: 480 }],
     ['a JPEG cut off before its frame header asks for more', jpegHeader(segment(0xe2, new Array(1000).fill(0))).subarray(0, 600), 'more'],

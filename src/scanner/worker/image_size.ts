@@ -10,6 +10,8 @@ export interface ImageSize {
   format: ImageFormat;
   width: number;
   height: number;
+  /** The file stores the picture a quarter turned (EXIF orientation 5 to 8): its own width is `height`. */
+  turned?: boolean;
 }
 
 /** The header said nothing yet: the bytes end before the size does (a JPEG with long metadata). */
@@ -72,7 +74,7 @@ function jpegSize(b: Uint8Array): ImageSize | null | typeof MORE {
       const width = u16be(b, at + 7);
       // A height of 0 is given later in the scan (DNL): not known from the header.
       if (width === 0 || height === 0) return null;
-      return quarter ? { format: 'jpeg', width: height, height: width } : { format: 'jpeg', width, height };
+      return quarter ? { format: 'jpeg', width: height, height: width, turned: true } : { format: 'jpeg', width, height };
     }
     at = end;
   }

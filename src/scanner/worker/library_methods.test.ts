@@ -15,6 +15,9 @@ const noImaging: PageImaging = {
   framePixels: async () => {
     throw new Error('no frames here');
   },
+  photo: async () => {
+    throw new Error('no photos here: pages are stored finished');
+  },
   encodeJpeg: async () => new Blob(),
   reducedJpeg: async () => new Blob(),
   thumbnail: async () => new Blob(),

@@ -4,7 +4,7 @@ import { decodeBilevel } from '../core/encode/bilevel';
 import type { EncodedPage, RgbaImage } from '../core/types';
 import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
 import { frameFactor, reduceFrame, yuvColour, type FramePlanes } from './frame_pixels';
-import { grayThumbnail, reducedSize } from './page_pixels';
+import { grayThumbnail, orientRgba, reducedSize } from './page_pixels';
 
 /** Options of {@link PageImaging.pixels}. */
 export interface PixelsOptions {
@@ -17,6 +17,13 @@ export interface PixelsOptions {
   maxSide?: number;
   /** The file's size from its header, when already read. */
   size?: ImageSize;
+}
+
+/** A photo decoded for a new page. */
+export interface DecodedPhoto {
+  image: RgbaImage;
+  /** A JPEG of `image`'s pixels, nothing of the photo's file (EXIF, GPS) with it. */
+  original: Promise<Blob>;
 }
 
 /** A preview frame reduced for finding the page in it. */
@@ -38,6 +45,13 @@ export interface PageImaging {
    * refused with a message naming it (a PhotoRefusedError).
    */
   pixels(photo: ImageBitmap | Blob, options?: PixelsOptions): Promise<RgbaImage>;
+  /**
+   * A new page's photo: its pixels as {@link pixels} gives them, and a JPEG of exactly those
+   * pixels at `quality` (for the store), encoded by the browser from the canvas they were read
+   * from where there is one. (In a worker the browser encodes on the worker's own thread: about
+   * 80 ms for 3200 × 2400 on a desktop core.)
+   */
+  photo(photo: ImageBitmap | Blob, options: PixelsOptions & { quality: number }): Promise<DecodedPhoto>;
   /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
   reducedJpeg(photo: Blob, maxSide: number, quality: number): Promise<Blob>;
   /**
@@ -75,6 +89,50 @@ async function decode(photo: Blob, name: string | undefined, maxSide: number | u
   } catch {
     throw unreadable(name, size?.format ?? null);
   }
+}
+
+/**
+ * A JPEG decoded straight at the size wanted, where the browser's ImageDecoder can: JPEG
+ * decoders scale by eighths as they decode, so a 12-megapixel photo is never whole in memory.
+ * Null where that can't be done here (no ImageDecoder, or it won't convert the pixels): the
+ * caller decodes it the other way.
+ */
+async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, quality?: number): Promise<DecodedPhoto | null> {
+  const Decoder = (globalThis as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
+  if (size.format !== 'jpeg' || typeof Decoder !== 'function' || !(await Decoder.isTypeSupported('image/jpeg'))) return null;
+  // The decoder works in the file's own orientation; the picture is turned upright afterwards.
+  const stored = size.turned ? { width: size.height, height: size.width } : size;
+  const wanted = reducedSize(stored, maxSide);
+  const decoder = new Decoder({ data: photo.stream(), type: 'image/jpeg', desiredWidth: wanted.width, desiredHeight: wanted.height });
+  let frame: VideoFrame;
+  try {
+    frame = (await decoder.decode({ frameIndex: 0 })).image;
+  } finally {
+    decoder.close();
+  }
+  try {
+    const width = frame.codedWidth;
+    const height = frame.codedHeight;
+    // Scaled by eighths, it is at most the size wanted; larger, it was not scaled.
+    if (Math.max(width, height) > maxSide) return null;
+    const data = new Uint8ClampedArray(width * height * 4);
+    try {
+      await frame.copyTo(data, { format: 'RGBA' });
+    } catch {
+      return null; // a browser that won't convert its frame to RGBA
+    }
+    const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const image = orientRgba({ data, width, height }, (turn.rotation ?? 0) / 90, turn.flip ?? false);
+    return { image, original: quality === undefined ? Promise.resolve(new Blob()) : jpegOf(image, quality) };
+  } finally {
+    frame.close();
+  }
+}
+
+/** A JPEG of pixels, encoded by the browser (the pixels are put on a canvas of their own). */
+function jpegOf(image: RgbaImage, quality: number): Promise<Blob> {
+  const canvas = put(image);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality }).finally(() => release(canvas));
 }
 
 /** `bitmap` itself when its longer side is at most `maxSide`, else a reduced copy (and `bitmap` is closed). */
@@ -160,19 +218,42 @@ export function browserImaging(): PageImaging {
     return { data, width: w, height: h };
   }
 
+  /**
+   * A photo's pixels, and (with `quality`) the JPEG of them: decoded scaled where the browser
+   * can, else drawn from a bitmap onto a canvas that is both read and encoded.
+   */
+  async function decodePhoto(photo: ImageBitmap | Blob, options: PixelsOptions, quality?: number): Promise<DecodedPhoto> {
+    const { name, maxSide, size } = options;
+    if (photo instanceof Blob && maxSide !== undefined) {
+      const known = size ?? (await imageSizeOf(photo)) ?? undefined;
+      const scaled = known && Math.max(known.width, known.height) > maxSide ? await decodeJpegScaled(photo, known, maxSide, quality).catch(() => null) : null;
+      if (scaled) {
+        checkPixels(scaled.image, name);
+        return scaled;
+      }
+    }
+    const bitmap = await fitBitmap(photo instanceof Blob ? await decode(photo, name, maxSide, size) : photo, maxSide);
+    let canvas: OffscreenCanvas | null = null;
+    try {
+      checkPixels(bitmap, name);
+      canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const image = read(bitmap, canvas);
+      const drawn = canvas;
+      canvas = null;
+      const original = quality === undefined ? (release(drawn), Promise.resolve(new Blob())) : drawn.convertToBlob({ type: 'image/jpeg', quality }).finally(() => release(drawn));
+      return { image, original };
+    } finally {
+      bitmap.close();
+      if (canvas) release(canvas);
+    }
+  }
+
   return {
     async pixels(photo, options = {}) {
-      const { name, maxSide, size } = options;
-      const bitmap = await fitBitmap(photo instanceof Blob ? await decode(photo, name, maxSide, size) : photo, maxSide);
-      try {
-        checkPixels(bitmap, name);
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const image = read(bitmap, canvas);
-        release(canvas);
-        return image;
-      } finally {
-        bitmap.close();
-      }
+      return (await decodePhoto(photo, options)).image;
+    },
+    async photo(photo, options) {
+      return decodePhoto(photo, options, options.quality);
     },
     async reducedJpeg(photo, maxSide, quality) {
       const bitmap = await fitBitmap(await decode(photo, undefined, maxSide, undefined), maxSide);

@@ -29,3 +29,41 @@ export function grayThumbnail(page: GrayImage, maxSide: number): RgbaImage {
   }
   return { data: out, width: w, height: h };
 }
+
+/**
+ * `image` turned `quarterTurns` quarter turns clockwise, then mirrored left to right when
+ * `flip`: a decoded photo put upright as its orientation says. Returns `image` itself when
+ * there is nothing to do.
+ */
+export function orientRgba(image: RgbaImage, quarterTurns: number, flip = false): RgbaImage {
+  const turns = ((Math.round(quarterTurns) % 4) + 4) % 4;
+  if (turns === 0 && !flip) return image;
+  const { width: w, height: h } = image;
+  const src = new Uint32Array(image.data.buffer, image.data.byteOffset, w * h);
+  const W = turns % 2 === 1 ? h : w;
+  const H = turns % 2 === 1 ? w : h;
+  const out = new Uint8ClampedArray(W * H * 4);
+  const dst = new Uint32Array(out.buffer);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let X: number;
+      let Y: number;
+      if (turns === 1) {
+        X = h - 1 - y;
+        Y = x;
+      } else if (turns === 2) {
+        X = w - 1 - x;
+        Y = h - 1 - y;
+      } else if (turns === 3) {
+        X = y;
+        Y = w - 1 - x;
+      } else {
+        X = x;
+        Y = y;
+      }
+      if (flip) X = W - 1 - X;
+      dst[Y * W + X] = src[y * w + x];
+    }
+  }
+  return { data: out, width: W, height: H };
+}

@@ -50,6 +50,10 @@ const nodeImaging: PageImaging = {
   async reducedJpeg(photo) {
     return photo;
   },
+  async photo(photo, options) {
+    const image = await nodeImaging.pixels(photo, options);
+    return { image, original: nodeImaging.encodeJpeg(image, options.quality) };
+  },
   async framePixels() {
     throw new Error('no frames in Node');
   },
@@ -429,12 +433,27 @@ describe('photos refused before they are decoded', () => {
   ])('%s is named in the message, and nothing is decoded or stored', async (_name, file, name, message) => {
     const folder = new MemoryFolder();
     const store = new ScanStore(folder);
-    const pixels = vi.fn(nodeImaging.pixels);
-    const methods = createScannerMethods({ store: () => store, library: () => new ScanLibrary(folder), imaging: { ...nodeImaging, pixels } });
+    const photo = vi.fn(nodeImaging.photo);
+    const methods = createScannerMethods({ store: () => store, library: () => new ScanLibrary(folder), imaging: { ...nodeImaging, photo } });
     const session = (await methods.createSession()).id;
     await expect(methods.addPhoto(session, file, { filter: 'none', name })).rejects.toThrow(message);
-    expect(pixels).not.toHaveBeenCalled();
+    expect(photo).not.toHaveBeenCalled();
     expect((await store.readSession(session))?.pages).toEqual([]);
+  });
+});
+
+describe('a camera still', () => {
+  it('is taken whatever its size: the browser decodes its JPEG scaled, and there is no file to pick instead', async () => {
+    const header = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x1f, 0x40, 0x27, 0x10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda]);
+    const folder = new MemoryFolder();
+    const store = new ScanStore(folder);
+    const photo = vi.fn(async () => ({ image: scene.image, original: nodeImaging.encodeJpeg(scene.image, 0.9) }));
+    const methods = createScannerMethods({ store: () => store, library: () => new ScanLibrary(folder), imaging: { ...nodeImaging, photo } });
+    const session = (await methods.createSession()).id;
+    // 10000 × 8000: 80 megapixels, more than an import may have.
+    const added = await methods.addPhoto(session, new Blob([header], { type: 'image/jpeg' }), { filter: 'none' });
+    expect(photo).toHaveBeenCalledWith(expect.any(Blob), expect.objectContaining({ size: { format: 'jpeg', width: 10000, height: 8000 } }));
+    expect(added.manifest.pages).toHaveLength(1);
   });
 });
 

@@ -141,28 +141,33 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     return { finished, thumbnail: await imaging.thumbnail(finished, THUMBNAIL_SIDE) };
   }
 
-  async function photoPixels(photo: ImageBitmap | Blob, name: string | undefined): Promise<RgbaImage> {
-    // A file's size is read from its header first: one too large is refused before a byte of it
-    // is decoded, and a large one is decoded straight at the size the page needs.
-    const size = photo instanceof Blob ? checkPhotoSize(await imageSizeOf(photo), name) : undefined;
-    const image = await imaging.pixels(photo, { name, maxSide: PHOTO_MAX_SIDE, size });
+  /**
+   * A photo's pixels, read at the size the page needs, and the JPEG of those same pixels the
+   * store keeps (made by the browser meanwhile). A file's size is read from its header first: an
+   * imported file too large is refused before a byte of it is decoded. A camera's own still is
+   * taken whatever its size (the browser decodes its JPEG scaled).
+   */
+  async function readPhoto(photo: ImageBitmap | Blob, name: string | undefined): Promise<{ image: RgbaImage; original: Promise<Blob> }> {
+    const header = photo instanceof Blob ? await imageSizeOf(photo) : null;
+    const size = photo instanceof Blob ? (name === undefined && header ? header : checkPhotoSize(header, name)) : undefined;
+    const read = await imaging.photo(photo, { name, maxSide: PHOTO_MAX_SIDE, size, quality: PHOTO_QUALITY });
+    read.original.catch(() => undefined);
+    const { image } = read;
     if (image.width === 0 || image.height === 0) throw new Error(`${name ?? 'The photo'} is empty (0 pixels)`);
     // A camera that stopped without a word gives black stills: never a page.
     if (name === undefined && isBlackPhoto(image)) throw new Error('The camera gave a black picture: it may have stopped. Try again.');
-    return image;
+    return read;
   }
 
-  /** Cuts the page out of a decoded photo and stores photo, page and thumbnail. */
-  async function keepPhoto(sessionId: string, image: RgbaImage, found: PageOnPhoto, options: AddPhotoOptions): Promise<AddedPage> {
+  /** Cuts the page out of a photo read by {@link readPhoto} and stores photo, page and thumbnail. */
+  async function keepPhoto(sessionId: string, photo: { image: RgbaImage; original: Promise<Blob> }, found: PageOnPhoto, options: AddPhotoOptions): Promise<AddedPage> {
+    const { image } = photo;
     const { sure } = found;
     // An imported photo whose page edges were not found surely is kept whole (a flat scan, a
     // screenshot, a page that fills the photo) and checked in the corner editor.
     const corners = options.name !== undefined && !sure ? null : found.corners;
-    // Encoded by the browser while the page is made here.
-    const encoding = imaging.encodeJpeg(image, PHOTO_QUALITY);
-    encoding.catch(() => undefined);
     const finished = makePage(image, corners, options.filter);
-    const original = await encoding;
+    const original = await photo.original;
     const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
     const { manifest, page } = await store().addPage(
       sessionId,
@@ -274,8 +279,8 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * thumbnail, at the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-      const image = await photoPixels(photo, options.name);
-      return keepPhoto(sessionId, image, findPage(image, { preview: options.preview }), options);
+      const read = await readPhoto(photo, options.name);
+      return keepPhoto(sessionId, read, findPage(read.image, { preview: options.preview }), options);
     },
 
     /**
@@ -284,11 +289,11 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * stored; the answer says why, so the preview can look again.
      */
     async addCapture(sessionId: string, still: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage | DroppedPhoto> {
-      const image = await photoPixels(still, options.name);
-      const found = findPage(image, { preview: options.preview });
+      const read = await readPhoto(still, options.name);
+      const found = findPage(read.image, { preview: options.preview });
       if (!found.onPhoto) return { dropped: 'noPage' };
       if (found.matchesPreview === false) return { dropped: 'moved' };
-      return keepPhoto(sessionId, image, found, options);
+      return keepPhoto(sessionId, read, found, options);
     },
 
     /**
