@@ -34,7 +34,8 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function download(url: string, name: string): void {
+/** Downloads what `url` holds under the file name `name`, through a link with `download`. */
+export function downloadUrl(url: string, name: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
@@ -115,7 +116,7 @@ export async function openFile(path: string, platform: FileOpenerPlatform = brow
   keepAlive(url, platform);
   const name = fileName(path);
   if (!platform.pdfViewerEnabled()) {
-    download(url, name);
+    downloadUrl(url, name);
     return 'downloaded';
   }
   if (platform.open(url)) return 'done';

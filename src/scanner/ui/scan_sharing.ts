@@ -1,6 +1,7 @@
 // Sharing and saving a finished scan with what the browser has: the share sheet (Web Share with
 // files, as phones have it), "Save as…" (the File System Access API, desktop Chromium), and a
 // plain download everywhere else.
+import { downloadUrl } from '../../platform/file_opener';
 
 /** The file handle "Save as…" gives, as far as saving needs it. */
 export interface SavedFileHandle {
@@ -31,14 +32,7 @@ const DOWNLOAD_URL_MS = 60_000;
 /** Downloads a blob with a file name, through a link with `download`. */
 export function downloadBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
+  downloadUrl(url, name);
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
 }
 
