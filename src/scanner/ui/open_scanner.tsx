@@ -98,10 +98,6 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
             close();
             reject(new ScanCancelledError());
           }}
-          onFail={(error) => {
-            close();
-            reject(error);
-          }}
         />
       </ThemeProvider>,
     );

@@ -56,9 +56,6 @@ function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: 
     autoCapture: options.autoCapture ?? true,
     onFinish,
     onCancel,
-    onFail: (error) => {
-      throw error;
-    },
     urls: { create: () => `blob:${++urls}`, revoke: () => undefined },
   });
   const camera = slowCamera();
@@ -266,9 +263,6 @@ describe('two tabs of one origin', () => {
       autoCapture: false,
       onFinish,
       onCancel: vi.fn(),
-      onFail: (error) => {
-        throw error;
-      },
       urls: { create: () => 'blob:x', revoke: () => undefined },
       locks: shared.locks.forTab(name),
       newSessionId: () => `${name}-${++ids}`,

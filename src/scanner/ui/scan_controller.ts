@@ -47,8 +47,6 @@ export interface ScanControllerDeps {
   onFinish: (path: string, note?: string) => void;
   /** The user left without a PDF; the session's pages are already deleted. */
   onCancel: () => void;
-  /** A failure the scanner can't go on from. */
-  onFail: (error: Error) => void;
   /** Whether auto capture starts on. */
   autoCapture: boolean;
   /** Keeps the auto capture switch's state on the device. */

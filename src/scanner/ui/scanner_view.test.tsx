@@ -28,7 +28,6 @@ function setUp(options: { stored?: SessionManifest[]; camera?: () => Promise<Med
   const worker = fakeScanner({ stored: options.stored });
   const onFinish = vi.fn();
   const onCancel = vi.fn();
-  const onFail = vi.fn();
   let back: (() => void) | null = null;
   render(
     <ScannerView
@@ -36,7 +35,6 @@ function setUp(options: { stored?: SessionManifest[]; camera?: () => Promise<Med
       bridge={worker.bridge}
       onFinish={onFinish}
       onCancel={onCancel}
-      onFail={onFail}
       openCamera={options.camera ?? cameraError('NotAllowedError')}
       onBackAction={(handler) => {
         back = handler;
@@ -46,7 +44,7 @@ function setUp(options: { stored?: SessionManifest[]; camera?: () => Promise<Med
       }}
     />,
   );
-  return { ...worker, onFinish, onCancel, onFail, back: () => back?.() };
+  return { ...worker, onFinish, onCancel, back: () => back?.() };
 }
 
 async function importPhotos(...names: string[]) {

@@ -58,8 +58,6 @@ export interface ScannerViewProps {
   onFinish: (path: string, note?: string) => void;
   /** The user left without a PDF; the session's pages are already deleted. */
   onCancel: () => void;
-  /** A failure the scanner can't go on from. */
-  onFail: (error: Error) => void;
   /** Registers the handler of the browser's back action while the view is open. */
   onBackAction?: (handler: () => void) => () => void;
   /** Opens the camera; the rear camera by default. */
@@ -135,7 +133,6 @@ export function ScannerView(props: ScannerViewProps) {
         onShutter: () => shutterFeedback(soundRef.current),
         onFinish: (...finished) => latest.current.onFinish(...finished),
         onCancel: () => latest.current.onCancel(),
-        onFail: (error) => latest.current.onFail(error),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
