@@ -415,3 +415,49 @@ describe('one filter for every page', () => {
     expect(state().announcement).toBe('Filter changed on 2 pages');
   });
 });
+
+describe('changes shown before the worker has made them', () => {
+  it('a page moved while an earlier change is still being made stays where it was put when that change comes back', async () => {
+    const { controller, state, until, scanner } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg'), new File(['x'], 'c.jpg')]);
+    await until((s) => s.pages.length === 3 && s.pending === 0);
+    const [a, b, c] = state().pages.map((p) => p.id);
+    controller.showPages();
+    const remade = scanner.gate('updatePage');
+    controller.rotatePage(b);
+    controller.movePage(b, 0);
+    const order = () => state().pages.map((p) => p.id);
+    expect(order()).toEqual([b, a, c]);
+    await vi.waitFor(() => expect(remade.waiting).toBe(1));
+    // The rotation comes back with the order as it was before the move: the move still shows.
+    const orders: string[] = [];
+    const stop = controller.subscribe(() => orders.push(order().join(' ')));
+    remade.open();
+    await until((s) => s.busy.size === 0);
+    await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(new Set(orders)).toEqual(new Set([[b, a, c].join(' ')]));
+    expect(state().pages[0].rotation).toBe(1);
+  });
+
+  it('a filter chosen while an earlier change is being made is not shown undone by that change', async () => {
+    const { controller, state, until, scanner } = setUp();
+    await until((s) => s.screen.name === 'camera');
+    controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg')]);
+    await until((s) => s.pages.length === 2 && s.pending === 0);
+    const [a, b] = state().pages.map((p) => p.id);
+    const moved = scanner.gate('movePage');
+    controller.movePage(a, 1);
+    controller.changeFilter(a, 'blackAndWhite');
+    await vi.waitFor(() => expect(moved.waiting).toBe(1));
+    moved.open();
+    await vi.waitFor(() => expect(scanner.calls()).toContain('movePage'));
+    const filters: string[] = [];
+    const stop = controller.subscribe(() => filters.push(state().pages.find((p) => p.id === a)!.filter));
+    await until((s) => s.busy.size === 0);
+    stop();
+    expect(filters.every((f) => f === 'blackAndWhite'), filters.join(', ')).toBe(true);
+    expect(state().pages.map((p) => p.id)).toEqual([b, a]);
+  });
+});

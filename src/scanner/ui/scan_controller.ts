@@ -13,6 +13,7 @@ import {
   canCapture,
   hasPendingWork,
   initialScanState,
+  movedPage,
   scanReducer,
   type CameraStatus,
   type ScanEvent,
@@ -111,6 +112,13 @@ export class ScanController {
   private loadingViewFor: string | null = null;
   private viewUrl: string | null = null;
   private writing: AbortController | null = null;
+  /**
+   * Changes shown before the worker has made them (a move, a filter, a turn), in the order they
+   * were asked for. The pages an answer brings are shown with these still on top: an answer to
+   * an earlier call knows nothing of them yet, and must not show them undone.
+   */
+  private readonly unconfirmed = new Map<number, (pages: ViewPage[]) => ViewPage[]>();
+  private nextEdit = 1;
   private disposed = false;
 
   constructor(private readonly deps: ScanControllerDeps) {
@@ -189,7 +197,7 @@ export class ScanController {
         ({ manifest, thumbnails, lostPages = [], rebuilt = false }) => {
           this.session = Promise.resolve(manifest.id);
           manifest.pages.forEach((p, i) => this.thumbnails.set(p.id, this.urls.create(thumbnails[i])));
-          this.dispatch({ type: 'resumed', pages: this.viewPages(manifest) });
+          this.dispatch({ type: 'resumed', pages: this.shown(manifest) });
           if (lostPages.length > 0) this.problem(lostPagesText(lostPages, 'lost'));
           if (rebuilt) this.problem("This scan's list of pages was damaged and was made again from the pages themselves: check their order, corners and filters.");
         },
@@ -344,7 +352,7 @@ export class ScanController {
 
   private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken'): void {
     this.setThumbnail(added.page.id, added.thumbnail);
-    const pages = this.viewPages(added.manifest);
+    const pages = this.shown(added.manifest);
     this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review });
     const index = pages.findIndex((p) => p.id === added.page.id);
     this.announce(`Page ${index + 1} ${how}`);
@@ -449,10 +457,17 @@ export class ScanController {
 
   movePage(pageId: string, toIndex: number): void {
     this.dispatch({ type: 'pageMoved', pageId, toIndex });
+    const edit = this.showUnconfirmed((pages) => movedPage(pages, pageId, toIndex));
     const session = this.ensureSession();
     this.deps.bridge.call('movePage', async () => [await session, pageId, toIndex], { retry: true }).then(
-      (manifest) => this.dispatch({ type: 'pagesChanged', pages: this.viewPages(manifest) }),
-      (error: unknown) => this.failedChange('moved', error),
+      (manifest) => {
+        this.unconfirmed.delete(edit);
+        this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
+      },
+      (error: unknown) => {
+        this.unconfirmed.delete(edit);
+        this.failedChange('moved', error);
+      },
     );
   }
 
@@ -479,14 +494,21 @@ export class ScanController {
   /** Makes a page again with `changes`, and shows its new thumbnail once it is stored. */
   updatePage(pageId: string, changes: PageChanges): void {
     this.dispatch({ type: 'jobStarted', pageId });
+    const { filter, rotation } = changes;
+    const edit =
+      filter !== undefined || rotation !== undefined
+        ? this.showUnconfirmed((pages) => pages.map((p) => (p.id === pageId ? { ...p, filter: filter ?? p.filter, rotation: rotation ?? p.rotation } : p)))
+        : 0;
     const session = this.ensureSession();
     this.deps.bridge.call('updatePage', async () => [await session, pageId, changes], { retry: true }).then(
       (updated) => {
+        this.unconfirmed.delete(edit);
         this.setThumbnail(pageId, updated.thumbnail);
-        this.dispatch({ type: 'pagesChanged', pages: this.viewPages(updated.manifest) });
+        this.dispatch({ type: 'pagesChanged', pages: this.shown(updated.manifest) });
         this.dispatch({ type: 'jobEnded', pageId });
       },
       (error: unknown) => {
+        this.unconfirmed.delete(edit);
         this.dispatch({ type: 'jobEnded', pageId });
         this.failedChange('changed', error);
       },
@@ -498,7 +520,7 @@ export class ScanController {
     const session = this.ensureSession();
     this.deps.bridge.call('deletePage', async () => [await session, pageId]).then(
       (manifest) => {
-        this.dispatch({ type: 'pagesChanged', pages: this.viewPages(manifest) });
+        this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
         this.dispatch({ type: 'jobEnded', pageId });
       },
       (error: unknown) => {
@@ -665,10 +687,24 @@ export class ScanController {
       .then(
         ({ manifest, thumbnails }) => {
           manifest.pages.forEach((p, i) => this.setThumbnail(p.id, thumbnails[i]));
-          this.dispatch({ type: 'pagesChanged', pages: this.viewPages(manifest) });
+          this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
         },
         () => undefined,
       );
+  }
+
+  /** Keeps `edit` shown on the pages of every answer until the worker has made it; returns its key. */
+  private showUnconfirmed(edit: (pages: ViewPage[]) => ViewPage[]): number {
+    const key = this.nextEdit++;
+    this.unconfirmed.set(key, edit);
+    return key;
+  }
+
+  /** The pages of `manifest` as the view shows them: with the changes the worker has not made yet. */
+  private shown(manifest: SessionManifest): ViewPage[] {
+    let pages = this.viewPages(manifest);
+    for (const edit of this.unconfirmed.values()) pages = edit(pages);
+    return pages;
   }
 
   private setThumbnail(pageId: string, blob: Blob): void {

@@ -154,6 +154,15 @@ function settle(state: ScanState, back: Screen): ScanState {
   return { ...state, reviews: [], screen: back };
 }
 
+/** `pages` with the page `pageId` moved to `toIndex` (clamped to the pages); the same list when there is no such page. */
+export function movedPage(pages: ViewPage[], pageId: string, toIndex: number): ViewPage[] {
+  const page = pages.find((p) => p.id === pageId);
+  if (!page) return pages;
+  const rest = pages.filter((p) => p !== page);
+  rest.splice(Math.max(0, Math.min(toIndex, rest.length)), 0, page);
+  return rest;
+}
+
 /** Whether the session has work that "Done" must wait for. */
 export function hasPendingWork(state: ScanState): boolean {
   return state.pending > 0 || state.busy.size > 0;
@@ -238,11 +247,8 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       return next;
     }
     case 'pageMoved': {
-      const page = state.pages.find((p) => p.id === event.pageId);
-      if (!page) return state;
-      const rest = state.pages.filter((p) => p !== page);
-      rest.splice(Math.max(0, Math.min(event.toIndex, rest.length)), 0, page);
-      return { ...state, pages: rest };
+      const pages = movedPage(state.pages, event.pageId, event.toIndex);
+      return pages === state.pages ? state : { ...state, pages };
     }
     case 'pageLooks':
       return {
