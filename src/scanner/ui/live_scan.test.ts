@@ -58,12 +58,19 @@ describe('LiveScan', () => {
 
   it.each<[string, Shot[], number]>([
     ['the page that shows next is the one taken, not taken again', [...none(3), ...still(120)], 0],
-    ['after a second with nothing in view, a page is a new one', [...none(40), ...still(60)], 1],
+    ['seen only after a while (a slow detector), it is still the one taken', [...none(40), ...still(60)], 0],
     ['the page taken leaves and another comes: that one is taken', [...none(2), ...still(20), ...none(8), ...still(60, shifted(PAGE, 150))], 1],
   ])('a shutter press before any outline: %s', (_name, shots, expected) => {
     const scan = new LiveScan();
     scan.captured(null);
     expect(captures(run(scan, shots))).toBe(expected);
+  });
+
+  it('a shutter press on the bare desk (its photo showed no page) leaves the next page to auto capture', () => {
+    const scan = new LiveScan();
+    scan.captured(null);
+    scan.release();
+    expect(captures(run(scan, [...none(10), ...still(60)]))).toBe(1);
   });
 
   it('announces a page once when it comes into view, and again after it was lost', () => {

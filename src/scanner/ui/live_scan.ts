@@ -16,9 +16,6 @@ export const HINTS = {
 } as const;
 export type Hint = (typeof HINTS)[keyof typeof HINTS];
 
-/** Frames (about a second) after a shutter press with no outline in which the first page seen is the one taken. */
-const TAKEN_UNSEEN_FRAMES = 30;
-
 /** Options of {@link LiveScan}. */
 export interface LiveScanOptions extends OutlineTrackerOptions {
   /** Frames in a row without a page after which a captured page counts as gone (default 5). */
@@ -55,10 +52,11 @@ export class LiveScan {
   private missing = 0;
   private seen = false;
   /**
-   * Frames left in which a page first seen counts as the one the shutter took: a press before
-   * any outline showed took the page coming into view, which must not then be taken again.
+   * The shutter was pressed before any outline showed: the page the preview finds next is the
+   * one taken (the detector was slow to see it), and must not be taken again. Until the still
+   * says it showed no page at all ({@link release}).
    */
-  private takenUnseen = 0;
+  private takenUnseen = false;
 
   constructor(options: LiveScanOptions = {}) {
     this.tracker = new OutlineTracker(options);
@@ -69,7 +67,7 @@ export class LiveScan {
 
   /** Whether the page in view was captured already (auto-capture waits for another). */
   get waitingForNextPage(): boolean {
-    return this.taken !== null || this.takenUnseen > 0;
+    return this.taken !== null || this.takenUnseen;
   }
 
   /**
@@ -78,12 +76,9 @@ export class LiveScan {
    */
   frame(detection: Corners | null, frame: Size, timeMs: number, autoCapture: boolean, dark = false): LiveFrame {
     const outline = this.tracker.update(detection, timeMs);
-    if (this.takenUnseen > 0) {
-      this.takenUnseen--;
-      if (detection) {
-        this.taken = detection.map((p) => ({ ...p })) as Corners;
-        this.takenUnseen = 0;
-      }
+    if (this.takenUnseen && detection) {
+      this.taken = detection.map((p) => ({ ...p })) as Corners;
+      this.takenUnseen = false;
     }
     if (this.taken) {
       if (!detection) {
@@ -112,16 +107,18 @@ export class LiveScan {
   /** A page was taken at `corners` (preview pixels), by auto-capture or the shutter: don't take it again. */
   captured(corners: Corners | null): void {
     this.taken = corners && (corners.map((p) => ({ ...p })) as Corners);
-    // Taken before an outline showed: the page that shows within a second is the one taken.
-    this.takenUnseen = corners ? 0 : TAKEN_UNSEEN_FRAMES;
+    this.takenUnseen = corners === null;
     this.missing = 0;
     this.tracker.reset();
   }
 
-  /** The page last taken was not kept (its photo showed no page): auto-capture may take it again. */
+  /**
+   * The page last taken was not kept, or its photo showed no page (a shutter pressed on the bare
+   * desk): the next page the preview sees is a new one, which auto-capture may take.
+   */
   release(): void {
     this.taken = null;
-    this.takenUnseen = 0;
+    this.takenUnseen = false;
     this.missing = 0;
   }
 
@@ -139,7 +136,7 @@ export class LiveScan {
   /** Starts over, forgetting the page last taken (a retake begins). */
   reset(): void {
     this.taken = null;
-    this.takenUnseen = 0;
+    this.takenUnseen = false;
     this.missing = 0;
     this.seen = false;
     this.tracker.reset();

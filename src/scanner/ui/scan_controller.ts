@@ -316,6 +316,9 @@ export class ScanController {
             return;
           }
           this.dropsInRow = 0;
+          // A shutter pressed before any outline took whatever page comes into view next; when
+          // its photo showed no page at all (the bare desk), the next page is a new one.
+          if (preview === null && answer.page.detectedCorners == null) this.live.release();
           const review = how === 'shutter' ? !this.state.autoCapture || !answer.found : !answer.found;
           this.stored(answer, review, retake ? 'retaken' : 'captured');
         },

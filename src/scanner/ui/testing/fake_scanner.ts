@@ -122,10 +122,12 @@ export function fakeScanner(
     if (outcome.error) throw new Error(outcome.error);
     const s = sessions.get(id);
     if (!s) throw new Error(`No stored scan session "${id}"`);
-    const page = pageRecord(`p${++n}`);
+    // A page found (surely or not) has the corners detection gave; "no page" has none.
+    const found = outcome.found ?? true;
+    const page: PageRecord = { ...pageRecord(`p${++n}`), detectedCorners: found ? [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] : null };
     if (opts.replace) s.pages = s.pages.map((p) => (p.id === opts.replace ? page : p));
     else s.pages.push(page);
-    return { manifest: structuredClone(s), page, thumbnail: new Blob([page.id]), found: outcome.found ?? true };
+    return { manifest: structuredClone(s), page, thumbnail: new Blob([page.id]), found };
   };
 
   const impl: Methods = {
