@@ -47,7 +47,17 @@ interface Expectation {
 
 /** What is in the scanner's storage, read by the page itself. */
 interface Audit {
-  sessions: Array<{ id: string; listed: number; missing: string[]; cutShort: string[]; unreadable: boolean; stray: number }>;
+  sessions: Array<{
+    id: string;
+    listed: number;
+    missing: string[];
+    cutShort: string[];
+    unreadable: boolean;
+    /** Files its manifest doesn't list (a page being stored when the kill came). */
+    stray: number;
+    /** No manifest: a deletion the kill cut short, finished off when the scanner opens. */
+    deleting: boolean;
+  }>;
   scans: Array<{ name: string; size: number }>;
 }
 
@@ -91,8 +101,8 @@ const AUDIT = `(async () => {
         } else if (file.size === 0) cutShort.push(name);
       }
     }
-    const stray = files.filter((f) => !listed.has(f)).length;
-    sessions.push({ id, listed: manifest ? manifest.pages.length : 0, missing, cutShort, unreadable: manifests.length > 0 && !manifest, stray });
+    const stray = manifests.length === 0 ? 0 : files.filter((f) => !listed.has(f)).length;
+    sessions.push({ id, listed: manifest ? manifest.pages.length : 0, missing, cutShort, unreadable: manifests.length > 0 && !manifest, stray, deleting: manifests.length === 0 });
   }
   const scans = [];
   for (const name of await names(scansDir)) scans.push({ name, size: (await (await scansDir.getFileHandle(name)).getFile()).size });
@@ -210,7 +220,7 @@ async function main(): Promise<void> {
   writeCameraVideo(video);
   const profile = mkdtempSync(join(tmpdir(), 'kelpa-kill-'));
   const app = await serveApp();
-  const totals = { rounds: 0, shown: 0, offered: 0, lost: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0, stray: 0, mostStray: 0, folders: 0 };
+  const totals = { rounds: 0, shown: 0, offered: 0, lost: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0, stray: 0, mostStray: 0, folders: 0, cutDeletions: 0 };
   const killedDuring = new Map<string, number>();
   const losses: string[] = [];
   let expected: Expectation | null = null;
@@ -218,8 +228,9 @@ async function main(): Promise<void> {
   try {
     for (let round = 1; round <= rounds + 1; round++) {
       const { context, group } = await launch(profile, video);
+      let page: Page | undefined;
       try {
-        const page = await context.newPage();
+        page = await context.newPage();
         await page.goto(app.url);
         const audit = await auditStorage(page);
         const scans = audit.scans.map((s) => s.name);
@@ -230,6 +241,7 @@ async function main(): Promise<void> {
             totals.broken += broken;
             if (broken) losses.push(`round ${round - 1}: session ${s.id}: missing ${s.missing.join(' ') || 'none'}, cut short ${s.cutShort.join(' ') || 'none'}${s.unreadable ? ', no manifest readable' : ''}`);
             totals.stray += s.stray;
+            if (s.deleting) totals.cutDeletions++;
             totals.mostStray = Math.max(totals.mostStray, s.stray);
           }
           totals.folders = Math.max(totals.folders, audit.sessions.length);
@@ -274,7 +286,9 @@ async function main(): Promise<void> {
       } catch (error) {
         // A round the driver could not carry through (not a kill): counted and named, never hidden.
         totals.failures++;
-        losses.push(`round ${round}: the driver failed: ${(error as Error).message.split('\n')[0].slice(0, 160)}`);
+        const shot = join(out, `round-${round}.png`);
+        const seen = page ? await page.screenshot({ path: shot, timeout: 5000 }).then(() => `, see ${shot}`, () => '') : '';
+        losses.push(`round ${round}: the driver failed: ${(error as Error).message.split('\n')[0].slice(0, 160)}${seen}`);
         kill(group);
         expected = null;
       } finally {
@@ -293,7 +307,8 @@ async function main(): Promise<void> {
   console.log(`pages lost        ${totals.lost}`);
   console.log(`broken files      ${totals.broken} of sessions, ${totals.brokenPdfs} PDFs`);
   console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}`);
-  console.log(`stray files       ${totals.stray} found after kills (at most ${totals.mostStray} in a folder; removed on resume), at most ${totals.folders} session folders`);
+  console.log(`stray files       ${totals.stray} found after kills (at most ${totals.mostStray} in a folder; removed on resume)`);
+  console.log(`deletions cut short ${totals.cutDeletions} (folders without a manifest, removed when found); at most ${totals.folders} session folders at once`);
   console.log(`driver failures   ${totals.failures}`);
   console.log(`killed while      ${[...killedDuring].map(([k, v]) => `${k} ${v}`).join(', ')}`);
   for (const line of losses) console.log(`  ${line}`);
