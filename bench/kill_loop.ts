@@ -118,6 +118,24 @@ const READ_SCAN = (name: string) => `(async () => {
   return btoa(s);
 })()`;
 
+/** Resolves once a PDF is in the scans folder that was not there when it was called (or after 20 s). */
+const NEW_SCAN = `(async () => {
+  const names = async () => {
+    const out = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('scans');
+      for await (const n of dir.keys()) out.push(n);
+    } catch {}
+    return out;
+  };
+  const before = new Set(await names());
+  for (const until = Date.now() + 20000; Date.now() < until; await new Promise((r) => setTimeout(r, 2))) {
+    if ((await names()).some((n) => !before.has(n))) return true;
+  }
+  return false;
+})()`;
+
 async function auditStorage(page: Page): Promise<Audit> {
   return (await page.evaluate(AUDIT)) as Audit;
 }
@@ -206,8 +224,14 @@ async function playRound(page: Page, moment: Moment, state: { shown: number; atD
     await sleep(rand() * 600);
   } else if (moment === 'finishing') {
     state.atDone = shown;
+    const aim = rand() < 0.5;
+    // Half the kills aim at the PDF being written and the session deleted just after.
+    const appears = aim ? page.evaluate(NEW_SCAN) : null;
     await page.getByRole('button', { name: 'Done' }).click();
-    await sleep(rand() * 4000);
+    if (appears) {
+      await appears;
+      await sleep(rand() * 15);
+    } else await sleep(rand() * 4000);
   } else {
     await watch(rand() * 1500);
   }
@@ -223,6 +247,9 @@ async function main(): Promise<void> {
   const totals = { rounds: 0, shown: 0, offered: 0, lost: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0, stray: 0, mostStray: 0, folders: 0, cutDeletions: 0 };
   const killedDuring = new Map<string, number>();
   const losses: string[] = [];
+  /** Each broken file once, however many rounds find it. */
+  const brokenFiles = new Set<string>();
+  const damagedSessions = new Set<string>();
   let expected: Expectation | null = null;
   console.log(`kill loop: ${rounds} rounds, seed ${seed}, profile ${profile}`);
   try {
@@ -237,9 +264,12 @@ async function main(): Promise<void> {
         if (expected) {
           // What the kill left in storage, before the scanner touches it.
           for (const s of audit.sessions) {
-            const broken = s.missing.length + s.cutShort.length + (s.unreadable ? 1 : 0);
-            totals.broken += broken;
-            if (broken) losses.push(`round ${round - 1}: session ${s.id}: missing ${s.missing.join(' ') || 'none'}, cut short ${s.cutShort.join(' ') || 'none'}${s.unreadable ? ', no manifest readable' : ''}`);
+            const broken = [...s.missing, ...s.cutShort, ...(s.unreadable ? ['manifest'] : [])].map((name) => `${s.id}/${name}`);
+            const fresh = broken.filter((name) => !brokenFiles.has(name));
+            for (const name of broken) brokenFiles.add(name);
+            if (broken.length) damagedSessions.add(s.id);
+            totals.broken = brokenFiles.size;
+            if (fresh.length) losses.push(`round ${round - 1}: session ${s.id}: missing ${s.missing.join(' ') || 'none'}, cut short ${s.cutShort.join(' ') || 'none'}${s.unreadable ? ', no manifest readable' : ''}`);
             totals.stray += s.stray;
             if (s.deleting) totals.cutDeletions++;
             totals.mostStray = Math.max(totals.mostStray, s.stray);
@@ -305,7 +335,7 @@ async function main(): Promise<void> {
   console.log(`pages shown       ${totals.shown}`);
   console.log(`pages offered back ${totals.offered} (in ${totals.resumed} resumed sessions); in a PDF: ${totals.inPdf}`);
   console.log(`pages lost        ${totals.lost}`);
-  console.log(`broken files      ${totals.broken} of sessions, ${totals.brokenPdfs} PDFs`);
+  console.log(`broken files      ${totals.broken} of sessions (in ${damagedSessions.size} sessions), ${totals.brokenPdfs} PDFs`);
   console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}`);
   console.log(`stray files       ${totals.stray} found after kills (at most ${totals.mostStray} in a folder; removed on resume)`);
   console.log(`deletions cut short ${totals.cutDeletions} (folders without a manifest, removed when found); at most ${totals.folders} session folders at once`);
