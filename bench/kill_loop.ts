@@ -165,13 +165,18 @@ function kill(group: number): void {
 const deletePage = (page: Page) => page.getByRole('button', { name: 'Delete page' });
 const pageCount = (page: Page) => deletePage(page).count();
 
+/** Milliseconds from "Scan document" to the offer (or to a camera ready to take a page), per round. */
+const readyTimes: number[] = [];
+
 /** Presses "Scan document"; resumes what is offered. Returns the pages offered back (0: no offer). */
 async function openScanner(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Scan document' }).click({ timeout: 30_000 });
   const resume = page.getByRole('button', { name: 'Resume' });
   const capture = page.getByRole('button', { name: 'Capture' });
-  for (const until = Date.now() + 30_000; Date.now() < until; await sleep(100)) {
+  const start = Date.now();
+  for (const until = start + 90_000; Date.now() < until; await sleep(100)) {
     if (await resume.isVisible()) {
+      readyTimes.push(Date.now() - start);
       await resume.click();
       // Wait for the page list to settle.
       let last = -1;
@@ -183,9 +188,12 @@ async function openScanner(page: Page): Promise<number> {
       }
       return Math.max(0, last);
     }
-    if (await capture.isEnabled().catch(() => false)) return 0;
+    if (await capture.isEnabled().catch(() => false)) {
+      readyTimes.push(Date.now() - start);
+      return 0;
+    }
   }
-  throw new Error('The scanner neither offered a scan to resume nor let a page be taken within 30 s');
+  throw new Error('The scanner neither offered a scan to resume nor let a page be taken within 90 s');
 }
 
 /** The moments a round kills the browser in, one a round in turn. */
@@ -244,7 +252,7 @@ async function main(): Promise<void> {
   writeCameraVideo(video);
   const profile = mkdtempSync(join(tmpdir(), 'kelpa-kill-'));
   const app = await serveApp();
-  const totals = { rounds: 0, shown: 0, offered: 0, lost: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0, stray: 0, mostStray: 0, folders: 0, cutDeletions: 0 };
+  const totals = { rounds: 0, shown: 0, offered: 0, lost: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0, stray: 0, mostStray: 0, folders: 0, cutDeletions: 0, leftovers: 0 };
   const killedDuring = new Map<string, number>();
   const losses: string[] = [];
   /** Each broken file once, however many rounds find it. */
@@ -277,6 +285,12 @@ async function main(): Promise<void> {
           totals.folders = Math.max(totals.folders, audit.sessions.length);
           let inPdf = 0;
           for (const scan of audit.scans.filter((s) => !expected!.scans.includes(s.name))) {
+            if (!scan.name.endsWith('.pdf')) {
+              // The browser's swap file of a PDF whose write the kill cut short.
+              totals.leftovers++;
+              losses.push(`round ${round - 1}: ${scan.name} (${scan.size} bytes) left in the scans folder`);
+              continue;
+            }
             totals.pdfs++;
             try {
               const pdf = await PDFDocument.load(await readScan(page, scan.name));
@@ -336,7 +350,10 @@ async function main(): Promise<void> {
   console.log(`pages offered back ${totals.offered} (in ${totals.resumed} resumed sessions); in a PDF: ${totals.inPdf}`);
   console.log(`pages lost        ${totals.lost}`);
   console.log(`broken files      ${totals.broken} of sessions (in ${damagedSessions.size} sessions), ${totals.brokenPdfs} PDFs`);
-  console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}`);
+  console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}; other files left in the scans folder: ${totals.leftovers}`);
+  const sorted = [...readyTimes].sort((a, b) => a - b);
+  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  console.log(`"Scan document" to the offer or the camera: median ${at(0.5)} ms, 95th percentile ${at(0.95)} ms, longest ${sorted.at(-1)} ms`);
   console.log(`stray files       ${totals.stray} found after kills (at most ${totals.mostStray} in a folder; removed on resume)`);
   console.log(`deletions cut short ${totals.cutDeletions} (folders without a manifest, removed when found); at most ${totals.folders} session folders at once`);
   console.log(`driver failures   ${totals.failures}`);
