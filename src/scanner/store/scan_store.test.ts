@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ScanStore, readStoredFile, type NewPage } from './scan_store';
+import { RESERVE_BYTES, ScanStore, readStoredFile, type NewPage } from './scan_store';
 import { MemoryFolder, fakeJpeg } from './testing/folder_doubles';
 import { StorageFullError, requestPersistentStorage } from './storage_space';
 
@@ -411,6 +411,13 @@ describe('storage full', () => {
     // What the page took is free again (and the reserve, when it was needed, is back).
     expect(folder.bytesUsed).toBeLessThanOrEqual(folder.budget - goneBytes);
     expect(folder.files.has('scanner/reserve')).toBe(true);
+  });
+
+  it('a reserve the browser was killed while writing is written again when the next session begins', async () => {
+    await store.createSession();
+    folder.files.set('scanner/reserve', new Uint8Array(0));
+    await store.createSession();
+    expect(folder.files.get('scanner/reserve')!.length).toBe(RESERVE_BYTES);
   });
 
   it('deleting every page and the session works with no room left', async () => {

@@ -682,7 +682,8 @@ export class ScanStore {
   /** Keeps the reserve in place when there is room for it; without room it waits for the next time. */
   private async keepReserve(): Promise<void> {
     try {
-      if (await this.folder.read(RESERVE)) return;
+      // A reserve the browser was killed while writing is there but short: it is written again.
+      if ((await this.folder.read(RESERVE))?.size === RESERVE_BYTES) return;
       await this.folder.write(RESERVE, new Uint8Array(RESERVE_BYTES));
     } catch {
       await this.folder.remove(RESERVE).catch(() => undefined);

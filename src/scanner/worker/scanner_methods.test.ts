@@ -1,7 +1,7 @@
 // @vitest-environment node
 import jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processPage } from '../core/page/process_page';
 import { renderScene } from '../core/testing/scene';
 import type { Corners, EncodedPage, RgbaImage } from '../core/types';
@@ -307,8 +307,9 @@ describe('a damaged page stays one page', () => {
     },
   };
 
-  beforeEach(async () => {
+  function setUpOn(files: Map<string, Uint8Array>) {
     folder = new MemoryFolder();
+    for (const [name, bytes] of files) folder.files.set(name, bytes.slice());
     remade = 0;
     let n = 0;
     const store = new ScanStore(folder, { randomSuffix: () => `d${n++}` });
@@ -321,10 +322,21 @@ describe('a damaged page stays one page', () => {
         return processPage(photo, corners, filter, options);
       },
     });
+    return store;
+  }
+
+  // One session of three pages (plain, 1-bit, gray), made once; each test gets its own copy.
+  let stored: Map<string, Uint8Array>;
+  beforeAll(async () => {
+    setUpOn(new Map());
     session = (await methods.createSession()).id;
     for (const filter of ['none', 'blackAndWhite', 'grayscale'] as const) await methods.addPhoto(session, photoFile(scene.image), { filter });
+    stored = new Map(folder.files);
+  });
+
+  beforeEach(async () => {
+    const store = setUpOn(stored);
     pages = (await store.readSession(session))!.pages;
-    remade = 0;
   });
 
   const key = (name: string) => `scanner/sessions/${session}/${name}`;

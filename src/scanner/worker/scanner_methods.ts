@@ -342,7 +342,10 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * Writes the session's finished pages into one PDF in `/scanner/scans/`, then deletes the
      * session. Returns the PDF's absolute path.
      */
-    async finishScan(sessionId: string, pageSize: PdfPageSize): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
+    async finishScan(
+      sessionId: string,
+      pageSize: PdfPageSize,
+    ): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
       const writer = loadPdfWriter();
       const manifest = await store().readSession(sessionId);
       if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
