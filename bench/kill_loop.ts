@@ -188,7 +188,8 @@ async function openScanner(page: Page): Promise<number> {
       }
       return Math.max(0, last);
     }
-    if (await capture.isEnabled().catch(() => false)) {
+    // Not there yet (the offer is on screen, or the view is loading): no waiting for it here.
+    if ((await capture.count()) > 0 && (await capture.isEnabled({ timeout: 100 }).catch(() => false))) {
       readyTimes.push(Date.now() - start);
       return 0;
     }
@@ -284,9 +285,12 @@ async function main(): Promise<void> {
           }
           totals.folders = Math.max(totals.folders, audit.sessions.length);
           let inPdf = 0;
-          for (const scan of audit.scans.filter((s) => !expected!.scans.includes(s.name))) {
+          const pdfs = new Set(audit.scans.filter((s) => s.name.endsWith('.pdf')).map((s) => s.name.slice(0, -'.pdf'.length)));
+          // The library's notes and thumbnail beside a PDF are its own, not leftovers.
+          const besidePdf = (name: string) => /\.(json|jpg)$/.test(name) && pdfs.has(name.replace(/\.(json|jpg)$/, ''));
+          for (const scan of audit.scans.filter((s) => !expected!.scans.includes(s.name) && !besidePdf(s.name))) {
             if (!scan.name.endsWith('.pdf')) {
-              // The browser's swap file of a PDF whose write the kill cut short.
+              // The browser's swap file of a PDF whose write the kill cut short, or notes without their PDF.
               totals.leftovers++;
               losses.push(`round ${round - 1}: ${scan.name} (${scan.size} bytes) left in the scans folder`);
               continue;
