@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useCameraPreview } from './camera';
+import { useCameraPreview, useTorch } from './camera';
 
 /** A video element whose frames the test hands out. */
 function fakeVideo() {
@@ -101,5 +101,26 @@ describe('the camera preview', () => {
       await vi.advanceTimersByTimeAsync(10);
     });
     expect(result.current.state).toMatchObject({ status, message: expect.stringMatching(message) });
+  });
+});
+
+describe('the torch', () => {
+  it.each([
+    ['a camera with a torch offers it, and turns it on and off', true],
+    ['a camera without one offers none', false],
+  ])('%s', async (_name, hasTorch) => {
+    const applyConstraints = vi.fn(async () => undefined);
+    const track = { getCapabilities: () => (hasTorch ? { torch: true } : {}), applyConstraints } as unknown as MediaStreamTrack;
+    const { result } = renderHook(() => useTorch(track));
+    if (!hasTorch) {
+      expect(result.current).toBeNull();
+      return;
+    }
+    expect(result.current?.on).toBe(false);
+    await act(async () => result.current!.toggle());
+    expect(result.current?.on).toBe(true);
+    await act(async () => result.current!.toggle());
+    expect(result.current?.on).toBe(false);
+    expect(applyConstraints.mock.calls).toEqual([[{ advanced: [{ torch: true }] }], [{ advanced: [{ torch: false }] }]]);
   });
 });
