@@ -178,6 +178,7 @@ function storeOn(folder: MemoryFolder): ScanStore {
 
 /** A session of three pages: 1 and 3 with finished images of their own, 2 stored as its bare photo. */
 async function threePages(store: ScanStore) {
+  await store.findUnfinishedSessions(); // as the scanner does when it opens
   const { id } = await store.createSession();
   const pages = [];
   pages.push((await store.addPage(id, newPage(1, { finished: finishedOf(1) }))).page);
@@ -398,6 +399,7 @@ describe('storage full', () => {
     ['stored as its photo', 3, 1],
     ['in a session whose manifest is larger than the page', 300, 1],
   ])('deleting a page %s works with no room left at all, and makes room', async (_name, count, which) => {
+    await store.findUnfinishedSessions();
     const { id } = await store.createSession();
     const pages = [];
     for (let n = 0; n < count; n++) pages.push((await store.addPage(id, newPage(n % 50, n % 3 === 0 ? { finished: finishedOf(n % 50) } : {}))).page);
@@ -413,10 +415,11 @@ describe('storage full', () => {
     expect(folder.files.has('scanner/reserve')).toBe(true);
   });
 
-  it('a reserve the browser was killed while writing is written again when the next session begins', async () => {
-    await store.createSession();
+  it('the reserve is put back when the scanner opens, also after a kill cut it short', async () => {
+    await store.findUnfinishedSessions();
+    expect(folder.files.get('scanner/reserve')!.length).toBe(RESERVE_BYTES);
     folder.files.set('scanner/reserve', new Uint8Array(0));
-    await store.createSession();
+    await store.findUnfinishedSessions();
     expect(folder.files.get('scanner/reserve')!.length).toBe(RESERVE_BYTES);
   });
 

@@ -273,7 +273,6 @@ export class ScanStore {
       await this.folder.remove([...SESSIONS, manifest.id]).catch(() => undefined);
       throw asStorageFull(error, 'page', bytes.byteLength);
     }
-    await this.keepReserve();
     return manifest;
   }
 
@@ -295,7 +294,8 @@ export class ScanStore {
    * The sessions to offer when the scanner opens, newest first (see {@link listSessions}):
    * sessions with no pages, and folders a cut-short deletion left without a manifest, are
    * removed on the way. A session all of whose pages are lost is listed (with no pages) so
-   * it can be named to the user before it is discarded.
+   * it can be named to the user before it is discarded. Puts back the reserve that lets pages
+   * be deleted when storage is full (here, as the scanner opens, not in the way of a capture).
    */
   async findUnfinishedSessions(options: FindSessionsOptions = {}): Promise<FoundSession[]> {
     const found: FoundSession[] = [];
@@ -305,6 +305,7 @@ export class ScanStore {
       if (session && (session.pages.length > 0 || session.lostPages.length > 0)) found.push(session);
       else await this.deleteSession(id);
     }
+    await this.keepReserve();
     return sortNewestFirst(found);
   }
 
