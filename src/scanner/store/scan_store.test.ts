@@ -106,11 +106,9 @@ describe('ScanStore', () => {
     expect(await store.readSession(id)).toBeNull();
   });
 
-  it('saves finished scans under dated names without spaces, never over an earlier one', async () => {
-    const first = await store.saveScan(bytes(1));
-    const second = await store.saveScan(bytes(2));
-    expect([first, second]).toEqual(['/scanner/scans/scan-20250131-140509.pdf', '/scanner/scans/scan-20250131-140509-2.pdf']);
-    expect(new Uint8Array(await (await readStoredFile(second, folder))!.arrayBuffer())).toEqual(bytes(2));
+  it('reads back a file the scanner stored, and nothing for a file it did not', async () => {
+    await folder.write(['scanner', 'scans', 'scan-20250131-140509.pdf'], bytes(2));
+    expect(new Uint8Array(await (await readStoredFile('/scanner/scans/scan-20250131-140509.pdf', folder))!.arrayBuffer())).toEqual(bytes(2));
     expect(await readStoredFile('/scanner/scans/none.pdf', folder)).toBeNull();
   });
 

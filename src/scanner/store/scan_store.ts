@@ -1,6 +1,6 @@
 import type { Corners, EncodedPage, PageFilter } from '../core/types';
 import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
-import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
+import { SCANNER_FOLDER, parseStoredPath } from './stored_path';
 import { inspectJpeg, jpegProblem } from './jpeg_check';
 import {
   MANIFEST_FILE,
@@ -150,7 +150,6 @@ export interface FindSessionsOptions {
 }
 
 const SESSIONS: FolderPath = [SCANNER_FOLDER, 'sessions'];
-const SCANS: FolderPath = [SCANNER_FOLDER, 'scans'];
 /**
  * Room kept back so a manifest without a deleted page can always be written, even when storage
  * is full: deleting is how the user makes room, so it must not need any.
@@ -523,19 +522,6 @@ export class ScanStore {
       for (const generation of last) await this.folder.remove([...dir, manifestName(generation)]);
       await this.folder.remove(dir);
     });
-  }
-
-  /**
-   * Stores a finished PDF in `/scanner/scans/` as `scan-<date>-<time>.pdf` (with "-2", "-3"…
-   * when that name is taken) and returns its absolute path.
-   */
-  async saveScan(pdf: Uint8Array): Promise<string> {
-    const taken = new Set(await this.folder.list(SCANS));
-    const base = `scan-${stamp(this.now())}`;
-    let name = `${base}.pdf`;
-    for (let n = 2; taken.has(name); n++) name = `${base}-${n}.pdf`;
-    await this.folder.write([...SCANS, name], pdf);
-    return storedPathOf([...SCANS, name]);
   }
 
   private checkId(id: string): void {
