@@ -112,6 +112,14 @@ describe('ScanLibrary', () => {
       await make().list();
       expect(folder.under(SCANS).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
     });
+
+    it('removes an hour-old temporary file and the swap file the browser left beside it', async () => {
+      const old = `part-${clock - 2 * 60 * 60 * 1000}-ab12.tmp`;
+      const fresh = `part-${clock - 60 * 1000}-cd34.tmp`;
+      for (const name of [old, `${old}.crswap`, fresh, `${fresh}.crswap`]) await folder.write([...SCANS.split('/'), name], new Uint8Array(0));
+      await make().list();
+      expect(folder.under(SCANS)).toEqual([fresh, `${fresh}.crswap`]);
+    });
   });
 
   describe('PDFs without notes', () => {

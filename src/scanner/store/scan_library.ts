@@ -97,7 +97,8 @@ export interface ScanName {
   file: string | null;
 }
 
-const TEMP = /^part-(\d+)-[A-Za-z0-9]+\.tmp$/;
+// The browser's swap file of a write cut short (".crswap") goes with its temporary file.
+const TEMP = /^part-(\d+)-[A-Za-z0-9]+\.tmp(?:\.crswap)?$/;
 /** A temporary file older than this was left by a crash and can go. */
 const TEMP_MAX_AGE_MS = 60 * 60 * 1000;
 const STAMPED = /^scan-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?\.pdf$/;
