@@ -113,6 +113,15 @@ describe('ScanLibrary', () => {
       expect(folder.under(SCANS).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
     });
 
+    it('removes a thumbnail and notes whose PDF never came, with the swap file of their write cut short', async () => {
+      const kept = await add(1);
+      for (const name of ['scan-20240101-000000.jpg', 'scan-20240101-000000.jpg.crswap', 'scan-20240101-000000.json']) {
+        await folder.write([...SCANS.split('/'), name], new Uint8Array(4));
+      }
+      await make().list();
+      expect(folder.under(SCANS)).toEqual([kept.file.replace('.pdf', '.jpg'), kept.file.replace('.pdf', '.json'), kept.file]);
+    });
+
     it('removes an hour-old temporary file and the swap file the browser left beside it', async () => {
       const old = `part-${clock - 2 * 60 * 60 * 1000}-ab12.tmp`;
       const fresh = `part-${clock - 60 * 1000}-cd34.tmp`;

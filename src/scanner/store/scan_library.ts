@@ -283,9 +283,10 @@ export class ScanLibrary {
         }
       }
       for (const name of names) {
-        if ((name.endsWith('.json') || name.endsWith('.jpg')) && !present.has(`${baseOf(name)}.pdf`)) {
-          await this.folder.remove([...SCANS_FOLDER, name]);
-        }
+        // Notes or a thumbnail whose PDF never came (a kill before the move), with the swap file
+        // of their own write cut short.
+        const notes = /^(.*)\.(?:json|jpg)(?:\.crswap)?$/.exec(name);
+        if (notes && !present.has(`${notes[1]}.pdf`)) await this.folder.remove([...SCANS_FOLDER, name]);
       }
       return entries.sort((a, b) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
     });
