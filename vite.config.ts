@@ -112,5 +112,8 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test_setup.ts'],
+    // A limit that catches a test that hangs, not one that is slow: the longer component tests
+    // (a whole page list driven by clicks) take a few seconds, more on a busy CI machine.
+    testTimeout: 20_000,
   },
 });
