@@ -19,6 +19,9 @@ describe('keyboard and back button', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('button', { name: 'Capture' }).isEnabled(), { timeout: 20_000 }).toBe(true);
     expect(await focusInScanner(page)).toBe(true);
+    // One page, taken by the shutter below: auto capture would take the still sheet by itself meanwhile.
+    await page.getByRole('switch', { name: 'Auto capture' }).press('Space');
+    expect(await page.getByRole('switch', { name: 'Auto capture' }).isChecked()).toBe(false);
     for (let i = 0; i < 25; i++) {
       await page.keyboard.press('Tab');
       expect(await focusInScanner(page), `after ${i + 1} Tab presses`).toBe(true);
@@ -27,6 +30,8 @@ describe('keyboard and back button', () => {
     expect(await page.evaluate(() => document.querySelector('[aria-label="Scan document"]')?.closest('[inert]') != null)).toBe(true);
 
     await page.getByRole('button', { name: 'Capture' }).click();
+    // With auto capture off, the page just taken is checked in the editor: keep it as found.
+    await page.getByRole('button', { name: 'Keep page' }).click({ timeout: 20_000 });
     await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 20_000 }).toBe(1);
     await page.getByRole('button', { name: 'Pages' }).click();
     expect(await heading(page)).toBe('Pages');
