@@ -47,9 +47,12 @@ describe('one session, two tabs', () => {
     expect(workers.length).toBeGreaterThan(0);
     for (const worker of workers) await worker.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
     const { page: three } = await openPage(context, ctx.url);
+    // Only looking: auto capture would take the sheet under the camera as a scan of this tab's own.
+    await three.evaluate(() => localStorage.setItem('kelpa.scanner.autoCapture', 'off'));
     await three.getByRole('button', { name: 'Scan document' }).click();
     await expect.poll(() => three.getByRole('button', { name: 'Capture' }).isEnabled(), { timeout: 20_000 }).toBe(true);
     expect(await three.getByRole('button', { name: 'Resume' }).count()).toBe(0);
+    expect(await three.getByRole('button', { name: 'Delete page' }).count()).toBe(0);
     await three.close();
     await two.close();
     await one.reload();
@@ -58,6 +61,9 @@ describe('one session, two tabs', () => {
     await one.getByRole('button', { name: 'Scan document' }).click();
     await one.getByRole('button', { name: 'Resume' }).click({ timeout: 20_000 });
     await expect.poll(() => pageCount(one), { timeout: 20_000 }).toBe(3);
+    // Auto capture back on (the third tab turned it off on this device), as the shutter below expects.
+    await one.getByRole('switch', { name: 'Auto capture' }).click();
+    expect(await one.getByRole('switch', { name: 'Auto capture' }).isChecked()).toBe(true);
     await captureMore(one, 4);
     const popup = context.waitForEvent('page', { timeout: 30_000 });
     await one.getByRole('button', { name: 'Done' }).click();
