@@ -10,5 +10,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     allowOnly: false,
+    // A poll waits for what the app does in its worker (a rename rewrites a PDF, a capture encodes
+    // a page): on a busy machine that takes seconds, not the one second vitest waits by default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

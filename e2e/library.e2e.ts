@@ -114,6 +114,8 @@ describe('the scans library', () => {
     const rename = page.getByRole('dialog', { name: /^Rename/ });
     await rename.getByRole('textbox', { name: 'Name' }).fill('Lease 2025');
     await rename.getByRole('button', { name: 'Rename' }).click();
+    // The dialog stays until the PDF is rewritten; until then the list behind it is hidden.
+    await expect.poll(() => rename.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => listed(page).then((l) => l.map((s) => s.title))).toEqual([newer.replace('.pdf', ''), 'Lease 2025']);
     expect((await storedScans(page)).filter((n) => n.endsWith('.pdf'))).toEqual(['Lease-2025.pdf', newer].sort());
     const renamed = await storedPdf(page, 'Lease-2025.pdf');
