@@ -3,6 +3,7 @@
 // to full resolution in thin bands around the four edges it found.
 import { extendPastBorder } from './detect_border';
 import { refineOnce } from './detect_refine';
+import { clipToBox, fitLine, intersectLines } from '../geometry/line';
 import { isConvexQuad, orderCorners, polygonArea } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 
@@ -341,7 +342,7 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
         py.push(pts.y[k]);
       }
       if (px.length < minVotes) break;
-      const fit = tls(px, py);
+      const fit = fitLine(px, py)!;
       // Keep the normal's orientation stable so the polarity below means the same thing.
       if (fit.nx * nx + fit.ny * ny < 0) {
         fit.nx = -fit.nx;
@@ -470,32 +471,6 @@ function lumAt(lum: Float32Array, w: number, h: number, x: number, y: number): n
   return xi >= 0 && yi >= 0 && xi < w && yi < h ? lum[yi * w + xi] : NaN;
 }
 
-function tls(xs: number[], ys: number[]): { nx: number; ny: number; c: number } {
-  const n = xs.length;
-  let mx = 0;
-  let my = 0;
-  for (let i = 0; i < n; i++) {
-    mx += xs[i];
-    my += ys[i];
-  }
-  mx /= n;
-  my /= n;
-  let sxx = 0;
-  let sxy = 0;
-  let syy = 0;
-  for (let i = 0; i < n; i++) {
-    const u = xs[i] - mx;
-    const v = ys[i] - my;
-    sxx += u * u;
-    sxy += u * v;
-    syy += v * v;
-  }
-  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
-  const nx = -Math.sin(theta);
-  const ny = Math.cos(theta);
-  return { nx, ny, c: nx * mx + ny * my };
-}
-
 /** Which 1-px bins along the line hold an edge point of each polarity, as prefix sums. */
 function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, h: number): Segment {
   const R = Math.ceil(Math.hypot(w, h)) + 2;
@@ -526,11 +501,11 @@ function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, 
   return { nx, ny, c, theta, s0, pos: ps, neg: ns };
 }
 
-function meet(a: Segment, b: Segment): Point | null {
-  const det = a.nx * b.ny - a.ny * b.nx;
-  if (Math.abs(det) < 0.2) return null; // under about 12°: not two sides of one page
-  return { x: (a.c * b.ny - a.ny * b.c) / det, y: (a.nx * b.c - a.c * b.nx) / det };
-}
+/** Where two lines meet; null under about 12° apart, which no two sides of one page are. */
+const meet = (a: Segment, b: Segment): Point | null => intersectLines(a, b, 0.2);
+
+/** The part of a side in view, as parameters along it (scratch of {@link sideSupport}). */
+const clipped = new Float64Array(2);
 
 /** Tangent coordinate of a point on a segment's line. */
 const along = (s: Segment, p: Point) => -p.x * s.ny + p.y * s.nx;
@@ -544,24 +519,13 @@ function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: numb
   const m = 1.5;
   const dx = q.x - p.x;
   const dy = q.y - p.y;
-  let t0 = 0;
-  let t1 = 1;
-  for (let i = 0; i < 4; i++) {
-    // Written out rather than in arrays: this runs for thousands of sides a frame.
-    const num = i === 0 ? p.x - m : i === 1 ? w - m - p.x : i === 2 ? p.y - m : h - m - p.y;
-    const den = i === 0 ? dx : i === 1 ? -dx : i === 2 ? dy : -dy;
-    if (den === 0) {
-      if (num < 0) t1 = -1;
-      continue;
-    }
-    const t = -num / den;
-    if (den > 0) t0 = Math.max(t0, t);
-    else t1 = Math.min(t1, t);
-  }
+  const inView = clipToBox(p.x, p.y, dx, dy, m, w - m, m, h - m, clipped);
+  const t0 = clipped[0];
+  const t1 = clipped[1];
   out[0] = 0;
   out[1] = 0;
   out[2] = 0;
-  if (t1 > t0) {
+  if (inView && t1 > t0) {
     const a = -(p.x + dx * t0) * s.ny + (p.y + dy * t0) * s.nx;
     const b = -(p.x + dx * t1) * s.ny + (p.y + dy * t1) * s.nx;
     const lo = Math.max(0, Math.round(Math.min(a, b) - s.s0));

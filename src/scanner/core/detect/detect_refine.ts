@@ -1,3 +1,4 @@
+import { clipToBox, fitLine, intersectLines, lineThrough, type Line } from '../geometry/line';
 import type { Corners, Point, RgbaImage } from '../types';
 
 /** Options of {@link refineCorners}. */
@@ -9,28 +10,6 @@ export interface RefineOptions {
   searchRadius?: number;
   /** Fitting passes, each searching a narrower band around the last fit (default 2). */
   passes?: number;
-}
-
-/** A line n·p = c with |n| = 1. */
-export interface Line {
-  nx: number;
-  ny: number;
-  c: number;
-}
-
-function lineThrough(a: Point, b: Point): Line {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const l = Math.hypot(dx, dy) || 1;
-  const nx = -dy / l;
-  const ny = dx / l;
-  return { nx, ny, c: nx * a.x + ny * a.y };
-}
-
-function intersect(a: Line, b: Line): Point | null {
-  const det = a.nx * b.ny - a.ny * b.nx;
-  if (Math.abs(det) < 1e-9) return null;
-  return { x: (a.c * b.ny - a.ny * b.c) / det, y: (a.nx * b.c - a.c * b.nx) / det };
 }
 
 /** Bilinear read of one channel combination (R, G, B) at a sub-pixel position; clamps at the border. */
@@ -89,23 +68,10 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   let vb = 0;
   // Spread the profiles over the part of the side in view, keeping clear of real corners
   // (where the other side's edge would pull the fit), not of the frame's border.
-  let ta = 0;
-  let tb = 1;
-  const lims: Array<[number, number]> = [
-    [a.x - margin, dx],
-    [w - margin - a.x, -dx],
-    [a.y - margin, dy],
-    [h - margin - a.y, -dy],
-  ];
-  for (const [num, den] of lims) {
-    if (den === 0) {
-      if (num < 0) return null;
-      continue;
-    }
-    const t = -num / den;
-    if (den > 0) ta = Math.max(ta, t);
-    else tb = Math.min(tb, t);
-  }
+  const span = new Float64Array(2);
+  if (!clipToBox(a.x, a.y, dx, dy, margin, w - margin, margin, h - margin, span)) return null;
+  let ta = span[0];
+  let tb = span[1];
   if (tb - ta < 4 / len) return null;
   if (ta === 0) ta = 0.06;
   if (tb === 1) tb = 0.94;
@@ -200,36 +166,6 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   return used >= 4 ? line : null;
 }
 
-/** Weighted total-least-squares line through points. */
-export function fitLine(xs: number[], ys: number[], ws: number[]): Line | null {
-  let sw = 0;
-  let sx = 0;
-  let sy = 0;
-  for (let i = 0; i < xs.length; i++) {
-    sw += ws[i];
-    sx += ws[i] * xs[i];
-    sy += ws[i] * ys[i];
-  }
-  if (sw < 2) return null;
-  const mx = sx / sw;
-  const my = sy / sw;
-  let sxx = 0;
-  let sxy = 0;
-  let syy = 0;
-  for (let i = 0; i < xs.length; i++) {
-    const u = xs[i] - mx;
-    const v = ys[i] - my;
-    sxx += ws[i] * u * u;
-    sxy += ws[i] * u * v;
-    syy += ws[i] * v * v;
-  }
-  // Direction of least spread is the normal.
-  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
-  const nx = -Math.sin(theta);
-  const ny = Math.cos(theta);
-  return { nx, ny, c: nx * mx + ny * my };
-}
-
 /**
  * Re-fits each edge of the page at the image's full resolution near an approximate
  * outline (say, one found on a preview frame and scaled up to the still). Reads only
@@ -275,7 +211,7 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxS
   }
   const out: Point[] = [];
   for (let i = 0; i < 4; i++) {
-    const p = intersect(lines[(i + 3) % 4], lines[i]);
+    const p = intersectLines(lines[(i + 3) % 4], lines[i]);
     if (!p) return null;
     out.push(p);
   }
