@@ -54,7 +54,7 @@ export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {})
   const { preview, searchSide = 640, agreeIou = 0.85, unsureShare = 0.05 } = options;
   const aspect = image.width / image.height;
   const previewQuad = preview && Math.abs(preview.aspect - aspect) <= 0.02 * aspect ? shareToPhoto(preview.corners, image) : null;
-  const small = reduceRgba(image, searchSide);
+  const small = reduceRgba(image, searchSide, { samplesPerSide: 3 });
   const found = detectDocument(small.image);
   const onPhoto = found && scaleCorners(found, small.scale);
   const matchesPreview = previewQuad ? onPhoto !== null && polygonIou(onPhoto, previewQuad) >= agreeIou : null;
