@@ -12,7 +12,7 @@ describe('renderScene', () => {
     expect(Buffer.from(a.image.data).equals(Buffer.from(c.image.data))).toBe(false);
   });
 
-  it.each(SCENE_CATEGORIES.filter((c) => c !== 'empty'))('puts the page, brighter than the desk, inside the true corners: %s', (category) => {
+  it.each(SCENE_CATEGORIES.slice(0, SCENE_CATEGORIES.indexOf('empty')))('puts the page, brighter than the desk, inside the true corners: %s', (category) => {
     const { image, corners, pageQuad } = renderScene({ seed: 3, category });
     expect(corners).toEqual(orderCorners(corners!));
     expect(orderCorners(pageQuad!)).toEqual(corners);
