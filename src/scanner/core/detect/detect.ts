@@ -30,9 +30,22 @@ interface Segment {
   theta: number;
   /** Tangent coordinate of the first bin of the support arrays. */
   s0: number;
-  /** Prefix sums of bins with edge points whose gradient points along +n / −n. */
-  pos: Int32Array;
-  neg: Int32Array;
+  /** Prefix sums of 1-px bins along the line holding an edge point. */
+  cnt: Int32Array;
+  /**
+   * Prefix sums of the colour change crossing the line along +n (luma, two colour
+   * channels) of the edge points in each bin, and of its size. A page's side changes colour
+   * one way all along; which channel changes most (light, or a colour on a desk of the same
+   * light) may vary from point to point, so the colour change itself is compared, not the
+   * sign of the strongest channel's gradient.
+   */
+  cl: Float64Array;
+  ca: Float64Array;
+  cb: Float64Array;
+  cm: Float64Array;
+  /** Edge points whose strongest channel rises along +n / −n (for companion lines). */
+  gpos: number;
+  gneg: number;
 }
 
 const THETA_BINS = 180;
@@ -195,13 +208,16 @@ function gradients(w: number, h: number, b: ReturnType<typeof buffers>) {
   }
 }
 
-/** Edge points after non-maximum suppression: x, y, unit gradient, strength. */
+/** Edge points after non-maximum suppression: x, y, unit gradient, and the colour change across them along it. */
 interface EdgePoints {
   n: number;
   x: Float32Array;
   y: Float32Array;
   ux: Float32Array;
   uy: Float32Array;
+  dl: Float32Array;
+  da: Float32Array;
+  db: Float32Array;
 }
 
 let pointScratch: EdgePoints | null = null;
@@ -213,7 +229,16 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
   const floor = 24;
   const cap = w * h;
   if (!pointScratch || pointScratch.x.length < cap) {
-    pointScratch = { n: 0, x: new Float32Array(cap), y: new Float32Array(cap), ux: new Float32Array(cap), uy: new Float32Array(cap) };
+    pointScratch = {
+      n: 0,
+      x: new Float32Array(cap),
+      y: new Float32Array(cap),
+      ux: new Float32Array(cap),
+      uy: new Float32Array(cap),
+      dl: new Float32Array(cap),
+      da: new Float32Array(cap),
+      db: new Float32Array(cap),
+    };
   }
   const out = pointScratch;
   out.n = 0;
@@ -253,6 +278,11 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
       out.y[k] = y + 0.5;
       out.ux[k] = ax / m;
       out.uy[k] = ay / m;
+      // Along +u: j1 lies that way when the gradient's own step (dx, dy) points along it.
+      const sgn = dx * ax + dy * ay >= 0 ? 1 : -1;
+      out.dl[k] = sgn * dl;
+      out.da[k] = sgn * da;
+      out.db[k] = sgn * db;
     }
   }
   return out;
@@ -380,6 +410,7 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
     if (segments.length >= maxLines) break;
     take(pk);
   }
+
   // A page's edge a few pixels from the parallel edge of its own text margin: the two
   // lines' votes smear into one another and only the stronger makes a peak. Their
   // gradients point opposite ways (both toward the margin's paper), so look beside each
@@ -395,8 +426,9 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
   // The frame's own borders stand in for a side that runs out of view; they carry no
   // support, so they count neither for nor against a quad.
   const none = new Int32Array(2);
+  const nothing = new Float64Array(2);
   for (const [nx, ny, c] of [[1, 0, 0], [1, 0, w], [0, 1, 0], [0, 1, h]]) {
-    segments.push({ nx, ny, c, theta: Math.atan2(ny, nx), s0: 0, pos: none, neg: none });
+    segments.push({ nx, ny, c, theta: Math.atan2(ny, nx), s0: 0, cnt: none, cl: nothing, ca: nothing, cb: nothing, cm: nothing, gpos: 0, gneg: 0 });
   }
   return segments;
 }
@@ -408,8 +440,8 @@ function companionLines(segments: Segment[], pts: EdgePoints, lum: Float32Array,
   // The strongest lines only: a page's sides are among them.
   for (let i = 0; i < Math.min(segments.length, 12); i++) {
     const s = segments[i];
-    const np = s.pos[s.pos.length - 1];
-    const nn = s.neg[s.neg.length - 1];
+    const np = s.gpos;
+    const nn = s.gneg;
     // A margin is one clean step; lines of mixed polarity are texture or print.
     if (Math.min(np, nn) > 0.1 * Math.max(np, nn)) continue;
     const sign = np >= nn ? -1 : 1;
@@ -471,34 +503,54 @@ function lumAt(lum: Float32Array, w: number, h: number, x: number, y: number): n
   return xi >= 0 && yi >= 0 && xi < w && yi < h ? lum[yi * w + xi] : NaN;
 }
 
-/** Which 1-px bins along the line hold an edge point of each polarity, as prefix sums. */
+/** Which 1-px bins along the line hold an edge point, and the colour change across them, as prefix sums. */
 function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, h: number): Segment {
   const R = Math.ceil(Math.hypot(w, h)) + 2;
   const s0 = -R;
   const n = 2 * R + 1;
-  const pos = new Uint8Array(n);
-  const neg = new Uint8Array(n);
+  const mark = new Uint8Array(n);
+  const bl = new Float64Array(n);
+  const ba = new Float64Array(n);
+  const bb = new Float64Array(n);
+  const bm = new Float64Array(n);
+  let gpos = 0;
+  let gneg = 0;
   for (let k = 0; k < pts.n; k++) {
     const dot = pts.ux[k] * nx + pts.uy[k] * ny;
     if (Math.abs(dot) < 0.9) continue;
     if (Math.abs(pts.x[k] * nx + pts.y[k] * ny - c) > 1.2) continue;
     const s = Math.round(-pts.x[k] * ny + pts.y[k] * nx - s0);
     if (s < 0 || s >= n) continue;
+    const sg = dot > 0 ? 1 : -1;
+    if (sg > 0) gpos++;
+    else gneg++;
+    const l = sg * pts.dl[k];
+    const a = sg * pts.da[k];
+    const b = sg * pts.db[k];
+    bl[s] += l;
+    ba[s] += a;
+    bb[s] += b;
+    bm[s] += Math.hypot(l, a, b);
     // Mark the bin and its neighbours: edge pixels on a slanted line skip a bin now and then.
-    const arr = dot > 0 ? pos : neg;
-    arr[s] = 1;
-    if (s > 0) arr[s - 1] = 1;
-    if (s < n - 1) arr[s + 1] = 1;
+    mark[s] = 1;
+    if (s > 0) mark[s - 1] = 1;
+    if (s < n - 1) mark[s + 1] = 1;
   }
-  const ps = new Int32Array(n + 1);
-  const ns = new Int32Array(n + 1);
+  const cnt = new Int32Array(n + 1);
+  const cl = new Float64Array(n + 1);
+  const ca = new Float64Array(n + 1);
+  const cb = new Float64Array(n + 1);
+  const cm = new Float64Array(n + 1);
   for (let i = 0; i < n; i++) {
-    ps[i + 1] = ps[i] + pos[i];
-    ns[i + 1] = ns[i] + neg[i];
+    cnt[i + 1] = cnt[i] + mark[i];
+    cl[i + 1] = cl[i] + bl[i];
+    ca[i + 1] = ca[i] + ba[i];
+    cb[i + 1] = cb[i] + bb[i];
+    cm[i + 1] = cm[i] + bm[i];
   }
   let theta = Math.atan2(ny, nx);
   if (theta < 0) theta += Math.PI;
-  return { nx, ny, c, theta, s0, pos: ps, neg: ns };
+  return { nx, ny, c, theta, s0, cnt, cl, ca, cb, cm, gpos, gneg };
 }
 
 /** Where two lines meet; null under about 12° apart, which no two sides of one page are. */
@@ -514,7 +566,7 @@ const along = (s: Segment, p: Point) => -p.x * s.ny + p.y * s.nx;
  * Support of one side from corner p to corner q: covered length with gradients pointing
  * inward and outward, and the length that lies inside the image (the only part that can show).
  */
-function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: number, h: number, out: Float64Array) {
+function sideSupport(s: Segment, p: Point, q: Point, w: number, h: number, out: Float64Array) {
   // Clip the side to the image, less a pixel and a half of border (Liang–Barsky).
   const m = 1.5;
   const dx = q.x - p.x;
@@ -525,17 +577,32 @@ function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: numb
   out[0] = 0;
   out[1] = 0;
   out[2] = 0;
+  out[4] = 0;
+  out[5] = 0;
+  out[6] = 0;
   if (inView && t1 > t0) {
     const a = -(p.x + dx * t0) * s.ny + (p.y + dy * t0) * s.nx;
     const b = -(p.x + dx * t1) * s.ny + (p.y + dy * t1) * s.nx;
     const lo = Math.max(0, Math.round(Math.min(a, b) - s.s0));
-    const hi = Math.min(s.pos.length - 1, Math.round(Math.max(a, b) - s.s0));
+    const hi = Math.min(s.cnt.length - 1, Math.round(Math.max(a, b) - s.s0));
     if (hi > lo) {
-      const pc = s.pos[hi] - s.pos[lo];
-      const nc = s.neg[hi] - s.neg[lo];
-      out[0] = inwardSign > 0 ? pc : nc;
-      out[1] = inwardSign > 0 ? nc : pc;
+      // Edge points changing colour one way and the other: the share of the larger follows
+      // from how far their changes add up rather than cancel.
+      const any = s.cnt[hi] - s.cnt[lo];
+      const vl = s.cl[hi] - s.cl[lo];
+      const va = s.ca[hi] - s.ca[lo];
+      const vb = s.cb[hi] - s.cb[lo];
+      const size = s.cm[hi] - s.cm[lo];
+      const sum = Math.hypot(vl, va, vb);
+      const agree = size > 0 ? sum / size : 0;
+      out[0] = (any * (1 + agree)) / 2;
+      out[1] = (any * (1 - agree)) / 2;
       out[2] = hi - lo;
+      if (sum > 0) {
+        out[4] = vl / sum;
+        out[5] = va / sum;
+        out[6] = vb / sum;
+      }
     }
   }
   // Edges that run on past a corner: a true corner is where both edges stop.
@@ -546,12 +613,12 @@ function sideSupport(s: Segment, p: Point, q: Point, inwardSign: number, w: numb
   out[3] = covered(s, pa - dir * (ext + 1), pa - dir * 1) + covered(s, qa + dir * 1, qa + dir * (ext + 1));
 }
 
-/** Edge bins of either polarity between two tangent positions (bin units). */
+/** Edge bins between two tangent positions (bin units). */
 function covered(s: Segment, a: number, b: number): number {
-  const n = s.pos.length - 1;
+  const n = s.cnt.length - 1;
   const lo = Math.max(0, Math.min(n, Math.round(Math.min(a, b))));
   const hi = Math.max(0, Math.min(n, Math.round(Math.max(a, b))));
-  return s.pos[hi] - s.pos[lo] + s.neg[hi] - s.neg[lo];
+  return s.cnt[hi] - s.cnt[lo];
 }
 
 /**
@@ -584,10 +651,10 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
   }
   const minA = minArea * w * h;
   const cands: Candidate[] = [];
-  const sup = new Float64Array(4);
+  const sup = new Float64Array(MEMO);
   const memo = memoFor(n);
   // Edge points each line holds in all: no quad can score more than its four lines hold.
-  const held = segs.map((sg) => sg.pos[sg.pos.length - 1] + sg.neg[sg.neg.length - 1]);
+  const held = segs.map((sg) => sg.cnt[sg.cnt.length - 1]);
   const mostHeld = Math.max(...held);
   const over = new Float64Array(4);
   const quad: Point[] = [null!, null!, null!, null!];
@@ -595,6 +662,9 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
   const inw = new Float64Array(4);
   const outw = new Float64Array(4);
   const lens = new Float64Array(4);
+  const vl = new Float64Array(4);
+  const va = new Float64Array(4);
+  const vb = new Float64Array(4);
   for (let a = 0; a < n; a++) {
     for (let c = a + 1; c < n; c++) {
       if (!opp[a * n + c]) continue;
@@ -632,23 +702,24 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
             if (side < 6) tooShort = true;
             const inwardSign = s.nx * cx + s.ny * cy - s.c > 0 ? 1 : -1;
             // A side is fixed by its line and its two neighbours: each is measured once.
-            const key = ((order[k] * n + order[(k + 3) % 4]) * n + order[(k + 1) % 4]) * 4;
-            if (memo.stamp[key >> 2] !== memo.gen) {
-              memo.stamp[key >> 2] = memo.gen;
-              sideSupport(s, p, q, 1, w, h, sup);
-              memo.v[key] = sup[0];
-              memo.v[key + 1] = sup[1];
-              memo.v[key + 2] = sup[2];
-              memo.v[key + 3] = sup[3];
+            const slot = (order[k] * n + order[(k + 3) % 4]) * n + order[(k + 1) % 4];
+            const key = slot * MEMO;
+            if (memo.stamp[slot] !== memo.gen) {
+              memo.stamp[slot] = memo.gen;
+              sideSupport(s, p, q, w, h, sup);
+              for (let j = 0; j < MEMO; j++) memo.v[key + j] = sup[j];
             }
             const mv = memo.v;
-            inw[k] = inwardSign > 0 ? mv[key] : mv[key + 1];
-            outw[k] = inwardSign > 0 ? mv[key + 1] : mv[key];
+            inw[k] = mv[key];
+            outw[k] = mv[key + 1];
             lens[k] = mv[key + 2];
             over[k] = mv[key + 3];
+            vl[k] = inwardSign * mv[key + 4];
+            va[k] = inwardSign * mv[key + 5];
+            vb[k] = inwardSign * mv[key + 6];
           }
           if (tooShort) continue;
-          const score = quadScore(inw, outw, lens) - (over[0] + over[1] + over[2] + over[3]);
+          const score = quadScore(inw, lens, vl, va, vb) - (over[0] + over[1] + over[2] + over[3]);
           if (score > 0 && (cands.length < KEEP || score > cands[cands.length - 1].score)) {
             // The frame's borders are the last four lines.
             const border = (a >= n - 4 ? 1 : 0) + (b >= n - 4 ? 1 : 0) + (c >= n - 4 ? 1 : 0) + (d >= n - 4 ? 1 : 0);
@@ -661,11 +732,14 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
   return cands;
 }
 
+/** Figures kept per side: cover one way and the other, length in view, cover past the corners, colour change. */
+const MEMO = 7;
+
 /** Side measurements of one frame, kept between frames; a stamp marks which are this frame's. */
 let sideMemo: { n: number; gen: number; v: Float64Array; stamp: Int32Array } | null = null;
 
 function memoFor(n: number) {
-  if (!sideMemo || sideMemo.n < n) sideMemo = { n, gen: 0, v: new Float64Array(n * n * n * 4), stamp: new Int32Array(n * n * n) };
+  if (!sideMemo || sideMemo.n < n) sideMemo = { n, gen: 0, v: new Float64Array(n * n * n * MEMO), stamp: new Int32Array(n * n * n) };
   sideMemo.gen++;
   return sideMemo;
 }
@@ -702,28 +776,39 @@ function keep(cands: Candidate[], score: number, q: Point[], border: number) {
   if (cands.length > KEEP) cands.pop();
 }
 
-/** Covered length minus a penalty for gaps, for the polarity that fits best; −∞ when a side hardly shows. */
-function quadScore(inw: Float64Array, outw: Float64Array, lens: Float64Array): number {
-  let best = -Infinity;
-  for (const cov of [inw, outw]) {
-    let score = 0;
-    let visible = 0;
-    let ok = true;
-    for (let k = 0; k < 4; k++) {
-      const len = lens[k];
-      if (len < 3) continue; // out of view: neither for nor against
-      visible++;
-      const frac = cov[k] / len;
-      if (frac < 0.45) {
-        ok = false;
-        break;
-      }
-      score += cov[k] - 1.5 * (len - cov[k]);
-    }
-    if (ok && visible >= 3 && score > best) best = score;
+/**
+ * Covered length minus a penalty for gaps, each side taken with the colour change most of
+ * its edge points show; −∞ when a side hardly shows, or when the sides change colour
+ * differently going into the quad (a page differs from the desk the same way all round).
+ */
+function quadScore(pos: Float64Array, lens: Float64Array, vl: Float64Array, va: Float64Array, vb: Float64Array): number {
+  let score = 0;
+  let visible = 0;
+  let ml = 0;
+  let ma = 0;
+  let mb = 0;
+  for (let k = 0; k < 4; k++) {
+    const len = lens[k];
+    if (len < 3) continue; // out of view: neither for nor against
+    visible++;
+    const cov = pos[k];
+    if (cov < 0.45 * len) return -Infinity;
+    ml += cov * vl[k];
+    ma += cov * va[k];
+    mb += cov * vb[k];
+    score += cov - 1.5 * (len - cov);
   }
-  return best;
+  if (visible < 3) return -Infinity;
+  const mn = Math.hypot(ml, ma, mb) || 1;
+  for (let k = 0; k < 4; k++) {
+    if (lens[k] < 3) continue;
+    if ((vl[k] * ml + va[k] * ma + vb[k] * mb) / mn < CONSISTENT) return -Infinity;
+  }
+  return score;
 }
+
+/** Least cosine between a side's colour change into the quad and the quad's as a whole. */
+const CONSISTENT = 0.4;
 
 /** The quad's area when it is convex and simple, else 0. */
 function convexArea(q: Point[]): number {

@@ -541,7 +541,10 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
         back: [238 * white, 234 * white, 226 * white],
       };
     }
-    if (r.placement !== 'fillsFrame') dropShadow(canvas, quad, between(rPaper, 0.15, 0.3), Math.max(1.5, width / 400));
+    if (r.placement !== 'fillsFrame') {
+      keepVisible(canvas, print, quad);
+      dropShadow(canvas, quad, between(rPaper, 0.15, 0.3), Math.max(1.5, width / 400));
+    }
     drawSheet(canvas, print, quad, look);
     corners = orderCorners(quad);
     pageQuad = quad;
@@ -577,6 +580,61 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   let data = expose(canvas, r.noise, r.chroma, stream(9));
   if (r.jpeg) data = jpegRoundTrip(data, width, height, Math.round(r.jpeg));
   return { image: { data, width, height }, corners, category, pageQuad };
+}
+
+/**
+ * A page a person can see: where the paper's rim and the desk around it differ by less than
+ * 12 levels of light and colour on average, the desk is made lighter or darker until they do.
+ */
+function keepVisible(c: Canvas, print: RgbaImage, quad: Corners): void {
+  const rim = [0, 0, 0];
+  let n = 0;
+  const { width: pw, height: ph, data } = print;
+  for (let k = 0; k < 400; k++) {
+    const t = k / 400;
+    const edge = k % 4;
+    const u = edge === 0 ? t * pw : edge === 1 ? pw * 0.985 : edge === 2 ? t * pw : pw * 0.015;
+    const v = edge === 0 ? ph * 0.015 : edge === 1 ? t * ph : edge === 2 ? ph * 0.985 : t * ph;
+    const o = (Math.min(ph - 1, Math.floor(v)) * pw + Math.min(pw - 1, Math.floor(u))) * 4;
+    rim[0] += data[o];
+    rim[1] += data[o + 1];
+    rim[2] += data[o + 2];
+    n++;
+  }
+  const paper = rim.map((v) => v / n);
+  const cx = quad.reduce((s, p) => s + p.x / 4, 0);
+  const cy = quad.reduce((s, p) => s + p.y / 4, 0);
+  const desk = [0, 0, 0];
+  let m = 0;
+  for (let k = 0; k < 4; k++) {
+    for (let j = 1; j < 20; j++) {
+      const a = quad[k];
+      const b = quad[(k + 1) % 4];
+      const t = j / 20;
+      const x = Math.round(a.x + t * (b.x - a.x) + (a.x + t * (b.x - a.x) - cx) * 0.08);
+      const y = Math.round(a.y + t * (b.y - a.y) + (a.y + t * (b.y - a.y) - cy) * 0.08);
+      if (x < 0 || y < 0 || x >= c.width || y >= c.height) continue;
+      const i = y * c.width + x;
+      desk[0] += c.r[i];
+      desk[1] += c.g[i];
+      desk[2] += c.b[i];
+      m++;
+    }
+  }
+  if (m < 10) return;
+  const d = desk.map((v) => v / m);
+  const dist = Math.hypot(d[0] - paper[0], d[1] - paper[1], d[2] - paper[2]);
+  if (dist >= 12) return;
+  const lp = (paper[0] + paper[1] + paper[2]) / 3;
+  const ld = Math.max(1, (d[0] + d[1] + d[2]) / 3);
+  // Toward the side that has room: a white page gets a darker desk, a dark page a lighter one.
+  const target = ld > lp && lp + 14 <= 245 ? lp + 14 : lp > 30 ? lp - 14 : lp + 14;
+  const k = target / ld;
+  for (let i = 0; i < c.r.length; i++) {
+    c.r[i] *= k;
+    c.g[i] *= k;
+    c.b[i] *= k;
+  }
 }
 
 function frameQuad(width: number, height: number): Corners {
