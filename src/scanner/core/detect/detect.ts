@@ -49,6 +49,8 @@ interface Segment {
 }
 
 const THETA_BINS = 180;
+/** How alike its points must change colour (the length of their mean change over their mean length) for a line not to count as texture. */
+const TEXTURE = 0.35;
 /** How far beside a line, in reduced pixels, a companion line of the other polarity is looked for. */
 const COMPANION = 6;
 /** Companion lines added a frame. */
@@ -62,21 +64,34 @@ for (let i = 0; i < THETA_BINS; i++) {
   SIN[i] = Math.sin((i * Math.PI) / THETA_BINS);
 }
 
-/** Scratch buffers kept between frames: the worker calls this 30 times a second with one frame size. */
-let scratch: { size: number; lum: Float32Array; ca: Float32Array; cb: Float32Array; gx: Float32Array; gy: Float32Array; mag: Float32Array } | null = null;
+/** One scale of the reduced frame: its channels and their strongest gradient. */
+interface Scale {
+  lum: Float32Array;
+  ca: Float32Array;
+  cb: Float32Array;
+  gx: Float32Array;
+  gy: Float32Array;
+  mag: Float32Array;
+}
+
+const scale = (size: number): Scale => ({
+  lum: new Float32Array(size),
+  ca: new Float32Array(size),
+  cb: new Float32Array(size),
+  gx: new Float32Array(size),
+  gy: new Float32Array(size),
+  mag: new Float32Array(size),
+});
+
+/**
+ * Scratch buffers kept between frames: the worker calls this 30 times a second with one
+ * frame size. `fine` is the reduced frame; `coarse` the same blurred over 3×3 pixels, in
+ * which a checked cloth or a dense page's print averages out while the page's edge stays.
+ */
+let scratch: { size: number; fine: Scale; coarse: Scale; near: Uint8Array } | null = null;
 
 function buffers(size: number) {
-  if (!scratch || scratch.size !== size) {
-    scratch = {
-      size,
-      lum: new Float32Array(size),
-      ca: new Float32Array(size),
-      cb: new Float32Array(size),
-      gx: new Float32Array(size),
-      gy: new Float32Array(size),
-      mag: new Float32Array(size),
-    };
-  }
+  if (!scratch || scratch.size !== size) scratch = { size, fine: scale(size), coarse: scale(size), near: new Uint8Array(size) };
   return scratch;
 }
 
@@ -91,27 +106,19 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
   if (W < 8 || H < 8 || image.data.length < W * H * 4) {
     throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
   }
-  const workSize = options.workSize ?? 160;
-  const f = Math.max(1, Math.floor(Math.max(W, H) / workSize));
-  const w = Math.floor(W / f);
-  const h = Math.floor(H / f);
-  const b = buffers(w * h);
-  reduce(image, f, w, h, b.lum, b.ca, b.cb);
-  gradients(w, h, b);
-  const points = edgePoints(w, h, b);
-  const segments = findSegments(points, w, h, b.lum);
-  const cands = bestQuads(segments, w, h, options.minArea ?? 0.01);
+  const { f, w, h, fine: b, segments, cands } = analyse(image, options);
   if (cands.length === 0) return null;
-  let quad = cands[0].quad;
+  let best = cands[0];
   let bestJudged = -Infinity;
   for (const cand of cands) {
     const look = appearance(cand.quad, w, h, b);
     const judged = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
     if (judged > bestJudged) {
       bestJudged = judged;
-      quad = cand.quad;
+      best = cand;
     }
   }
+  const quad = widen(best, segments, w, h);
   // Corners of the reduced image map back to the middle of each f×f block.
   let full = quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners;
   if (options.refine ?? true) {
@@ -123,6 +130,25 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
     full = extendPastBorder(image, full, 6 * f);
   }
   return orderCorners(full);
+}
+
+/** The search on the reduced frame: its scale, channels, edge points, lines and the best-covered quads. */
+function analyse(image: RgbaImage, options: DetectOptions) {
+  const { width: W, height: H } = image;
+  const workSize = options.workSize ?? 160;
+  const f = Math.max(1, Math.floor(Math.max(W, H) / workSize));
+  const w = Math.floor(W / f);
+  const h = Math.floor(H / f);
+  const buf = buffers(w * h);
+  const fine = buf.fine;
+  reduce(image, f, w, h, fine.lum, fine.ca, fine.cb);
+  gradients(w, h, fine);
+  blur3(w, h, fine, buf.coarse);
+  gradients(w, h, buf.coarse);
+  const points = edgePoints(w, h, fine, buf.coarse, buf.near);
+  const segments = findSegments(points, w, h, fine.lum);
+  const cands = bestQuads(segments, w, h, options.minArea ?? 0.01);
+  return { f, w, h, fine, points, segments, cands };
 }
 
 /** Box-averages the frame by `f` into luma and two colour-opponent channels. */
@@ -178,7 +204,7 @@ function reduce(img: RgbaImage, f: number, w: number, h: number, lum: Float32Arr
  * Sobel gradients; per pixel the channel (luma or a colour channel) with the strongest
  * change wins, so a card on a desk of the same brightness still has edges.
  */
-function gradients(w: number, h: number, b: ReturnType<typeof buffers>) {
+function gradients(w: number, h: number, b: Scale) {
   const { lum, ca, cb, gx, gy, mag } = b;
   gx.fill(0);
   gy.fill(0);
@@ -208,6 +234,23 @@ function gradients(w: number, h: number, b: ReturnType<typeof buffers>) {
   }
 }
 
+/** A 3×3 box blur of the channels of `from` into `to`, the border copied. */
+function blur3(w: number, h: number, from: Scale, to: Scale) {
+  for (const [src, dst] of [
+    [from.lum, to.lum],
+    [from.ca, to.ca],
+    [from.cb, to.cb],
+  ]) {
+    dst.set(src);
+    for (let y = 1; y < h - 1; y++) {
+      for (let x = 1; x < w - 1; x++) {
+        const i = y * w + x;
+        dst[i] = (src[i - w - 1] + src[i - w] + src[i - w + 1] + src[i - 1] + src[i] + src[i + 1] + src[i + w - 1] + src[i + w] + src[i + w + 1]) / 9;
+      }
+    }
+  }
+}
+
 /** Edge points after non-maximum suppression: x, y, unit gradient, and the colour change across them along it. */
 interface EdgePoints {
   n: number;
@@ -222,12 +265,8 @@ interface EdgePoints {
 
 let pointScratch: EdgePoints | null = null;
 
-function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePoints {
-  const { gx, gy, mag, lum, ca, cb } = b;
-  // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
-  // reduced frame, which is what white paper on a light table gives.
-  const floor = 24;
-  const cap = w * h;
+function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Uint8Array): EdgePoints {
+  const cap = 2 * w * h;
   if (!pointScratch || pointScratch.x.length < cap) {
     pointScratch = {
       n: 0,
@@ -242,11 +281,30 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
   }
   const out = pointScratch;
   out.n = 0;
-  for (let y = 2; y < h - 2; y++) {
-    for (let x = 2; x < w - 2; x++) {
+  near.fill(0);
+  scanEdges(w, h, fine, 2, out, near, false);
+  // The blurred frame adds the edges between two textures (a dense page on a checked
+  // cloth), where the frame itself has strong gradients on both sides; not where it found one.
+  scanEdges(w, h, coarse, 3, out, near, true);
+  return out;
+}
+
+/**
+ * Adds the edge points of one scale: gradient maxima across the edge that are steps
+ * `reach` pixels either way. With `skipNear`, points beside one found before are left out;
+ * without, each point marks its neighbourhood in `near`.
+ */
+function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Uint8Array, skipNear: boolean) {
+  const { gx, gy, mag, lum, ca, cb } = b;
+  // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
+  // reduced frame, which is what white paper on a light table gives.
+  const floor = 24;
+  for (let y = reach; y < h - reach; y++) {
+    for (let x = reach; x < w - reach; x++) {
       const i = y * w + x;
       const m = mag[i];
       if (m < floor) continue;
+      if (skipNear && near[i]) continue;
       const ax = gx[i];
       const ay = gy[i];
       // Neighbours across the edge, on the 8-neighbourhood direction nearest the gradient.
@@ -259,16 +317,20 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
         dx = 1;
         dy = ax * ay > 0 ? 1 : -1;
       }
-      const m1 = mag[i + dy * w + dx];
-      const m2 = mag[i - dy * w - dx];
-      if (m < m1 || m <= m2) continue;
+      const ux = ax / m;
+      const uy = ay / m;
+      const i1 = i + dy * w + dx;
+      const i2 = i - dy * w - dx;
+      if (m < mag[i1] || m <= mag[i2]) continue;
       // A page's edge is a step: the two sides differ. A thin line (a table rule, a text
       // stroke, a crease) has the same colour on both sides and is no page edge.
-      const j1 = i + 2 * (dy * w + dx);
-      const j2 = i - 2 * (dy * w + dx);
-      // A step is sharp: two pixels off it the gradient has died down. Wood grain, a
-      // shadow's soft rim and uneven light are broad ramps whose gradient carries on.
-      if (mag[j1] > RAMP * m && mag[j2] > RAMP * m) continue;
+      const j1 = i + reach * (dy * w + dx);
+      const j2 = i - reach * (dy * w + dx);
+      // A step is sharp: a little way off it the gradient has died down. Wood grain, a
+      // shadow's soft rim and uneven light are broad ramps whose gradient carries on. Only
+      // gradients running this point's way count: beside a checked cloth every pixel has a
+      // strong gradient, most of them across the page's edge.
+      if (Math.abs(gx[j1] * ux + gy[j1] * uy) > RAMP * m && Math.abs(gx[j2] * ux + gy[j2] * uy) > RAMP * m) continue;
       const dl = lum[j1] - lum[j2];
       const da = ca[j1] - ca[j2];
       const db = cb[j1] - cb[j2];
@@ -276,16 +338,18 @@ function edgePoints(w: number, h: number, b: ReturnType<typeof buffers>): EdgePo
       const k = out.n++;
       out.x[k] = x + 0.5;
       out.y[k] = y + 0.5;
-      out.ux[k] = ax / m;
-      out.uy[k] = ay / m;
+      out.ux[k] = ux;
+      out.uy[k] = uy;
       // Along +u: j1 lies that way when the gradient's own step (dx, dy) points along it.
       const sgn = dx * ax + dy * ay >= 0 ? 1 : -1;
       out.dl[k] = sgn * dl;
       out.da[k] = sgn * da;
       out.db[k] = sgn * db;
+      if (!skipNear) {
+        for (let yy = -1; yy <= 1; yy++) for (let xx = -1; xx <= 1; xx++) near[i + yy * w + xx] = 1;
+      }
     }
   }
-  return out;
 }
 
 /** Hough voting restricted to each point's gradient direction, then line fits with support profiles. */
@@ -356,13 +420,16 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
   // they fill every slot and crowd out a small page. Lines past a few at one orientation
   // wait until every other peak has had its turn.
   const crowd = 6;
-  const deferred: typeof peaks = [];
-  const take = (pk: (typeof peaks)[number]) => fit(COS[pk.t], SIN[pk.t], pk.r - R);
-  const fit = (nx: number, ny: number, c: number) => {
-    // Least-squares refit on the points near the peak's line whose gradients agree with it.
+  /** A peak's line refitted by least squares to the points near it, with how many and how alike they change colour. */
+  const refit = (nx: number, ny: number, c: number): { nx: number; ny: number; c: number; texture: boolean } | null => {
+    let sl = 0;
+    let sa = 0;
+    let sb = 0;
+    let size = 0;
     for (let pass = 0; pass < 2; pass++) {
       px.length = 0;
       py.length = 0;
+      sl = sa = sb = size = 0;
       const tol = pass === 0 ? 1.5 : 1.0;
       for (let k = 0; k < pts.n; k++) {
         const dot = pts.ux[k] * nx + pts.uy[k] * ny;
@@ -370,45 +437,55 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
         if (Math.abs(pts.x[k] * nx + pts.y[k] * ny - c) > tol) continue;
         px.push(pts.x[k]);
         py.push(pts.y[k]);
+        const sg = dot > 0 ? 1 : -1;
+        sl += sg * pts.dl[k];
+        sa += sg * pts.da[k];
+        sb += sg * pts.db[k];
+        size += Math.hypot(pts.dl[k], pts.da[k], pts.db[k]);
       }
-      if (px.length < minVotes) break;
-      const fit = fitLine(px, py)!;
-      // Keep the normal's orientation stable so the polarity below means the same thing.
-      if (fit.nx * nx + fit.ny * ny < 0) {
-        fit.nx = -fit.nx;
-        fit.ny = -fit.ny;
-        fit.c = -fit.c;
+      if (px.length < minVotes) return null;
+      const line = fitLine(px, py)!;
+      // Keep the normal's orientation stable so the colour change means the same thing.
+      if (line.nx * nx + line.ny * ny < 0) {
+        line.nx = -line.nx;
+        line.ny = -line.ny;
+        line.c = -line.c;
       }
-      nx = fit.nx;
-      ny = fit.ny;
-      c = fit.c;
+      nx = line.nx;
+      ny = line.ny;
+      c = line.c;
     }
-    if (px.length < minVotes) return;
-    // Skip near-duplicates of a stronger line.
-    let dup = false;
-    for (const s of segments) {
-      if (Math.abs(s.nx * nx + s.ny * ny) > 0.995 && Math.abs(s.c - c * Math.sign(s.nx * nx + s.ny * ny)) < 2) {
-        dup = true;
-        break;
-      }
-    }
-    if (dup) return;
-    segments.push(support(pts, nx, ny, c, w, h));
+    // A line of texture (a checked cloth, a grid of print) changes colour one way and the
+    // other along it; a page's side one way only.
+    const coherence = size > 0 ? Math.hypot(sl, sa, sb) / size : 0;
+    return { nx, ny, c, texture: coherence < TEXTURE };
   };
+  const duplicate = (nx: number, ny: number, c: number) =>
+    segments.some((sg) => Math.abs(sg.nx * nx + sg.ny * ny) > 0.995 && Math.abs(sg.c - c * Math.sign(sg.nx * nx + sg.ny * ny)) < 2);
+  const fit = (nx: number, ny: number, c: number) => {
+    const line = refit(nx, ny, c);
+    if (line && !duplicate(line.nx, line.ny, line.c)) segments.push(support(pts, line.nx, line.ny, line.c, w, h));
+  };
+  // Strongest peaks first. Lines past a few at one orientation, and lines of texture
+  // (whose points change colour both ways), wait until every other peak has had its turn.
+  const deferred: Array<NonNullable<ReturnType<typeof refit>>> = [];
   for (const pk of peaks) {
     if (segments.length >= maxLines) break;
+    const theta = (pk.t * Math.PI) / THETA_BINS;
     let near = 0;
-    for (const s of segments) {
-      let d = Math.abs(s.theta - (pk.t * Math.PI) / THETA_BINS);
+    for (const sg of segments) {
+      let d = Math.abs(sg.theta - theta);
       if (d > Math.PI / 2) d = Math.PI - d;
       if (d < (6 * Math.PI) / 180) near++;
     }
-    if (near >= crowd) deferred.push(pk);
-    else take(pk);
+    const line = refit(COS[pk.t], SIN[pk.t], pk.r - R);
+    if (!line || duplicate(line.nx, line.ny, line.c)) continue;
+    if (near >= crowd || line.texture) deferred.push(line);
+    else segments.push(support(pts, line.nx, line.ny, line.c, w, h));
   }
-  for (const pk of deferred) {
+  for (const line of deferred) {
     if (segments.length >= maxLines) break;
-    take(pk);
+    if (!duplicate(line.nx, line.ny, line.c)) segments.push(support(pts, line.nx, line.ny, line.c, w, h));
   }
 
   // A page's edge a few pixels from the parallel edge of its own text margin: the two
@@ -622,6 +699,102 @@ function covered(s: Segment, a: number, b: number): number {
 }
 
 /**
+ * Moves a side of the chosen quad out to a parallel line beyond it where the quad's two
+ * neighbouring sides run on to that line: the band of colour across a letterhead, a form's
+ * header or a card's stripe is part of the paper, and its outer edge, not the band's inner
+ * one, is the paper's. A line beside a page that its sides do not reach (another sheet, a
+ * table's edge) is not taken.
+ */
+function widen(cand: Candidate, segs: Segment[], w: number, h: number): Corners {
+  const sides = cand.sides.slice() as [number, number, number, number];
+  const n = segs.length;
+  const cornersOf = (sd: number[]): Corners | null => {
+    const q: Point[] = [];
+    for (let j = 0; j < 4; j++) {
+      const p = meet(segs[sd[j]], segs[sd[(j + 1) % 4]]);
+      if (!p) return null;
+      q.push(p);
+    }
+    return q as Corners;
+  };
+  let quad = cornersOf(sides);
+  if (!quad) return cand.quad;
+  const sup = new Float64Array(MEMO);
+  for (let j = 0; j < 4; j++) {
+    if (sides[j] >= n - 4) continue;
+    const L = segs[sides[j]];
+    const a = quad[(j + 3) % 4];
+    const b = quad[j];
+    const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
+    const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
+    const inward = L.nx * cx + L.ny * cy - L.c > 0 ? 1 : -1;
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    // How far across the quad reaches from this side: the band is a fraction of that.
+    let across = 0;
+    for (const p of quad) across = Math.max(across, inward * (L.nx * p.x + L.ny * p.y - L.c));
+    let bestLine = -1;
+    let bestD = 0;
+    for (let i = 0; i < n - 4; i++) {
+      if (sides.includes(i)) continue;
+      const S = segs[i];
+      const dot = S.nx * L.nx + S.ny * L.ny;
+      if (Math.abs(dot) < WIDEN_PARALLEL) continue;
+      // Outward distance of the candidate line at the side's middle.
+      const off = (S.nx * mid.x + S.ny * mid.y - S.c) * Math.sign(dot);
+      const d = inward * off;
+      if (d < 1.5 || d > WIDEN_REACH * across || d <= bestD) continue;
+      const trial = sides.slice();
+      trial[j] = i;
+      const q2 = cornersOf(trial);
+      if (!q2 || !isConvexQuad(q2)) continue;
+      const a2 = q2[(j + 3) % 4];
+      const b2 = q2[j];
+      // The neighbours run on from the old corners to the new ones.
+      if (!runsOn(segs[sides[(j + 3) % 4]], a, a2, n, sides[(j + 3) % 4], w, h) || !runsOn(segs[sides[(j + 1) % 4]], b, b2, n, sides[(j + 1) % 4], w, h)) continue;
+      // The new side shows along its length, and ends where the quad does.
+      sideSupport(S, a2, b2, w, h, sup);
+      if (sup[2] < 3 || sup[0] < WIDEN_COVER * sup[2]) continue;
+      if (sup[3] > 0.5 * sup[2]) continue;
+      bestLine = i;
+      bestD = d;
+    }
+    if (bestLine >= 0) {
+      sides[j] = bestLine;
+      const q2 = cornersOf(sides);
+      if (!q2) return quad;
+      quad = q2;
+    }
+  }
+  return quad;
+}
+
+/** Whether a neighbouring side's line holds edges from corner p on to corner q (a border line always does). */
+function runsOn(s: Segment, p: Point, q: Point, n: number, index: number, w: number, h: number): boolean {
+  if (index >= n - 4) return true;
+  const pa = along(s, p) - s.s0;
+  const qa = along(s, q) - s.s0;
+  // Only the part in view can show.
+  const inView = (t: number) => {
+    const x = p.x + (q.x - p.x) * t;
+    const y = p.y + (q.y - p.y) * t;
+    return x >= 1 && y >= 1 && x <= w - 1 && y <= h - 1;
+  };
+  let seen = 0;
+  for (let k = 0; k <= 8; k++) if (inView(k / 8)) seen++;
+  if (seen < 3) return true;
+  const len = Math.abs(qa - pa);
+  return len < 2 || covered(s, pa, qa) >= WIDEN_RUNS * len * (seen / 9);
+}
+
+/** Cosine within which a line counts as parallel to a side it may replace. */
+const WIDEN_PARALLEL = Math.cos((5 * Math.PI) / 180);
+/** How far out, as a share of the quad's reach across, a side may move. */
+const WIDEN_REACH = 0.35;
+/** Least cover of the new side, and of the neighbours' run on to it. */
+const WIDEN_COVER = 0.5;
+const WIDEN_RUNS = 0.5;
+
+/**
  * Tries every way four candidate lines can bound a convex quad and keeps the few whose
  * sides are best covered by edges of one polarity (the page lighter, or darker, than
  * all around it), weighing uncovered stretches against them; best first. Edge cover
@@ -723,7 +896,7 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
           if (score > 0 && (cands.length < KEEP || score > cands[cands.length - 1].score)) {
             // The frame's borders are the last four lines.
             const border = (a >= n - 4 ? 1 : 0) + (b >= n - 4 ? 1 : 0) + (c >= n - 4 ? 1 : 0) + (d >= n - 4 ? 1 : 0);
-            keep(cands, score, quad, border);
+            keep(cands, score, quad, border, [a, b, c, d]);
           }
         }
       }
@@ -752,10 +925,12 @@ interface Candidate {
   quad: Corners;
   /** Sides that are the frame's border standing in for a side out of view. */
   border: number;
+  /** The lines of its sides, in turn: side j runs from corner j − 1 to corner j. */
+  sides: [number, number, number, number];
 }
 
 /** Adds a quad to the list, best first, keeping only the better of two nearly alike. */
-function keep(cands: Candidate[], score: number, q: Point[], border: number) {
+function keep(cands: Candidate[], score: number, q: Point[], border: number, sides: [number, number, number, number]) {
   for (let i = 0; i < cands.length; i++) {
     const o = cands[i].quad;
     let d = 0;
@@ -772,7 +947,7 @@ function keep(cands: Candidate[], score: number, q: Point[], border: number) {
   }
   let at = cands.length;
   while (at > 0 && cands[at - 1].score < score) at--;
-  cands.splice(at, 0, { score, quad: q.map((p) => ({ x: p.x, y: p.y })) as Corners, border });
+  cands.splice(at, 0, { score, quad: q.map((p) => ({ x: p.x, y: p.y })) as Corners, border, sides });
   if (cands.length > KEEP) cands.pop();
 }
 
@@ -827,7 +1002,7 @@ const BORDER_COST = 0.95;
  * side running over one sheet onto another, or across the desk, changes or loses its
  * contrast); `paper`, how light and unsaturated its inside is.
  */
-function appearance(q: Corners, w: number, h: number, b: ReturnType<typeof buffers>): { sides: number; paper: number } {
+function appearance(q: Corners, w: number, h: number, b: Scale): { sides: number; paper: number } {
   const { lum, ca, cb } = b;
   const cx = (q[0].x + q[1].x + q[2].x + q[3].x) / 4;
   const cy = (q[0].y + q[1].y + q[2].y + q[3].y) / 4;
