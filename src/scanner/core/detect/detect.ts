@@ -88,10 +88,10 @@ const scale = (size: number): Scale => ({
  * frame size. `fine` is the reduced frame; `coarse` the same blurred over 3×3 pixels, in
  * which a checked cloth or a dense page's print averages out while the page's edge stays.
  */
-let scratch: { size: number; fine: Scale; coarse: Scale; near: Uint8Array } | null = null;
+let scratch: { size: number; fine: Scale; coarse: Scale; near: Int32Array } | null = null;
 
 function buffers(size: number) {
-  if (!scratch || scratch.size !== size) scratch = { size, fine: scale(size), coarse: scale(size), near: new Uint8Array(size) };
+  if (!scratch || scratch.size !== size) scratch = { size, fine: scale(size), coarse: scale(size), near: new Int32Array(size) };
   return scratch;
 }
 
@@ -265,7 +265,7 @@ interface EdgePoints {
 
 let pointScratch: EdgePoints | null = null;
 
-function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Uint8Array): EdgePoints {
+function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int32Array): EdgePoints {
   const cap = 2 * w * h;
   if (!pointScratch || pointScratch.x.length < cap) {
     pointScratch = {
@@ -284,17 +284,19 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Uint
   near.fill(0);
   scanEdges(w, h, fine, 2, out, near, false);
   // The blurred frame adds the edges between two textures (a dense page on a checked
-  // cloth), where the frame itself has strong gradients on both sides; not where it found one.
+  // cloth), where the frame itself has strong gradients on both sides, and where texture
+  // turned the frame's gradient off the edge's way; not where it found the same edge.
   scanEdges(w, h, coarse, 3, out, near, true);
   return out;
 }
 
 /**
  * Adds the edge points of one scale: gradient maxima across the edge that are steps
- * `reach` pixels either way. With `skipNear`, points beside one found before are left out;
- * without, each point marks its neighbourhood in `near`.
+ * `reach` pixels either way. With `skipNear`, points beside one found before with the same
+ * orientation are left out; without, each point marks its neighbourhood in `near` (with
+ * its index, plus one).
  */
-function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Uint8Array, skipNear: boolean) {
+function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, skipNear: boolean) {
   const { gx, gy, mag, lum, ca, cb } = b;
   // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
   // reduced frame, which is what white paper on a light table gives.
@@ -304,9 +306,12 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       const i = y * w + x;
       const m = mag[i];
       if (m < floor) continue;
-      if (skipNear && near[i]) continue;
       const ax = gx[i];
       const ay = gy[i];
+      if (skipNear && near[i] > 0) {
+        const o = near[i] - 1;
+        if (Math.abs(out.ux[o] * ax + out.uy[o] * ay) > 0.9 * m) continue;
+      }
       // Neighbours across the edge, on the 8-neighbourhood direction nearest the gradient.
       let dx = 0;
       let dy = 0;
@@ -346,7 +351,7 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       out.da[k] = sgn * da;
       out.db[k] = sgn * db;
       if (!skipNear) {
-        for (let yy = -1; yy <= 1; yy++) for (let xx = -1; xx <= 1; xx++) near[i + yy * w + xx] = 1;
+        for (let yy = -1; yy <= 1; yy++) for (let xx = -1; xx <= 1; xx++) near[i + yy * w + xx] = k + 1;
       }
     }
   }
