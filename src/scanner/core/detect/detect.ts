@@ -118,7 +118,7 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
       best = cand;
     }
   }
-  const quad = widen(best, segments, w, h);
+  const quad = widen(best, segments, w, h, b);
   // Corners of the reduced image map back to the middle of each f×f block.
   let full = quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners;
   if (options.refine ?? true) {
@@ -710,7 +710,7 @@ function covered(s: Segment, a: number, b: number): number {
  * one, is the paper's. A line beside a page that its sides do not reach (another sheet, a
  * table's edge) is not taken.
  */
-function widen(cand: Candidate, segs: Segment[], w: number, h: number): Corners {
+function widen(cand: Candidate, segs: Segment[], w: number, h: number, fine: Scale): Corners {
   const sides = cand.sides.slice() as [number, number, number, number];
   const n = segs.length;
   const cornersOf = (sd: number[]): Corners | null => {
@@ -734,6 +734,7 @@ function widen(cand: Candidate, segs: Segment[], w: number, h: number): Corners 
     const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
     const inward = L.nx * cx + L.ny * cy - L.c > 0 ? 1 : -1;
     const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const sideLen = Math.hypot(b.x - a.x, b.y - a.y);
     // How far across the quad reaches from this side: the band is a fraction of that.
     let across = 0;
     for (const p of quad) across = Math.max(across, inward * (L.nx * p.x + L.ny * p.y - L.c));
@@ -747,7 +748,7 @@ function widen(cand: Candidate, segs: Segment[], w: number, h: number): Corners 
       // Outward distance of the candidate line at the side's middle.
       const off = (S.nx * mid.x + S.ny * mid.y - S.c) * Math.sign(dot);
       const d = inward * off;
-      if (d < 1.5 || d > WIDEN_REACH * across || d <= bestD) continue;
+      if (d < 1.5 || d > Math.max(WIDEN_REACH * across, WIDEN_ALONG * sideLen) || d <= bestD) continue;
       const trial = sides.slice();
       trial[j] = i;
       const q2 = cornersOf(trial);
@@ -770,8 +771,96 @@ function widen(cand: Candidate, segs: Segment[], w: number, h: number): Corners 
       quad = q2;
     }
   }
+  // A printed frame, a ruled box or a block of print inside the page: every side in view
+  // has a parallel line a little way out, and the four of them make a quad as good as a
+  // page's. Out to the next ring, twice at most (print inside a form's frame inside the page).
+  const pos = new Float64Array(4);
+  const lens = new Float64Array(4);
+  const vl = new Float64Array(4);
+  const va = new Float64Array(4);
+  const vb = new Float64Array(4);
+  for (let round = 0; round < 2; round++) {
+    const trial = sides.slice() as typeof sides;
+    let shortest = Infinity;
+    for (let j = 0; j < 4; j++) shortest = Math.min(shortest, Math.hypot(quad[j].x - quad[(j + 3) % 4].x, quad[j].y - quad[(j + 3) % 4].y));
+    const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
+    const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
+    let missing = false;
+    for (let j = 0; j < 4 && !missing; j++) {
+      if (sides[j] >= n - 4) continue;
+      const L = segs[sides[j]];
+      const a = quad[(j + 3) % 4];
+      const b = quad[j];
+      const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+      const inward = L.nx * cx + L.ny * cy - L.c > 0 ? 1 : -1;
+      let nearest = -1;
+      let nearestD = Infinity;
+      for (let i = 0; i < n - 4; i++) {
+        if (sides.includes(i)) continue;
+        const S = segs[i];
+        const dot = S.nx * L.nx + S.ny * L.ny;
+        if (Math.abs(dot) < WIDEN_PARALLEL) continue;
+        const d = inward * (S.nx * mid.x + S.ny * mid.y - S.c) * Math.sign(dot);
+        if (d < 1.5 || d > FRAME_REACH * shortest || d >= nearestD) continue;
+        sideSupport(S, a, b, w, h, sup);
+        if (sup[2] < 3 || sup[0] < 0.3 * sup[2]) continue;
+        nearest = i;
+        nearestD = d;
+      }
+      if (nearest < 0) missing = true;
+      else trial[j] = nearest;
+    }
+    if (missing) break;
+    const q2 = cornersOf(trial);
+    if (!q2 || !isConvexQuad(q2)) break;
+    const cx2 = (q2[0].x + q2[1].x + q2[2].x + q2[3].x) / 4;
+    const cy2 = (q2[0].y + q2[1].y + q2[2].y + q2[3].y) / 4;
+    for (let j = 0; j < 4; j++) {
+      const S = segs[trial[j]];
+      sideSupport(S, q2[(j + 3) % 4], q2[j], w, h, sup);
+      const inwardSign = S.nx * cx2 + S.ny * cy2 - S.c > 0 ? 1 : -1;
+      pos[j] = sup[0];
+      lens[j] = sup[2];
+      vl[j] = inwardSign * sup[4];
+      va[j] = inwardSign * sup[5];
+      vb[j] = inwardSign * sup[6];
+    }
+    if (quadScore(pos, lens, vl, va, vb) <= 0) break;
+    // The ring between is the paper's plain margin, not a stretch of desk or cloth.
+    if (!plainRing(quad, q2, w, h, fine)) break;
+    sides.splice(0, 4, ...trial);
+    quad = q2;
+  }
   return quad;
 }
+
+/** Whether the ring between an inner quad and an outer one is mostly plain: few strong gradients halfway between them. */
+function plainRing(inner: Corners, outer: Corners, w: number, h: number, b: Scale): boolean {
+  let plain = 0;
+  let seen = 0;
+  for (let j = 0; j < 4; j++) {
+    const a = { x: (inner[(j + 3) % 4].x + outer[(j + 3) % 4].x) / 2, y: (inner[(j + 3) % 4].y + outer[(j + 3) % 4].y) / 2 };
+    const c = { x: (inner[j].x + outer[j].x) / 2, y: (inner[j].y + outer[j].y) / 2 };
+    const steps = Math.max(4, Math.floor(Math.hypot(c.x - a.x, c.y - a.y)));
+    for (let k = 1; k < steps; k++) {
+      const t = k / steps;
+      if (t < 0.1 || t > 0.9) continue;
+      const x = Math.floor(a.x + (c.x - a.x) * t);
+      const y = Math.floor(a.y + (c.y - a.y) * t);
+      if (x < 1 || y < 1 || x >= w - 1 || y >= h - 1) continue;
+      seen++;
+      if (b.mag[y * w + x] < RING_GRADIENT) plain++;
+    }
+  }
+  return seen === 0 || plain >= RING_PLAIN * seen;
+}
+
+/** A gradient under which a point of the ring counts as plain, and the share of plain points a margin has. */
+const RING_GRADIENT = 40;
+const RING_PLAIN = 0.7;
+
+/** How far out, as a share of the quad's shortest side, the ring of a frame inside the page may lie. */
+const FRAME_REACH = 0.2;
 
 /** Whether a neighbouring side's line holds edges from corner p on to corner q (a border line always does). */
 function runsOn(s: Segment, p: Point, q: Point, n: number, index: number, w: number, h: number): boolean {
@@ -793,8 +882,12 @@ function runsOn(s: Segment, p: Point, q: Point, n: number, index: number, w: num
 
 /** Cosine within which a line counts as parallel to a side it may replace. */
 const WIDEN_PARALLEL = Math.cos((5 * Math.PI) / 180);
-/** How far out, as a share of the quad's reach across, a side may move. */
+/**
+ * How far out a side may move: a share of the quad's reach across (a letterhead's band
+ * beyond the white of the page), or of the side's length (a card's body beyond its band).
+ */
 const WIDEN_REACH = 0.35;
+const WIDEN_ALONG = 1.2;
 /** Least cover of the new side, and of the neighbours' run on to it. */
 const WIDEN_COVER = 0.5;
 const WIDEN_RUNS = 0.5;
