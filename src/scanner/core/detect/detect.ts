@@ -4,7 +4,7 @@
 import { extendPastBorder } from './detect_border';
 import { refineOnce } from './detect_refine';
 import { clipToBox, fitLine, intersectLines } from '../geometry/line';
-import { isConvexQuad, orderCorners, polygonArea } from '../geometry/polygon';
+import { isConvexQuad, orderCorners, polygonArea, polygonIou } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 
 // refineCorners belongs with detection for callers (the worker refines a capture with it).
@@ -88,11 +88,22 @@ const scale = (size: number): Scale => ({
  * frame size. `fine` is the reduced frame; `coarse` the same blurred over 3×3 pixels, in
  * which a checked cloth or a dense page's print averages out while the page's edge stays.
  */
-let scratch: { size: number; fine: Scale; coarse: Scale; near: Int32Array } | null = null;
+interface Scratch {
+  size: number;
+  fine: Scale;
+  coarse: Scale;
+  near: Int32Array;
+}
+let scratch: Scratch[] = [];
 
-function buffers(size: number) {
-  if (!scratch || scratch.size !== size) scratch = { size, fine: scale(size), coarse: scale(size), near: new Int32Array(size) };
-  return scratch;
+function buffers(size: number): Scratch {
+  let b = scratch.find((x) => x.size === size);
+  if (!b) {
+    // A frame and a closer look at a small page in it: a few sizes in turn.
+    b = { size, fine: scale(size), coarse: scale(size), near: new Int32Array(size) };
+    scratch = [b, ...scratch.slice(0, 2)];
+  }
+  return b;
 }
 
 /**
@@ -106,21 +117,32 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
   if (W < 8 || H < 8 || image.data.length < W * H * 4) {
     throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
   }
-  const { f, w, h, fine: b, segments, cands } = analyse(image, options);
-  if (cands.length === 0) return null;
-  let best = cands[0];
-  let bestJudged = -Infinity;
-  for (const cand of cands) {
-    const look = appearance(cand.quad, w, h, b);
-    const judged = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
-    if (judged > bestJudged) {
-      bestJudged = judged;
-      best = cand;
+  const found = locate(image, options, null);
+  if (!found) return null;
+  let full = found.quad;
+  let f = found.f;
+  // A small page (a card, a banknote, a page far off) spans few pixels of the reduced
+  // frame, too few to tell its edge from a frame printed just inside it: look again at a
+  // crop around it, reduced less.
+  const xs = full.map((p) => p.x);
+  const ys = full.map((p) => p.y);
+  const span = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  if (f >= 2 && span < CLOSER_SPAN * Math.max(W, H)) {
+    const pad = 0.25 * span + 4 * f;
+    const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
+    const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
+    const x1 = Math.min(W, Math.ceil(Math.max(...xs) + pad));
+    const y1 = Math.min(H, Math.ceil(Math.max(...ys) + pad));
+    if (x1 - x0 >= 16 && y1 - y0 >= 16) {
+      const crop = cropRgba(image, x0, y0, x1 - x0, y1 - y0);
+      const hint = full.map((p) => ({ x: p.x - x0, y: p.y - y0 })) as Corners;
+      const closer = locate(crop, { ...options, minArea: 0.05 }, hint);
+      if (closer) {
+        full = closer.quad.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Corners;
+        f = closer.f;
+      }
     }
   }
-  const quad = widen(best, segments, w, h, b);
-  // Corners of the reduced image map back to the middle of each f×f block.
-  let full = quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners;
   if (options.refine ?? true) {
     // Preview frames need a steady outline, not every pixel: a few dozen profiles a side.
     const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1), 24);
@@ -130,6 +152,43 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
     full = extendPastBorder(image, full, 6 * f);
   }
   return orderCorners(full);
+}
+
+/** Pages spanning less than this share of the frame's long side are looked at again, closer. */
+const CLOSER_SPAN = 0.45;
+
+/**
+ * The page on the reduced frame: the best-judged quad, widened to the paper's edge, in the
+ * frame's pixels. With a hint, only quads that overlap it by half are judged.
+ */
+function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null): { quad: Corners; judged: number; f: number } | null {
+  const { f, w, h, fine: b, segments, cands } = analyse(image, options);
+  const near = hint && (hint.map((p) => ({ x: p.x / f, y: p.y / f })) as Corners);
+  let best: Candidate | null = null;
+  let bestJudged = -Infinity;
+  for (const cand of cands) {
+    if (near && polygonIou(cand.quad, near) < 0.5) continue;
+    const look = appearance(cand.quad, w, h, b);
+    const judged = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
+    if (judged > bestJudged) {
+      bestJudged = judged;
+      best = cand;
+    }
+  }
+  if (!best) return null;
+  const quad = widen(best, segments, w, h, b);
+  // Corners of the reduced image map back to the middle of each f×f block.
+  return { quad: quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners, judged: bestJudged, f };
+}
+
+/** A copy of part of an image. */
+function cropRgba(image: RgbaImage, x0: number, y0: number, w: number, h: number): RgbaImage {
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const from = ((y0 + y) * image.width + x0) * 4;
+    data.set(image.data.subarray(from, from + w * 4), y * w * 4);
+  }
+  return { data, width: w, height: h };
 }
 
 /** The search on the reduced frame: its scale, channels, edge points, lines and the best-covered quads. */
@@ -841,6 +900,9 @@ function plainRing(inner: Corners, outer: Corners, w: number, h: number, b: Scal
   for (let j = 0; j < 4; j++) {
     const a = { x: (inner[(j + 3) % 4].x + outer[(j + 3) % 4].x) / 2, y: (inner[(j + 3) % 4].y + outer[(j + 3) % 4].y) / 2 };
     const c = { x: (inner[j].x + outer[j].x) / 2, y: (inner[j].y + outer[j].y) / 2 };
+    // A ring a few pixels wide is all edge: nothing to tell there.
+    const width = Math.min(Math.hypot(inner[j].x - outer[j].x, inner[j].y - outer[j].y), Math.hypot(inner[(j + 3) % 4].x - outer[(j + 3) % 4].x, inner[(j + 3) % 4].y - outer[(j + 3) % 4].y));
+    if (width < 5) continue;
     const steps = Math.max(4, Math.floor(Math.hypot(c.x - a.x, c.y - a.y)));
     for (let k = 1; k < steps; k++) {
       const t = k / steps;
