@@ -49,6 +49,8 @@ interface Segment {
 }
 
 const THETA_BINS = 180;
+/** Peaks refitted a frame at most: past that, a frame full of texture has given its lines. */
+const MAX_REFITS = 400;
 /** How alike its points must change colour (the length of their mean change over their mean length) for a line not to count as texture. */
 const TEXTURE = 0.35;
 /** How far beside a line, in reduced pixels, a companion line of the other polarity is looked for. */
@@ -214,43 +216,60 @@ function analyse(image: RgbaImage, options: DetectOptions) {
 function reduce(img: RgbaImage, f: number, w: number, h: number, lum: Float32Array, ca: Float32Array, cb: Float32Array) {
   const d = img.data;
   const W = img.width;
+  // Every pixel of blocks up to 16 a side: the full average is what keeps a fine cloth or
+  // print from aliasing into noise.
   const inv = 1 / (f * f);
-  // One 32-bit read a pixel; red and blue add up in two 16-bit lanes, green (and alpha) in
-  // two more, which cannot overflow for blocks of up to 16×16 pixels.
-  const packed = d.byteOffset % 4 === 0 && f <= 16 ? new Uint32Array(d.buffer, d.byteOffset, W * img.height) : null;
+  // One 32-bit read a pixel, rows swept in order; red and blue add up in two 16-bit lanes,
+  // green (and alpha) in two more, which cannot overflow for blocks of up to 16×16 pixels.
+  const packed = littleEndian && d.byteOffset % 4 === 0 && f <= 16 ? new Uint32Array(d.buffer, d.byteOffset, W * img.height) : null;
+  const rb = new Uint32Array(w);
+  const ga = new Uint32Array(w);
+  const sr = new Float64Array(w);
+  const sg = new Float64Array(w);
+  const sb = new Float64Array(w);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let r = 0;
-      let g = 0;
-      let bl = 0;
-      if (packed) {
-        let rb = 0;
-        let ga = 0;
-        for (let yy = 0; yy < f; yy++) {
-          let o = (y * f + yy) * W + x * f;
+    if (packed) {
+      rb.fill(0);
+      ga.fill(0);
+      for (let yy = 0; yy < f; yy++) {
+        let o = (y * f + yy) * W;
+        for (let x = 0; x < w; x++) {
+          let a = 0;
+          let b = 0;
           for (let xx = 0; xx < f; xx++, o++) {
             const v = packed[o];
-            rb += v & 0x00ff00ff;
-            ga += (v >>> 8) & 0x00ff00ff;
+            a += v & 0x00ff00ff;
+            b += (v >>> 8) & 0x00ff00ff;
           }
+          rb[x] += a;
+          ga[x] += b;
         }
+      }
+      for (let x = 0; x < w; x++) {
         // Little-endian: byte 0 (red) is the low lane.
-        r = rb & 0xffff;
-        bl = rb >>> 16;
-        g = ga & 0xffff;
-      } else {
-        for (let yy = 0; yy < f; yy++) {
-          let o = ((y * f + yy) * W + x * f) * 4;
+        sr[x] = rb[x] & 0xffff;
+        sb[x] = rb[x] >>> 16;
+        sg[x] = ga[x] & 0xffff;
+      }
+    } else {
+      sr.fill(0);
+      sg.fill(0);
+      sb.fill(0);
+      for (let yy = 0; yy < f; yy++) {
+        let o = (y * f + yy) * W * 4;
+        for (let x = 0; x < w; x++) {
           for (let xx = 0; xx < f; xx++, o += 4) {
-            r += d[o];
-            g += d[o + 1];
-            bl += d[o + 2];
+            sr[x] += d[o];
+            sg[x] += d[o + 1];
+            sb[x] += d[o + 2];
           }
         }
       }
-      r *= inv;
-      g *= inv;
-      bl *= inv;
+    }
+    for (let x = 0; x < w; x++) {
+      const r = sr[x] * inv;
+      const g = sg[x] * inv;
+      const bl = sb[x] * inv;
       const i = y * w + x;
       lum[i] = 0.299 * r + 0.587 * g + 0.114 * bl;
       ca[i] = 0.7 * (r - g);
@@ -258,6 +277,9 @@ function reduce(img: RgbaImage, f: number, w: number, h: number, lum: Float32Arr
     }
   }
 }
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 
 /**
  * Sobel gradients; per pixel the channel (luma or a colour channel) with the strongest
@@ -320,7 +342,16 @@ interface EdgePoints {
   dl: Float32Array;
   da: Float32Array;
   db: Float32Array;
+  /** Size of that colour change. */
+  dm: Float32Array;
+  /** Point indices by the angle of their normal, in buckets of 180 / ANGLE_BUCKETS degrees. */
+  order: Int32Array;
+  /** Where each bucket starts in `order` (one more entry than buckets). */
+  start: Int32Array;
 }
+
+/** Buckets of edge-point angle: a line looks only at points whose normal is near its own. */
+const ANGLE_BUCKETS = 18;
 
 let pointScratch: EdgePoints | null = null;
 
@@ -336,6 +367,9 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
       dl: new Float32Array(cap),
       da: new Float32Array(cap),
       db: new Float32Array(cap),
+      dm: new Float32Array(cap),
+      order: new Int32Array(cap),
+      start: new Int32Array(ANGLE_BUCKETS + 1),
     };
   }
   const out = pointScratch;
@@ -409,6 +443,7 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       out.dl[k] = sgn * dl;
       out.da[k] = sgn * da;
       out.db[k] = sgn * db;
+      out.dm[k] = Math.sqrt(dl * dl + da * da + db * db);
       if (!skipNear) {
         for (let yy = -1; yy <= 1; yy++) for (let xx = -1; xx <= 1; xx++) near[i + yy * w + xx] = k + 1;
       }
@@ -444,6 +479,13 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
       acc[t * nr + Math.round(rho) + R]++;
     }
   }
+  // Index the points by angle (counting sort into buckets).
+  const per = THETA_BINS / ANGLE_BUCKETS;
+  pts.start.fill(0);
+  for (let k = 0; k < pts.n; k++) pts.start[Math.floor(thetaOf[k] / per) + 1]++;
+  for (let bkt = 0; bkt < ANGLE_BUCKETS; bkt++) pts.start[bkt + 1] += pts.start[bkt];
+  const fillAt = pts.start.slice(0, ANGLE_BUCKETS);
+  for (let k = 0; k < pts.n; k++) pts.order[fillAt[Math.floor(thetaOf[k] / per)]++] = k;
   // Peaks: local maxima over a 7×7 window (wrapping θ), strongest first.
   const minVotes = Math.max(6, Math.round(Math.min(w, h) * 0.06));
   const peaks: Array<{ t: number; r: number; v: number }> = [];
@@ -495,7 +537,11 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
       py.length = 0;
       sl = sa = sb = size = 0;
       const tol = pass === 0 ? 1.5 : 1.0;
-      for (let k = 0; k < pts.n; k++) {
+      const [b0, b1] = bucketsNear(nx, ny, 21);
+      for (let bi = b0; bi <= b1; bi++) {
+       const bkt = (bi + ANGLE_BUCKETS) % ANGLE_BUCKETS;
+       for (let q = pts.start[bkt]; q < pts.start[bkt + 1]; q++) {
+        const k = pts.order[q];
         const dot = pts.ux[k] * nx + pts.uy[k] * ny;
         if (Math.abs(dot) < 0.94) continue;
         if (Math.abs(pts.x[k] * nx + pts.y[k] * ny - c) > tol) continue;
@@ -505,7 +551,8 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
         sl += sg * pts.dl[k];
         sa += sg * pts.da[k];
         sb += sg * pts.db[k];
-        size += Math.hypot(pts.dl[k], pts.da[k], pts.db[k]);
+        size += pts.dm[k];
+       }
       }
       if (px.length < minVotes) return null;
       const line = fitLine(px, py)!;
@@ -533,8 +580,10 @@ function findSegments(pts: EdgePoints, w: number, h: number, lum: Float32Array):
   // Strongest peaks first. Lines past a few at one orientation, and lines of texture
   // (whose points change colour both ways), wait until every other peak has had its turn.
   const deferred: Array<NonNullable<ReturnType<typeof refit>>> = [];
+  let refits = 0;
   for (const pk of peaks) {
-    if (segments.length >= maxLines) break;
+    if (segments.length >= maxLines || refits >= MAX_REFITS) break;
+    refits++;
     const theta = (pk.t * Math.PI) / THETA_BINS;
     let near = 0;
     for (const sg of segments) {
@@ -644,6 +693,18 @@ function lumAt(lum: Float32Array, w: number, h: number, x: number, y: number): n
   return xi >= 0 && yi >= 0 && xi < w && yi < h ? lum[yi * w + xi] : NaN;
 }
 
+/** The angle buckets (possibly below 0 or past the last, to be wrapped) of points within `deg` degrees of a line's normal. */
+function bucketsNear(nx: number, ny: number, deg: number): [number, number] {
+  let a = (Math.atan2(ny, nx) * 180) / Math.PI;
+  if (a < 0) a += 180;
+  if (a >= 180) a -= 180;
+  const size = 180 / ANGLE_BUCKETS;
+  // Points were bucketed by their rounded angle bin: half a bin of slack each way.
+  const b0 = Math.floor((a - deg - 0.5) / size);
+  const b1 = Math.floor((a + deg + 0.5) / size);
+  return [b0, Math.min(b1, b0 + ANGLE_BUCKETS - 1)];
+}
+
 /** Which 1-px bins along the line hold an edge point, and the colour change across them, as prefix sums. */
 function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, h: number): Segment {
   const R = Math.ceil(Math.hypot(w, h)) + 2;
@@ -656,7 +717,11 @@ function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, 
   const bm = new Float64Array(n);
   let gpos = 0;
   let gneg = 0;
-  for (let k = 0; k < pts.n; k++) {
+  const [b0, b1] = bucketsNear(nx, ny, 26);
+  for (let bi = b0; bi <= b1; bi++) {
+   const bkt = (bi + ANGLE_BUCKETS) % ANGLE_BUCKETS;
+   for (let q = pts.start[bkt]; q < pts.start[bkt + 1]; q++) {
+    const k = pts.order[q];
     const dot = pts.ux[k] * nx + pts.uy[k] * ny;
     if (Math.abs(dot) < 0.9) continue;
     if (Math.abs(pts.x[k] * nx + pts.y[k] * ny - c) > 1.2) continue;
@@ -671,11 +736,12 @@ function support(pts: EdgePoints, nx: number, ny: number, c: number, w: number, 
     bl[s] += l;
     ba[s] += a;
     bb[s] += b;
-    bm[s] += Math.hypot(l, a, b);
+    bm[s] += pts.dm[k];
     // Mark the bin and its neighbours: edge pixels on a slanted line skip a bin now and then.
     mark[s] = 1;
     if (s > 0) mark[s - 1] = 1;
     if (s < n - 1) mark[s + 1] = 1;
+   }
   }
   const cnt = new Int32Array(n + 1);
   const cl = new Float64Array(n + 1);
@@ -734,7 +800,7 @@ function sideSupport(s: Segment, p: Point, q: Point, w: number, h: number, out: 
       const va = s.ca[hi] - s.ca[lo];
       const vb = s.cb[hi] - s.cb[lo];
       const size = s.cm[hi] - s.cm[lo];
-      const sum = Math.hypot(vl, va, vb);
+      const sum = Math.sqrt(vl * vl + va * va + vb * vb);
       const agree = size > 0 ? sum / size : 0;
       out[0] = (any * (1 + agree)) / 2;
       out[1] = (any * (1 - agree)) / 2;
@@ -1031,7 +1097,7 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
             const s = segs[order[k]];
             const p = quad[(k + 3) % 4];
             const q = quad[k];
-            const side = Math.hypot(q.x - p.x, q.y - p.y);
+            const side = Math.sqrt((q.x - p.x) ** 2 + (q.y - p.y) ** 2);
             if (side < 6) tooShort = true;
             const inwardSign = s.nx * cx + s.ny * cy - s.c > 0 ? 1 : -1;
             // A side is fixed by its line and its two neighbours: each is measured once.
@@ -1134,7 +1200,7 @@ function quadScore(pos: Float64Array, lens: Float64Array, vl: Float64Array, va: 
     score += cov - 1.5 * (len - cov);
   }
   if (visible < 3) return -Infinity;
-  const mn = Math.hypot(ml, ma, mb) || 1;
+  const mn = Math.sqrt(ml * ml + ma * ma + mb * mb) || 1;
   for (let k = 0; k < 4; k++) {
     if (lens[k] < 3) continue;
     if ((vl[k] * ml + va[k] * ma + vb[k] * mb) / mn < CONSISTENT) return -Infinity;
