@@ -51,6 +51,9 @@ interface Segment {
 const THETA_BINS = 180;
 /** Peaks refitted a frame at most: past that, a frame full of texture has given its lines. */
 const MAX_REFITS = 400;
+/** Offsets (rows, then columns) of the eight pixels two away, and how many with a strong gradient make texture. */
+const RING = [-2, -2, -2, 0, 0, 2, 2, 2, -2, 0, 2, -2, 2, -2, 0, 2];
+const TEXTURED_RING = 4;
 /** How alike its points must change colour (the length of their mean change over their mean length) for a line not to count as texture. */
 const TEXTURE = 0.35;
 /** How far beside a line, in reduced pixels, a companion line of the other polarity is looked for. */
@@ -375,21 +378,23 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
   const out = pointScratch;
   out.n = 0;
   near.fill(0);
-  scanEdges(w, h, fine, 2, out, near, false);
+  scanEdges(w, h, fine, 2, out, near, null);
   // The blurred frame adds the edges between two textures (a dense page on a checked
   // cloth), where the frame itself has strong gradients on both sides, and where texture
   // turned the frame's gradient off the edge's way; not where it found the same edge.
-  scanEdges(w, h, coarse, 3, out, near, true);
+  scanEdges(w, h, coarse, 3, out, near, fine);
   return out;
 }
 
 /**
  * Adds the edge points of one scale: gradient maxima across the edge that are steps
- * `reach` pixels either way. With `skipNear`, points beside one found before with the same
- * orientation are left out; without, each point marks its neighbourhood in `near` (with
- * its index, plus one).
+ * `reach` pixels either way. Given the `finer` scale, only points in its texture (where
+ * most pixels two away have a strong gradient) count, and those beside one found there
+ * with the same orientation are left out; without, each point marks its neighbourhood in
+ * `near` (with its index, plus one).
  */
-function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, skipNear: boolean) {
+function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, finer: Scale | null) {
+  const skipNear = finer !== null;
   const { gx, gy, mag, lum, ca, cb } = b;
   // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
   // reduced frame, which is what white paper on a light table gives.
@@ -401,9 +406,17 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       if (m < floor) continue;
       const ax = gx[i];
       const ay = gy[i];
-      if (skipNear && near[i] > 0) {
-        const o = near[i] - 1;
-        if (Math.abs(out.ux[o] * ax + out.uy[o] * ay) > 0.9 * m) continue;
+      if (finer) {
+        if (near[i] > 0) {
+          const o = near[i] - 1;
+          if (Math.abs(out.ux[o] * ax + out.uy[o] * ay) > 0.9 * m) continue;
+        }
+        // Only in texture: on a plain desk the finer scale has seen every edge worth a point,
+        // and the blur would add soft ones (a shadow's rim) it was right to leave out.
+        const fm = finer.mag;
+        let busy = 0;
+        for (let k = 0; k < 8; k++) if (fm[i + RING[k] * w + RING[k + 8]] >= floor) busy++;
+        if (busy < TEXTURED_RING) continue;
       }
       // Neighbours across the edge, on the 8-neighbourhood direction nearest the gradient.
       let dx = 0;
