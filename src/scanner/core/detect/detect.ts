@@ -118,6 +118,50 @@ function buffers(size: number): Scratch {
  * Corners of a page that runs past the frame lie outside the image, where its edges meet.
  */
 export function detectDocument(image: RgbaImage, options: DetectOptions = {}): Corners | null {
+  const found = findPage(image, options);
+  return found && shown(found.evidence) ? found.corners : null;
+}
+
+/**
+ * Whether an outline is worth showing at all. A quad that leans on the frame's border
+ * with a side of its own poorly covered and of little contrast is what wood grain or a
+ * cloth's fold makes of an empty desk; a page's sides seldom look like that.
+ */
+function shown(e: PageEvidence): boolean {
+  if (e.cover < 0.6) return false;
+  return !(e.border > 0 && e.cover < 0.85 && e.contrast < 0.86);
+}
+
+/** What the page's outline rests on, each figure 0..1 unless said otherwise. */
+export interface PageEvidence {
+  /** Share of the sides in view that edge points cover. */
+  cover: number;
+  /** Share of points along the sides where inside and outside differ the way the side does. */
+  contrast: number;
+  /** How the best quad elsewhere in the frame compares with this one (0: none; 1: as good). */
+  rival: number;
+  /** Sides that are the frame's border standing in for a side out of view (0..4). */
+  border: number;
+  /** The outline's short side over its long one: a sliver (a title bar) is thin. */
+  thin: number;
+  /** The outline's area as a share of the frame's (may exceed 1 when it runs past it). */
+  area: number;
+}
+
+/** A page found in a frame or photo, with how far it can be trusted. */
+export interface PageFinding {
+  /** Corners in the image's pixels, in the app's order (see {@link detectDocument}). */
+  corners: Corners;
+  /** 0..1: how much the outline can be trusted. */
+  confidence: number;
+  evidence: PageEvidence;
+}
+
+/**
+ * Finds the page as {@link detectDocument} does, and says how sure it is; returns the best
+ * outline it has even when it is unsure (null only when there is none at all).
+ */
+export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFinding | null {
   const { width: W, height: H } = image;
   if (W < 8 || H < 8 || image.data.length < W * H * 4) {
     throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
@@ -156,8 +200,36 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
     if (r2) full = r2;
     full = extendPastBorder(image, full, 6 * f);
   }
-  return orderCorners(full);
+  const corners = orderCorners(full);
+  const evidence: PageEvidence = { ...found.evidence, thin: thinness(corners), area: polygonArea(corners) / (W * H) };
+  return { corners, confidence: confidenceOf(evidence), evidence };
 }
+
+/** The mean of two opposite sides over the mean of the other two, the smaller over the larger. */
+function thinness(q: Corners): number {
+  const d = (i: number) => Math.hypot(q[(i + 1) % 4].x - q[i].x, q[(i + 1) % 4].y - q[i].y);
+  const a = (d(0) + d(2)) / 2;
+  const b = (d(1) + d(3)) / 2;
+  return Math.min(a, b) / Math.max(a, b, 1e-9);
+}
+
+/**
+ * How much an outline can be trusted, from its evidence: each figure counts from where
+ * wrong outlines and empty desks lie up to where right ones do, and they multiply.
+ */
+function confidenceOf(e: PageEvidence): number {
+  const ramp = (x: number, lo: number, hi: number) => Math.max(0, Math.min(1, (x - lo) / (hi - lo)));
+  return (
+    ramp(e.cover, 0.75, 0.92) *
+    ramp(e.contrast, 0.75, 0.93) *
+    ramp(1 - e.rival, 0.05, 0.45) *
+    Math.pow(0.9, e.border) *
+    // A sliver (a title bar of a page that fills the frame) or a speck is no page.
+    ramp(e.thin, 0.1, 0.25) *
+    ramp(e.area, 0.008, 0.025)
+  );
+}
+
 
 /** Pages spanning less than this share of the frame's long side are looked at again, closer. */
 const CLOSER_SPAN = 0.45;
@@ -166,24 +238,51 @@ const CLOSER_SPAN = 0.45;
  * The page on the reduced frame: the best-judged quad, widened to the paper's edge, in the
  * frame's pixels. With a hint, only quads that overlap it by half are judged.
  */
-function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null): { quad: Corners; judged: number; f: number } | null {
+function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null): Located | null {
   const { f, w, h, fine: b, segments, cands } = analyse(image, options);
   const near = hint && (hint.map((p) => ({ x: p.x / f, y: p.y / f })) as Corners);
   let best: Candidate | null = null;
   let bestJudged = -Infinity;
+  let bestSides = 0;
+  const judged: number[] = [];
   for (const cand of cands) {
-    if (near && polygonIou(cand.quad, near) < 0.5) continue;
+    if (near && polygonIou(cand.quad, near) < 0.5) {
+      judged.push(-Infinity);
+      continue;
+    }
     const look = appearance(cand.quad, w, h, b);
-    const judged = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
-    if (judged > bestJudged) {
-      bestJudged = judged;
+    const j = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
+    judged.push(j);
+    if (j > bestJudged) {
+      bestJudged = j;
       best = cand;
+      bestSides = look.sides;
     }
   }
   if (!best) return null;
+  // The strongest rival somewhere else: a page that stands out has none close.
+  let rival = 0;
+  cands.forEach((cand, i) => {
+    if (cand !== best && judged[i] > rival && polygonIou(cand.quad, best!.quad) < 0.5) rival = judged[i];
+  });
   const quad = widen(best, segments, w, h, b);
-  // Corners of the reduced image map back to the middle of each f×f block.
-  return { quad: quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners, judged: bestJudged, f };
+  return {
+    // Corners of the reduced image map back to the middle of each f×f block.
+    quad: quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners,
+    f,
+    evidence: {
+      cover: best.visible > 0 ? best.covered / best.visible : 0,
+      contrast: bestSides,
+      rival: bestJudged > 0 ? rival / bestJudged : 1,
+      border: best.border,
+    },
+  };
+}
+
+interface Located {
+  quad: Corners;
+  f: number;
+  evidence: Omit<PageEvidence, 'thin' | 'area'>;
 }
 
 /** A copy of part of an image. */
@@ -1135,7 +1234,7 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
           if (score > 0 && (cands.length < KEEP || score > cands[cands.length - 1].score)) {
             // The frame's borders are the last four lines.
             const border = (a >= n - 4 ? 1 : 0) + (b >= n - 4 ? 1 : 0) + (c >= n - 4 ? 1 : 0) + (d >= n - 4 ? 1 : 0);
-            keep(cands, score, quad, border, [a, b, c, d]);
+            keep(cands, score, quad, border, [a, b, c, d], lens[0] + lens[1] + lens[2] + lens[3], inw[0] + inw[1] + inw[2] + inw[3]);
           }
         }
       }
@@ -1166,10 +1265,13 @@ interface Candidate {
   border: number;
   /** The lines of its sides, in turn: side j runs from corner j − 1 to corner j. */
   sides: [number, number, number, number];
+  /** Length of its sides in view, and how much of that edge points cover, in reduced pixels. */
+  visible: number;
+  covered: number;
 }
 
 /** Adds a quad to the list, best first, keeping only the better of two nearly alike. */
-function keep(cands: Candidate[], score: number, q: Point[], border: number, sides: [number, number, number, number]) {
+function keep(cands: Candidate[], score: number, q: Point[], border: number, sides: [number, number, number, number], visible: number, covered: number) {
   for (let i = 0; i < cands.length; i++) {
     const o = cands[i].quad;
     let d = 0;
@@ -1186,7 +1288,7 @@ function keep(cands: Candidate[], score: number, q: Point[], border: number, sid
   }
   let at = cands.length;
   while (at > 0 && cands[at - 1].score < score) at--;
-  cands.splice(at, 0, { score, quad: q.map((p) => ({ x: p.x, y: p.y })) as Corners, border, sides });
+  cands.splice(at, 0, { score, quad: q.map((p) => ({ x: p.x, y: p.y })) as Corners, border, sides, visible, covered });
   if (cands.length > KEEP) cands.pop();
 }
 

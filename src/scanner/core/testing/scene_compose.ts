@@ -259,6 +259,8 @@ function recipeFor(category: SceneCategory, rnd: Random): Recipe {
       break;
     case 'emptyDesk':
       r.empty = true;
+      // Not the cluttered desk: its coloured boxes are as much a card as any.
+      r.desk = pick(rnd, TUNED_DESKS.filter((d) => d !== 'clutter'));
       r.hand = rnd() < 0.2;
       break;
     case 'stripedCloth':
