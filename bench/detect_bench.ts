@@ -155,8 +155,8 @@ export async function run(): Promise<void> {
     console.log(category.padEnd(16) + (SCENE_ROLE[category] === 'empty' ? 'tuned' : 'held back').padEnd(11) + names.map((n) => pad(count(n, 'tuned'), 10) + pad(count(n, held), 8)).join('  '));
   }
 
+  await stillPath(stillsPer, threads, tunedOnly);
   if (tunedOnly) return;
-  await stillPath(stillsPer, threads);
   await timing(threads, withPeers);
 }
 
@@ -165,11 +165,13 @@ function pctBelow(xs: number[], v: number): string {
 }
 
 /** How far "sure" can be trusted on the still path, with and without the preview's outline. */
-async function stillPath(perCategory: number, threads: number): Promise<void> {
+async function stillPath(perCategory: number, threads: number, tunedOnly: boolean): Promise<void> {
   const jobs: Job[] = [];
   for (const category of SCENE_CATEGORIES) {
     const role = SCENE_ROLE[category];
-    const seeds = role === 'tuned' || role === 'empty' || role === 'fillsFrame' ? [TUNED_SEED + 500, HELD_SEED + 500] : [HELD_SEED + 500];
+    const ours = role === 'tuned' || role === 'empty' || role === 'fillsFrame';
+    if (tunedOnly && !ours) continue;
+    const seeds = ours ? (tunedOnly ? [TUNED_SEED + 500] : [TUNED_SEED + 500, HELD_SEED + 500]) : [HELD_SEED + 500];
     for (const from of seeds) {
       const n = role === 'empty' || role === 'heldBackEmpty' || role === 'fillsFrame' ? 2 * perCategory : perCategory;
       // Stills are larger than preview frames: 1600 × 1200, or 1920 × 1080 every fourth.
@@ -181,7 +183,7 @@ async function stillPath(perCategory: number, threads: number): Promise<void> {
   await runPool<StillResult>(jobs, threads, (r) => stills.push(r));
   console.log(`\nStill path: findPageOnPhoto on ${stills.length} stills of 1600×1200 and 1920×1080 (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   console.log('"sure, wrong": of the results called sure, the share off the page (IoU < 0.9, or any page on an empty desk);');
-  console.log('"good, unsure": of the results on the page (IoU ≥ 0.9), the share not called sure.');
+  console.log('"good, unsure": of the results on the page (IoU ≥ 0.9), the share not called sure (always, by design, when the preview saw the page elsewhere).');
   const side = (r: StillResult) => (r.job.seed >= HELD_SEED ? 'held' : 'tuned');
   const line = (label: string, rows: Array<{ iou: number | null; sure: boolean; matchesPreview: boolean | null }>, expectMatch: boolean | null) => {
     const sure = rows.filter((r) => r.sure);
@@ -189,15 +191,17 @@ async function stillPath(perCategory: number, threads: number): Promise<void> {
     const good = rows.filter((r) => r.iou !== null && r.iou >= 0.9);
     const unsure = good.filter((r) => !r.sure);
     const matchOk = expectMatch === null ? null : rows.filter((r) => r.matchesPreview === expectMatch).length;
-    return `${label.padEnd(34)}${pct(wrong.length, sure.length).padStart(18)}${pct(unsure.length, good.length).padStart(20)}${matchOk === null ? '' : pct(matchOk, rows.length).padStart(20)}`;
+    const sureCell = sure.length ? pct(wrong.length, sure.length) : `none sure of ${rows.length}`;
+    return `${label.padEnd(34)}${sureCell.padStart(18)}${pct(unsure.length, good.length).padStart(20)}${matchOk === null ? '' : pct(matchOk, rows.length).padStart(20)}`;
   };
-  for (const s of ['tuned', 'held'] as const) {
+  for (const s of tunedOnly ? (['tuned'] as const) : (['tuned', 'held'] as const)) {
     const mine = stills.filter((r) => side(r) === s);
     const paged = mine.filter((r) => r.hasPage && SCENE_ROLE[r.job.category] !== 'fillsFrame');
     const empty = mine.filter((r) => !r.hasPage);
     const fills = mine.filter((r) => SCENE_ROLE[r.job.category] === 'fillsFrame');
     console.log(`\n${s === 'tuned' ? 'Tuned seeds' : 'Held back (seeds and categories)'}`.padEnd(35) + 'sure, wrong'.padStart(17) + 'good, unsure'.padStart(20) + 'matchesPreview right'.padStart(21));
     console.log(line('preview agrees', paged.map((r) => r.cases.agree), true));
+    // Never sure by design: the page moved between preview and still, so the user checks it.
     console.log(line('preview off (the page moved)', paged.map((r) => r.cases.off), false));
     console.log(line('page gone (empty still)', empty.map((r) => r.cases.off), false));
     console.log(line('no preview (an import), pages', paged.map((r) => r.cases.none), null));

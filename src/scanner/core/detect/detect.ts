@@ -140,6 +140,8 @@ export interface PageEvidence {
   contrast: number;
   /** How the best quad elsewhere in the frame compares with this one (0: none; 1: as good). */
   rival: number;
+  /** How the best quad of about the same place but another size compares with this one. */
+  nested: number;
   /** Sides that are the frame's border standing in for a side out of view (0..4). */
   border: number;
   /** The outline's short side over its long one: a sliver (a title bar) is thin. */
@@ -223,10 +225,13 @@ function confidenceOf(e: PageEvidence): number {
     ramp(e.cover, 0.75, 0.92) *
     ramp(e.contrast, 0.75, 0.93) *
     ramp(1 - e.rival, 0.05, 0.45) *
+    ramp(1 - e.nested, 0.08, 0.25) *
     Math.pow(0.9, e.border) *
-    // A sliver (a title bar of a page that fills the frame) or a speck is no page.
+    // A sliver (a title bar of a page that fills the frame) or a speck is no page, and an
+    // outline over most of the frame is as often the desk's own edges as a page held close.
     ramp(e.thin, 0.1, 0.25) *
-    ramp(e.area, 0.008, 0.025)
+    ramp(e.area, 0.008, 0.025) *
+    ramp(1 - e.area, 0.15, 0.35)
   );
 }
 
@@ -260,10 +265,16 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
     }
   }
   if (!best) return null;
-  // The strongest rival somewhere else: a page that stands out has none close.
+  // The strongest rival somewhere else (a page that stands out has none close), and the
+  // strongest outline of about the same place but another size (a frame printed inside, a
+  // band left out, a sheet beneath: which is the paper's edge is in doubt).
   let rival = 0;
+  let nested = 0;
   cands.forEach((cand, i) => {
-    if (cand !== best && judged[i] > rival && polygonIou(cand.quad, best!.quad) < 0.5) rival = judged[i];
+    if (cand === best) return;
+    const iou = polygonIou(cand.quad, best!.quad);
+    if (iou < 0.5) rival = Math.max(rival, judged[i]);
+    else if (iou < 0.9) nested = Math.max(nested, judged[i]);
   });
   const quad = widen(best, segments, w, h, b);
   return {
@@ -274,6 +285,7 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
       cover: best.visible > 0 ? best.covered / best.visible : 0,
       contrast: bestSides,
       rival: bestJudged > 0 ? rival / bestJudged : 1,
+      nested: bestJudged > 0 ? nested / bestJudged : 1,
       border: best.border,
     },
   };
