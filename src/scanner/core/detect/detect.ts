@@ -997,7 +997,8 @@ function widen(cand: Candidate, segs: Segment[], w: number, h: number, fine: Sca
       // Outward distance of the candidate line at the side's middle.
       const off = (S.nx * mid.x + S.ny * mid.y - S.c) * Math.sign(dot);
       const d = inward * off;
-      if (d < 1.5 || d > Math.max(WIDEN_REACH * across, WIDEN_ALONG * sideLen) || d <= bestD) continue;
+      // A band is a few pixels wide at least; a line a pixel or two out is the paper's shadow or the desk's grain.
+      if (d < 3 || d > Math.max(WIDEN_REACH * across, WIDEN_ALONG * sideLen) || d <= bestD) continue;
       const trial = sides.slice();
       trial[j] = i;
       const q2 = cornersOf(trial);
@@ -1009,7 +1010,7 @@ function widen(cand: Candidate, segs: Segment[], w: number, h: number, fine: Sca
       // The new side shows along its length, and ends where the quad does.
       sideSupport(S, a2, b2, w, h, sup);
       if (sup[2] < 3 || sup[0] < WIDEN_COVER * sup[2]) continue;
-      if (sup[3] > 0.5 * sup[2]) continue;
+      if (sup[3] > 0.25 * sup[2]) continue;
       bestLine = i;
       bestD = d;
     }
@@ -1425,9 +1426,9 @@ function appearance(q: Corners, w: number, h: number, b: Scale): { sides: number
       vals[nIn++] = at(lum, x, y) - CHROMA * Math.hypot(at(ca, x, y), at(cb, x, y));
     }
   }
-  // Print darkens much of a page: its paper is what the lighter part of the inside shows.
+  // Print darkens much of a page: its paper is what the lightest part of the inside shows.
   const sorted = vals.subarray(0, nIn).sort();
-  const paper = nIn ? Math.max(0.15, sorted[Math.floor(nIn * 0.75)] / 255) : 0.5;
+  const paper = nIn ? Math.max(0.15, sorted[Math.floor(nIn * 0.9)] / 255) : 0.5;
   return { sides: seen ? good / seen : 0, paper };
 }
 /** Colour difference, in 8-bit levels, across a side that counts as the side showing. */
