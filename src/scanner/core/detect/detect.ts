@@ -51,6 +51,13 @@ interface Segment {
 const THETA_BINS = 180;
 /** Peaks refitted a frame at most: past that, a frame full of texture has given its lines. */
 const MAX_REFITS = 400;
+/** The Sobel gradient of one channel at pixel i, along the unit direction (ux, uy), in size. */
+function sobelAlong(p: Float32Array, w: number, i: number, ux: number, uy: number): number {
+  const sx = p[i - w + 1] + 2 * p[i + 1] + p[i + w + 1] - p[i - w - 1] - 2 * p[i - 1] - p[i + w - 1];
+  const sy = p[i + w - 1] + 2 * p[i + w] + p[i + w + 1] - p[i - w - 1] - 2 * p[i - w] - p[i - w + 1];
+  return Math.abs(sx * ux + sy * uy);
+}
+
 /** Offsets (rows, then columns) of the eight pixels two away, and how many with a strong gradient make texture. */
 const RING = [-2, -2, -2, 0, 0, 2, 2, 2, -2, 0, 2, -2, 2, -2, 0, 2];
 const TEXTURED_RING = 4;
@@ -77,6 +84,8 @@ interface Scale {
   gx: Float32Array;
   gy: Float32Array;
   mag: Float32Array;
+  /** Which channel (0 luma, 1 and 2 colour) changes most at each pixel. */
+  chan: Uint8Array;
 }
 
 const scale = (size: number): Scale => ({
@@ -86,6 +95,7 @@ const scale = (size: number): Scale => ({
   gx: new Float32Array(size),
   gy: new Float32Array(size),
   mag: new Float32Array(size),
+  chan: new Uint8Array(size),
 });
 
 /**
@@ -400,7 +410,7 @@ const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
  * change wins, so a card on a desk of the same brightness still has edges.
  */
 function gradients(w: number, h: number, b: Scale) {
-  const { lum, ca, cb, gx, gy, mag } = b;
+  const { lum, ca, cb, gx, gy, mag, chan } = b;
   gx.fill(0);
   gy.fill(0);
   mag.fill(0);
@@ -411,6 +421,7 @@ function gradients(w: number, h: number, b: Scale) {
       let bx = 0;
       let by = 0;
       let bm = 0;
+      let bc = 0;
       for (let c = 0; c < 3; c++) {
         const p = chans[c];
         const sx = p[i - w + 1] + 2 * p[i + 1] + p[i + w + 1] - p[i - w - 1] - 2 * p[i - 1] - p[i + w - 1];
@@ -420,11 +431,13 @@ function gradients(w: number, h: number, b: Scale) {
           bm = m;
           bx = sx;
           by = sy;
+          bc = c;
         }
       }
       gx[i] = bx;
       gy[i] = by;
       mag[i] = Math.sqrt(bm);
+      chan[i] = bc;
     }
   }
 }
@@ -550,9 +563,10 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       const j2 = i - reach * (dy * w + dx);
       // A step is sharp: a little way off it the gradient has died down. Wood grain, a
       // shadow's soft rim and uneven light are broad ramps whose gradient carries on. Only
-      // gradients running this point's way count: beside a checked cloth every pixel has a
-      // strong gradient, most of them across the page's edge.
-      if (Math.abs(gx[j1] * ux + gy[j1] * uy) > RAMP * m && Math.abs(gx[j2] * ux + gy[j2] * uy) > RAMP * m) continue;
+      // the same channel's gradient running this point's way counts: beside a checked cloth
+      // every pixel has a strong gradient, most of them across the page's edge.
+      const ch = b.chan[i] === 0 ? lum : b.chan[i] === 1 ? ca : cb;
+      if (sobelAlong(ch, w, j1, ux, uy) > RAMP * m && sobelAlong(ch, w, j2, ux, uy) > RAMP * m) continue;
       const dl = lum[j1] - lum[j2];
       const da = ca[j1] - ca[j2];
       const db = cb[j1] - cb[j2];
