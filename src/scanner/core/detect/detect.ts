@@ -2,6 +2,7 @@
 // works on a small copy of the frame (about 160 px on the long side) and only goes back
 // to full resolution in thin bands around the four edges it found.
 import { extendPastBorder } from './detect_border';
+import { pushToPaperEdge } from './detect_margin';
 import { refineOnce } from './detect_refine';
 import { clipToBox, fitLine, intersectLines } from '../geometry/line';
 import { isConvexQuad, orderCorners, polygonArea, polygonIou } from '../geometry/polygon';
@@ -210,6 +211,8 @@ export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFin
     if (r1) full = r1;
     const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), 32);
     if (r2) full = r2;
+    const diag = Math.max(Math.hypot(full[2].x - full[0].x, full[2].y - full[0].y), Math.hypot(full[3].x - full[1].x, full[3].y - full[1].y));
+    full = pushToPaperEdge(image, full, MARGIN_REACH * diag + 2 * f, Math.max(2, f));
     full = extendPastBorder(image, full, 6 * f);
   }
   const corners = orderCorners(full);
@@ -245,6 +248,9 @@ function confidenceOf(e: PageEvidence): number {
   );
 }
 
+
+/** How far outside the outline, as a share of its diagonal, a ring of paper beyond a printed frame is looked for. */
+const MARGIN_REACH = 0.05;
 
 /** Pages spanning less than this share of the frame's long side are looked at again, closer. */
 const CLOSER_SPAN = 0.45;

@@ -10,6 +10,13 @@ export interface RefineOptions {
   searchRadius?: number;
   /** Fitting passes, each searching a narrower band around the last fit (default 2). */
   passes?: number;
+  /**
+   * Furthest a side may move inward, in input pixels (default: as far as it searches). The
+   * paper's edge of a banknote, a form or a page with a heavy border changes colour less
+   * than the frame printed a few millimetres inside it: an outline already at the edge must
+   * not be traded for the frame.
+   */
+  maxInward?: number;
 }
 
 /** Bilinear read of one channel combination (R, G, B) at a sub-pixel position; clamps at the border. */
@@ -179,7 +186,7 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
   const passes = options.passes ?? 2;
   let quad: Corners = approx.map((p) => ({ ...p })) as Corners;
   for (let pass = 0; pass < passes; pass++) {
-    const next = refineOnce(image, quad, radius);
+    const next = refineOnce(image, quad, radius, 72, options.maxInward ?? Infinity);
     if (!next) break;
     quad = next;
     radius = Math.max(2, Math.min(radius / 3, long / 300));
@@ -191,7 +198,7 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
  * One pass of {@link refineCorners}, profiling each side at up to `maxSamples` points:
  * null when the re-fitted sides no longer make a sensible quad.
  */
-export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72): Corners | null {
+export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72, maxInward = Infinity): Corners | null {
   const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
   const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
   const lines: Line[] = [];
@@ -202,11 +209,17 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxS
     const side = base.nx * cx + base.ny * cy - base.c > 0 ? 1 : -1;
     const inward = { x: base.nx * side, y: base.ny * side };
     const fit = refitSide(image, a, b, inward, radius, maxSamples);
-    // A fit that strays outside the searched band latched onto something else.
+    // A fit that strays outside the searched band latched onto something else; one that
+    // moved further in than allowed, onto print inside the paper.
+    const inwardShift = (p: Point) => {
+      const along = fit!.nx * inward.x + fit!.ny * inward.y;
+      return along === 0 ? Infinity : -(fit!.nx * p.x + fit!.ny * p.y - fit!.c) / along;
+    };
     const ok =
       fit !== null &&
       Math.abs(fit.nx * a.x + fit.ny * a.y - fit.c) < radius * 1.5 &&
-      Math.abs(fit.nx * b.x + fit.ny * b.y - fit.c) < radius * 1.5;
+      Math.abs(fit.nx * b.x + fit.ny * b.y - fit.c) < radius * 1.5 &&
+      Math.max(inwardShift(a), inwardShift(b)) <= maxInward;
     lines.push(ok ? fit! : base);
   }
   const out: Point[] = [];

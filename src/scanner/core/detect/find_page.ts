@@ -82,7 +82,7 @@ export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {})
     // by a few of its pixels at most. A wider search would reach a frame printed inside a
     // banknote, a form's ruled box or a heavy border, and trade the paper's edge for it.
     const radius = Math.max(6, 2.5 * small.scale + 2);
-    refined = refineCorners(image, approx, onPhoto ? { searchRadius: radius } : {});
+    refined = refineCorners(image, approx, onPhoto ? { searchRadius: radius, maxInward: 1.5 * small.scale + 2 } : {});
   } catch {
     return { corners: inPhoto(approx), sure: false, matchesPreview, confidence, evidence };
   }
