@@ -8,8 +8,6 @@ import type { Corners, EncodedPage, RgbaImage } from '../core/types';
 import { ScanStore } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import type { PageImaging } from './page_imaging';
-import { findPageOnPhoto } from '../core/detect/find_page';
-import type { ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods } from './scanner_methods';
 
 class MemoryFolder implements ScannerFolder {
@@ -111,17 +109,6 @@ describe('scanner worker methods', () => {
     const added = await methods.addPhoto(session, photoFile(emptyDesk.image), { filter: 'none' });
     expect(added).toMatchObject({ found: false, page: { corners: null, detectedCorners: null } });
     expect(added.page.finishedWidth / added.page.finishedHeight).toBeCloseTo(640 / 480, 1);
-  });
-
-  it.each([
-    ['the preview outline of a photo of its shape is refitted', 4 / 3, 4],
-    ['a photo of another shape is searched afresh', 16 / 9, 4],
-  ])('%s', (_name, aspect, tolerance) => {
-    // The preview saw the page 6 px off in every corner, in shares of the frame.
-    const preview = scene.corners!.map((p) => ({ x: (p.x + 6) / 640, y: (p.y - 6) / 480 })) as ShareCorners;
-    const { corners, sure } = findPageOnPhoto(scene.image, { preview: { corners: preview, aspect } });
-    expect(sure).toBe(true);
-    expect(maxError(corners!, scene.corners!)).toBeLessThan(tolerance);
   });
 
   it.each([

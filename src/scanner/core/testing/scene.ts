@@ -330,6 +330,8 @@ export interface Scene {
    * bottom-right, bottom-left, whichever way it is turned), for warp tests; null for an empty desk.
    */
   pageQuad: Corners | null;
+  /** What the composer put in the scene (desk, paper, troubles), for naming test rows; absent for the first generator's categories. */
+  description?: string;
 }
 
 /** The four corners of a page as seen through a pinhole camera, in page order (top-left first). */

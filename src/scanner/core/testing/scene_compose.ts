@@ -581,7 +581,33 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   if (r.sharpen) sharpen(canvas, r.sharpen, Math.max(1, Math.round(px)));
   let data = expose(canvas, r.noise, r.chroma, stream(9));
   if (r.jpeg) data = jpegRoundTrip(data, width, height, Math.round(r.jpeg));
-  return { image: { data, width, height }, corners, category, pageQuad };
+  return { image: { data, width, height }, corners, category, pageQuad, description: describe(r, width, height) };
+}
+
+/** The recipe in a few words: "letterhead on gingham, 640×480, bent corner, hand". */
+function describe(r: Recipe, width: number, height: number): string {
+  const parts = [r.empty ? `empty ${r.desk}` : `${r.print} on ${r.desk}`, `${width}×${height}`];
+  const flags: Array<[boolean, string]> = [
+    [r.placement === 'outOfFrame', 'partly out of frame'],
+    [r.placement === 'nearBorder', 'beside the frame border'],
+    [r.placement === 'fillsFrame', `fills the frame (${r.fill})`],
+    [r.folds > 0, 'folded'],
+    [r.bowMm[0] !== 0 || r.bowMm[1] !== 0, 'curled'],
+    [r.tearMm > 0, 'torn'],
+    [r.bent, 'corner bent up'],
+    [r.under + r.stack > 0, 'other sheets beneath'],
+    [r.hand, 'hand'],
+    [r.objects > 0, 'things on the desk'],
+    [r.hardShadow, 'hard shadow'],
+    [r.glares > 0, 'glare'],
+    [r.dim < 1, 'dim'],
+    [r.cast !== null, 'colour cast'],
+    [r.defocus > 1.2, 'out of focus'],
+    [r.motion > 0, 'shaken'],
+    [r.noise > 8, 'noisy'],
+    [r.jpeg > 0, 'JPEG'],
+  ];
+  return [...parts, ...flags.filter(([on]) => on).map(([, name]) => name)].join(', ');
 }
 
 /**

@@ -579,10 +579,12 @@ export function vignette(c: Canvas, strength: number, lamp: Point, fall: number)
   const { width, height } = c;
   const diag = Math.hypot(width, height);
   for (let y = 0; y < height; y++) {
+    const ry = (y - height / 2) / (height / 2);
+    const dy = y - lamp.y;
     for (let x = 0; x < width; x++) {
       const rx = (x - width / 2) / (width / 2);
-      const ry = (y - height / 2) / (height / 2);
-      const k = (1 - strength * 0.5 * (rx * rx + ry * ry)) * (1 - (fall * Math.hypot(x - lamp.x, y - lamp.y)) / diag);
+      const dx = x - lamp.x;
+      const k = (1 - strength * 0.5 * (rx * rx + ry * ry)) * (1 - (fall * Math.sqrt(dx * dx + dy * dy)) / diag);
       const i = y * width + x;
       c.r[i] *= k;
       c.g[i] *= k;
