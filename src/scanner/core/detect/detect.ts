@@ -509,12 +509,68 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
   out.n = 0;
   near.fill(0);
   scanEdges(w, h, fine, 2, out, near, null);
+  // A frame full of edges is a cloth or a rug: there, edges with texture on both sides are
+  // the cloth's, and a page's sides have its plain paper on one side at least.
+  if (out.n > TEXTURED_FRAME * w * h) dropTexture(out, w, h, near);
   // The blurred frame adds the edges between two textures (a dense page on a checked
   // cloth), where the frame itself has strong gradients on both sides, and where texture
   // turned the frame's gradient off the edge's way; not where it found the same edge.
   scanEdges(w, h, coarse, 3, out, near, fine);
   return out;
 }
+
+/**
+ * Leaves out edge points with texture on both sides (a few pixels off along their gradient,
+ * most pixels of a small window hold an edge point too), and marks the kept ones in `near`.
+ */
+function dropTexture(pts: EdgePoints, w: number, h: number, near: Int32Array) {
+  const r = 2;
+  const W = w + 1;
+  const sum = new Int32Array(W * (h + 1));
+  const mark = new Uint8Array(w * h);
+  for (let k = 0; k < pts.n; k++) mark[Math.floor(pts.y[k]) * w + Math.floor(pts.x[k])] = 1;
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += mark[y * w + x];
+      sum[(y + 1) * W + x + 1] = sum[y * W + x + 1] + row;
+    }
+  }
+  const density = (cx: number, cy: number) => {
+    const x0 = Math.max(0, Math.round(cx) - r);
+    const y0 = Math.max(0, Math.round(cy) - r);
+    const x1 = Math.min(w, Math.round(cx) + r + 1);
+    const y1 = Math.min(h, Math.round(cy) + r + 1);
+    if (x1 <= x0 || y1 <= y0) return 0;
+    return (sum[y1 * W + x1] - sum[y0 * W + x1] - sum[y1 * W + x0] + sum[y0 * W + x0]) / ((x1 - x0) * (y1 - y0));
+  };
+  near.fill(0);
+  let kept = 0;
+  const off = r + 2;
+  for (let k = 0; k < pts.n; k++) {
+    const x = pts.x[k];
+    const y = pts.y[k];
+    const ux = pts.ux[k];
+    const uy = pts.uy[k];
+    if (density(x + ux * off, y + uy * off) > TEXTURE_DENSITY && density(x - ux * off, y - uy * off) > TEXTURE_DENSITY) continue;
+    pts.x[kept] = x;
+    pts.y[kept] = y;
+    pts.ux[kept] = ux;
+    pts.uy[kept] = uy;
+    pts.dl[kept] = pts.dl[k];
+    pts.da[kept] = pts.da[k];
+    pts.db[kept] = pts.db[k];
+    pts.dm[kept] = pts.dm[k];
+    const i = Math.floor(y) * w + Math.floor(x);
+    for (let yy = -1; yy <= 1; yy++) for (let xx = -1; xx <= 1; xx++) near[i + yy * w + xx] = kept + 1;
+    kept++;
+  }
+  pts.n = kept;
+}
+
+/** Share of a frame's pixels holding an edge point past which it is texture; and a window's. */
+const TEXTURED_FRAME = 0.22;
+const TEXTURE_DENSITY = 0.3;
 
 /**
  * Adds the edge points of one scale: gradient maxima across the edge that are steps
