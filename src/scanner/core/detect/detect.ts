@@ -199,9 +199,11 @@ export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFin
       const crop = cropRgba(image, x0, y0, x1 - x0, y1 - y0);
       const hint = full.map((p) => ({ x: p.x - x0, y: p.y - y0 })) as Corners;
       const closer = locate(crop, { ...options, minArea: 0.05 }, hint);
-      if (closer) {
-        full = closer.quad.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Corners;
-        f = closer.f;
+      const closerQuad = closer && (closer.quad.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Corners);
+      // A closer look sharpens the outline it was shown; another quad it finds is no better a guess.
+      if (closerQuad && polygonIou(closerQuad, full) >= CLOSER_AGREE) {
+        full = closerQuad;
+        f = closer!.f;
       }
     }
   }
@@ -212,7 +214,8 @@ export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFin
     const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), 32);
     if (r2) full = r2;
     const diag = Math.max(Math.hypot(full[2].x - full[0].x, full[2].y - full[0].y), Math.hypot(full[3].x - full[1].x, full[3].y - full[1].y));
-    full = pushToPaperEdge(image, full, MARGIN_REACH * diag + 2 * f, Math.max(2, f));
+    // On a cloth or a rug the desk itself is rings of colour: no margin can be told there.
+    if (!found.textured) full = pushToPaperEdge(image, full, MARGIN_REACH * diag + 2 * f, Math.max(2, f));
     full = extendPastBorder(image, full, 6 * f);
   }
   const corners = orderCorners(full);
@@ -252,15 +255,16 @@ function confidenceOf(e: PageEvidence): number {
 /** How far outside the outline, as a share of its diagonal, a ring of paper beyond a printed frame is looked for. */
 const MARGIN_REACH = 0.05;
 
-/** Pages spanning less than this share of the frame's long side are looked at again, closer. */
+/** Pages spanning less than this share of the frame's long side are looked at again, closer; and how far the closer outline must overlap the first. */
 const CLOSER_SPAN = 0.45;
+const CLOSER_AGREE = 0.6;
 
 /**
  * The page on the reduced frame: the best-judged quad, widened to the paper's edge, in the
  * frame's pixels. With a hint, only quads that overlap it by half are judged.
  */
 function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null): Located | null {
-  const { f, w, h, fine: b, segments, cands } = analyse(image, options);
+  const { f, w, h, fine: b, points, segments, cands } = analyse(image, options);
   const near = hint && (hint.map((p) => ({ x: p.x / f, y: p.y / f })) as Corners);
   let best: Candidate | null = null;
   let bestJudged = -Infinity;
@@ -272,7 +276,12 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
       continue;
     }
     const look = appearance(cand.quad, w, h, b);
-    const j = cand.score * Math.pow(look.sides, SIDE_POW) * Math.pow(look.paper, PAPER_POW) * Math.pow(BORDER_COST, cand.border);
+    const j =
+      cand.score *
+      Math.pow(look.sides, SIDE_POW) *
+      Math.pow(look.paper, PAPER_POW) *
+      Math.pow(BORDER_COST, cand.border) *
+      Math.pow(HUG_COST, hugging(cand.quad, w, h));
     judged.push(j);
     if (j > bestJudged) {
       bestJudged = j;
@@ -297,6 +306,7 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
     // Corners of the reduced image map back to the middle of each f×f block.
     quad: quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners,
     f,
+    textured: points.textured,
     evidence: {
       cover: best.visible > 0 ? best.covered / best.visible : 0,
       contrast: bestSides,
@@ -310,8 +320,34 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
 interface Located {
   quad: Corners;
   f: number;
+  /** Whether the frame is full of edges (a cloth, a rug). */
+  textured: boolean;
   evidence: Omit<PageEvidence, 'thin' | 'area'>;
 }
+
+/**
+ * Sides that run along the frame's border a pixel or three inside it: the desk's own
+ * lines there (a cloth's check, the vignette's fall-off) make a frame-sized quad of what
+ * is no page; a page's side that close to the border is seldom so straight along it.
+ */
+function hugging(q: Corners, w: number, h: number): number {
+  let n = 0;
+  for (let k = 0; k < 4; k++) {
+    const a = q[k];
+    const b = q[(k + 1) % 4];
+    const near = (u: number, v: number, lim: number) => Math.abs(u - v) <= HUG && u > -0.5 && u < lim + 0.5;
+    if ((near(a.x, 0, w) && near(b.x, 0, w)) || (near(a.x, w, w) && near(b.x, w, w)) || (near(a.y, 0, h) && near(b.y, 0, h)) || (near(a.y, h, h) && near(b.y, h, h))) {
+      // Not the border line itself (that one counts as a border side).
+      const onBorder = (Math.abs(a.x - b.x) < 1e-6 && (Math.abs(a.x) < 1e-6 || Math.abs(a.x - w) < 1e-6)) || (Math.abs(a.y - b.y) < 1e-6 && (Math.abs(a.y) < 1e-6 || Math.abs(a.y - h) < 1e-6));
+      if (!onBorder) n++;
+    }
+  }
+  return n;
+}
+
+/** How close to the frame's border, in reduced pixels, a side hugs it; and what each such side costs a quad's judgement. */
+const HUG = 3;
+const HUG_COST = 0.5;
 
 /** A copy of part of an image. */
 function cropRgba(image: RgbaImage, x0: number, y0: number, w: number, h: number): RgbaImage {
@@ -468,6 +504,8 @@ function blur3(w: number, h: number, from: Scale, to: Scale) {
 /** Edge points after non-maximum suppression: x, y, unit gradient, and the colour change across them along it. */
 interface EdgePoints {
   n: number;
+  /** Whether the frame is full of edges (a cloth, a rug). */
+  textured: boolean;
   x: Float32Array;
   y: Float32Array;
   ux: Float32Array;
@@ -493,6 +531,7 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
   if (!pointScratch || pointScratch.x.length < cap) {
     pointScratch = {
       n: 0,
+      textured: false,
       x: new Float32Array(cap),
       y: new Float32Array(cap),
       ux: new Float32Array(cap),
@@ -511,7 +550,8 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
   scanEdges(w, h, fine, 2, out, near, null);
   // A frame full of edges is a cloth or a rug: there, edges with texture on both sides are
   // the cloth's, and a page's sides have its plain paper on one side at least.
-  if (out.n > TEXTURED_FRAME * w * h) dropTexture(out, w, h, near);
+  out.textured = out.n > TEXTURED_FRAME * w * h;
+  if (out.textured) dropTexture(out, w, h, near);
   // The blurred frame adds the edges between two textures (a dense page on a checked
   // cloth), where the frame itself has strong gradients on both sides, and where texture
   // turned the frame's gradient off the edge's way; not where it found the same edge.
