@@ -140,6 +140,9 @@ export function detectDocument(image: RgbaImage, options: DetectOptions = {}): C
  */
 function shown(e: PageEvidence): boolean {
   if (e.cover < 0.6) return false;
+  // No page seen at any tilt is a sliver of a rhombus, nor covers the whole frame with
+  // every side in view (that is the desk's own lines, a cloth's checks).
+  if (e.angle < MIN_ANGLE || e.area > 0.9) return false;
   return !(e.border > 0 && e.cover < 0.85 && e.contrast < 0.86);
 }
 
@@ -159,6 +162,8 @@ export interface PageEvidence {
   thin: number;
   /** The outline's area as a share of the frame's (may exceed 1 when it runs past it). */
   area: number;
+  /** The outline's sharpest corner, in degrees (90 for a rectangle seen straight on). */
+  angle: number;
 }
 
 /** A page found in a frame or photo, with how far it can be trusted. */
@@ -219,9 +224,28 @@ export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFin
     full = extendPastBorder(image, full, 6 * f);
   }
   const corners = orderCorners(full);
-  const evidence: PageEvidence = { ...found.evidence, thin: thinness(corners), area: polygonArea(corners) / (W * H) };
+  const evidence: PageEvidence = { ...found.evidence, thin: thinness(corners), area: polygonArea(corners) / (W * H), angle: sharpestCorner(corners) };
   return { corners, confidence: confidenceOf(evidence), evidence };
 }
+
+/** The smallest interior angle of a quad, in degrees. */
+function sharpestCorner(q: Corners): number {
+  let least = 180;
+  for (let i = 0; i < 4; i++) {
+    const p = q[(i + 3) % 4];
+    const c = q[i];
+    const n = q[(i + 1) % 4];
+    const a = Math.atan2(p.y - c.y, p.x - c.x);
+    const b = Math.atan2(n.y - c.y, n.x - c.x);
+    let d = Math.abs(a - b);
+    if (d > Math.PI) d = 2 * Math.PI - d;
+    least = Math.min(least, (d * 180) / Math.PI);
+  }
+  return least;
+}
+
+/** A corner sharper than this, in degrees, is no page's at any tilt a phone is held. */
+const MIN_ANGLE = 30;
 
 /** The mean of two opposite sides over the mean of the other two, the smaller over the larger. */
 function thinness(q: Corners): number {
@@ -322,7 +346,7 @@ interface Located {
   f: number;
   /** Whether the frame is full of edges (a cloth, a rug). */
   textured: boolean;
-  evidence: Omit<PageEvidence, 'thin' | 'area'>;
+  evidence: Omit<PageEvidence, 'thin' | 'area' | 'angle'>;
 }
 
 /**
