@@ -5,7 +5,7 @@ import { extendPastBorder } from './detect_border';
 import { pushToPaperEdge } from './detect_margin';
 import { refineOnce } from './detect_refine';
 import { clipToBox, fitLine, intersectLines } from '../geometry/line';
-import { isConvexQuad, orderCorners, polygonArea, polygonIou } from '../geometry/polygon';
+import { clipPolygon, isConvexQuad, orderCorners, polygonArea, polygonIou } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 
 // refineCorners belongs with detection for callers (the worker refines a capture with it).
@@ -184,8 +184,19 @@ export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFin
   if (W < 8 || H < 8 || image.data.length < W * H * 4) {
     throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
   }
-  const found = locate(image, options, null);
+  let found = locate(image, options, null);
   if (!found) return null;
+  // In doubt, and not on a cloth, a second opinion from the plain edges alone (no blurred
+  // copy; every strong gradient nearby counting against a ramp): print and clutter then
+  // give fewer lines, and a weak side of a sheet lying over another keeps its place. Only a
+  // confident reading of about the same place replaces the first.
+  const early = (l: Located) => confidenceOf({ ...l.evidence, thin: thinness(l.quad), area: polygonArea(l.quad) / (W * H), angle: sharpestCorner(l.quad) });
+  if (!found.textured && early(found) < SECOND_OPINION) {
+    const plain = locate(image, options, null, true);
+    // A doubt between two outlines of the same sheet (the plain reading's own) is no reason not to take it.
+    const sure = (l: Located) => confidenceOf({ ...l.evidence, nested: 0, thin: thinness(l.quad), area: polygonArea(l.quad) / (W * H), angle: sharpestCorner(l.quad) });
+    if (plain && sure(plain) >= SECOND_SURE && polygonIou(plain.quad, found.quad) >= 0.3) found = plain;
+  }
   let full = found.quad;
   let f = found.f;
   // A small page (a card, a banknote, a page far off) spans few pixels of the reduced
@@ -203,10 +214,13 @@ export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFin
     if (x1 - x0 >= 16 && y1 - y0 >= 16) {
       const crop = cropRgba(image, x0, y0, x1 - x0, y1 - y0);
       const hint = full.map((p) => ({ x: p.x - x0, y: p.y - y0 })) as Corners;
-      const closer = locate(crop, { ...options, minArea: 0.05 }, hint);
+      const closer = locate(crop, { ...options, minArea: 0.05 }, hint, found.plain);
       const closerQuad = closer && (closer.quad.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Corners);
-      // A closer look sharpens the outline it was shown; another quad it finds is no better a guess.
-      if (closerQuad && polygonIou(closerQuad, full) >= CLOSER_AGREE) {
+      // A closer look sharpens the outline it was shown, or grows it to the paper's edge
+      // beyond a frame printed inside; another quad it finds is no better a guess.
+      const agree = closerQuad ? polygonIou(closerQuad, full) : 0;
+      const grows = closerQuad !== null && agree >= CLOSER_AGREE && polygonArea(clipPolygon(full, closerQuad)) >= 0.97 * polygonArea(full);
+      if (closerQuad && (agree >= CLOSER_SAME || grows)) {
         full = closerQuad;
         f = closer!.f;
       }
@@ -279,16 +293,21 @@ function confidenceOf(e: PageEvidence): number {
 /** How far outside the outline, as a share of its diagonal, a ring of paper beyond a printed frame is looked for. */
 const MARGIN_REACH = 0.05;
 
+/** Confidence under which the plain edges are asked for a second opinion, and the confidence it must have to be taken. */
+const SECOND_OPINION = 0.1;
+const SECOND_SURE = 0.9;
+
 /** Pages spanning less than this share of the frame's long side are looked at again, closer; and how far the closer outline must overlap the first. */
 const CLOSER_SPAN = 0.45;
-const CLOSER_AGREE = 0.6;
+const CLOSER_AGREE = 0.78;
+const CLOSER_SAME = 0.85;
 
 /**
  * The page on the reduced frame: the best-judged quad, widened to the paper's edge, in the
  * frame's pixels. With a hint, only quads that overlap it by half are judged.
  */
-function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null): Located | null {
-  const { f, w, h, fine: b, points, segments, cands } = analyse(image, options);
+function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, plain = false): Located | null {
+  const { f, w, h, fine: b, points, segments, cands } = analyse(image, options, plain);
   const near = hint && (hint.map((p) => ({ x: p.x / f, y: p.y / f })) as Corners);
   let best: Candidate | null = null;
   let bestJudged = -Infinity;
@@ -331,6 +350,7 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
     quad: quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners,
     f,
     textured: points.textured,
+    plain,
     evidence: {
       cover: best.visible > 0 ? best.covered / best.visible : 0,
       contrast: bestSides,
@@ -344,6 +364,8 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null):
 interface Located {
   quad: Corners;
   f: number;
+  /** Found with the plain edges alone. */
+  plain: boolean;
   /** Whether the frame is full of edges (a cloth, a rug). */
   textured: boolean;
   evidence: Omit<PageEvidence, 'thin' | 'area' | 'angle'>;
@@ -384,7 +406,7 @@ function cropRgba(image: RgbaImage, x0: number, y0: number, w: number, h: number
 }
 
 /** The search on the reduced frame: its scale, channels, edge points, lines and the best-covered quads. */
-function analyse(image: RgbaImage, options: DetectOptions) {
+function analyse(image: RgbaImage, options: DetectOptions, plain = false) {
   const { width: W, height: H } = image;
   const workSize = options.workSize ?? 160;
   const f = Math.max(1, Math.floor(Math.max(W, H) / workSize));
@@ -396,7 +418,7 @@ function analyse(image: RgbaImage, options: DetectOptions) {
   gradients(w, h, fine);
   blur3(w, h, fine, buf.coarse);
   gradients(w, h, buf.coarse);
-  const points = edgePoints(w, h, fine, buf.coarse, buf.near);
+  const points = edgePoints(w, h, fine, buf.coarse, buf.near, plain);
   const segments = findSegments(points, w, h, fine.lum);
   const cands = bestQuads(segments, w, h, options.minArea ?? 0.01);
   return { f, w, h, fine, points, segments, cands };
@@ -550,7 +572,7 @@ const ANGLE_BUCKETS = 18;
 
 let pointScratch: EdgePoints | null = null;
 
-function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int32Array): EdgePoints {
+function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int32Array, plain: boolean): EdgePoints {
   const cap = 2 * w * h;
   if (!pointScratch || pointScratch.x.length < cap) {
     pointScratch = {
@@ -571,15 +593,16 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
   const out = pointScratch;
   out.n = 0;
   near.fill(0);
-  scanEdges(w, h, fine, 2, out, near, null);
+  scanEdges(w, h, fine, 2, out, near, null, plain);
+  out.textured = out.n > TEXTURED_FRAME * w * h;
+  if (plain) return out;
   // A frame full of edges is a cloth or a rug: there, edges with texture on both sides are
   // the cloth's, and a page's sides have its plain paper on one side at least.
-  out.textured = out.n > TEXTURED_FRAME * w * h;
   if (out.textured) dropTexture(out, w, h, near);
   // The blurred frame adds the edges between two textures (a dense page on a checked
   // cloth), where the frame itself has strong gradients on both sides, and where texture
   // turned the frame's gradient off the edge's way; not where it found the same edge.
-  scanEdges(w, h, coarse, 3, out, near, fine);
+  scanEdges(w, h, coarse, 3, out, near, fine, false);
   return out;
 }
 
@@ -643,7 +666,7 @@ const TEXTURE_DENSITY = 0.3;
  * with the same orientation are left out; without, each point marks its neighbourhood in
  * `near` (with its index, plus one).
  */
-function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, finer: Scale | null) {
+function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, finer: Scale | null, plainRamp: boolean) {
   const skipNear = finer !== null;
   const { gx, gy, mag, lum, ca, cb } = b;
   // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
@@ -691,8 +714,12 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       // shadow's soft rim and uneven light are broad ramps whose gradient carries on. Only
       // the same channel's gradient running this point's way counts: beside a checked cloth
       // every pixel has a strong gradient, most of them across the page's edge.
-      const ch = b.chan[i] === 0 ? lum : b.chan[i] === 1 ? ca : cb;
-      if (sobelAlong(ch, w, j1, ux, uy) > RAMP * m && sobelAlong(ch, w, j2, ux, uy) > RAMP * m) continue;
+      if (plainRamp) {
+        if (mag[j1] > RAMP * m && mag[j2] > RAMP * m) continue;
+      } else {
+        const ch = b.chan[i] === 0 ? lum : b.chan[i] === 1 ? ca : cb;
+        if (sobelAlong(ch, w, j1, ux, uy) > RAMP * m && sobelAlong(ch, w, j2, ux, uy) > RAMP * m) continue;
+      }
       const dl = lum[j1] - lum[j2];
       const da = ca[j1] - ca[j2];
       const db = cb[j1] - cb[j2];
@@ -1383,7 +1410,7 @@ function bestQuads(segs: Segment[], w: number, h: number, minArea: number): Cand
             vb[k] = inwardSign * mv[key + 6];
           }
           if (tooShort) continue;
-          const score = quadScore(inw, lens, vl, va, vb) - (over[0] + over[1] + over[2] + over[3]);
+          const score = quadScore(inw, lens, vl, va, vb) - OVER_COST * (over[0] + over[1] + over[2] + over[3]);
           if (score > 0 && (cands.length < KEEP || score > cands[cands.length - 1].score)) {
             // The frame's borders are the last four lines.
             const border = (a >= n - 4 ? 1 : 0) + (b >= n - 4 ? 1 : 0) + (c >= n - 4 ? 1 : 0) + (d >= n - 4 ? 1 : 0);
@@ -1407,6 +1434,13 @@ function memoFor(n: number) {
   sideMemo.gen++;
   return sideMemo;
 }
+
+/**
+ * What an edge running on past a corner costs, per pixel: a page's sides stop at its
+ * corners; a quad of a sheet's sides and another's beneath, or of lines crossing it, has
+ * sides that run on.
+ */
+const OVER_COST = 2;
 
 /** How many of the best-covered quads go on to be judged by what they look like. */
 const KEEP = 10;
