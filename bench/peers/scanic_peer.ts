@@ -1,6 +1,7 @@
 // scanic as a peer in the detection benchmark. It scales frames with a 2D canvas even
-// when handed ImageData; the benchmark's frames are already under its working size, so
-// a canvas that only copies pixels of one size stands in for OffscreenCanvas in Node.
+// when handed ImageData; a canvas that only copies pixels of one size stands in for
+// OffscreenCanvas in Node, so frames larger than scanic's working size (800 px on the long
+// side) are scaled to it here first, as its canvas would, and its corners scaled back.
 import type { Corners, RgbaImage } from '../../src/scanner/core/types';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- shims of browser objects for a third-party library */
@@ -59,9 +60,52 @@ export async function makeScanicDetector(): Promise<(image: RgbaImage) => Promis
   const scanic = (await import('scanic')) as any;
   await scanic.initialize();
   return async (image) => {
-    const res: any = await scanic.scanDocument(new ImageDataShim(image.data, image.width, image.height) as any, { mode: 'detect' });
+    const long = Math.max(image.width, image.height);
+    const scale = long > WORKING_SIZE ? WORKING_SIZE / long : 1;
+    const input = scale < 1 ? resize(image, Math.round(image.width * scale), Math.round(image.height * scale)) : image;
+    const res: any = await scanic.scanDocument(new ImageDataShim(input.data, input.width, input.height) as any, { mode: 'detect' });
     if (!res.success || !res.corners) return null;
     const { topLeft, topRight, bottomRight, bottomLeft } = res.corners;
-    return [topLeft, topRight, bottomRight, bottomLeft].map((p: { x: number; y: number }) => ({ x: p.x, y: p.y })) as Corners;
+    return [topLeft, topRight, bottomRight, bottomLeft].map((p: { x: number; y: number }) => ({ x: p.x / scale, y: p.y / scale })) as Corners;
   };
+}
+
+/** scanic's default maxProcessingDimension. */
+const WORKING_SIZE = 800;
+
+/** Smooth scaling down, as a canvas does: the mean of 3×3 bilinear reads over each new pixel's footprint. */
+function resize(img: RgbaImage, w: number, h: number): RgbaImage {
+  const out = new Uint8ClampedArray(w * h * 4);
+  const sx = img.width / w;
+  const sy = img.height / h;
+  const d = img.data;
+  const W = img.width;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let j = 0; j < 3; j++) {
+        for (let i = 0; i < 3; i++) {
+          const fx = Math.min(img.width - 1.001, Math.max(0, (x + (i + 0.5) / 3) * sx - 0.5));
+          const fy = Math.min(img.height - 1.001, Math.max(0, (y + (j + 0.5) / 3) * sy - 0.5));
+          const ix = Math.floor(fx);
+          const iy = Math.floor(fy);
+          const ax = fx - ix;
+          const ay = fy - iy;
+          const o = (iy * W + ix) * 4;
+          const o2 = o + W * 4;
+          r += (d[o] * (1 - ax) + d[o + 4] * ax) * (1 - ay) + (d[o2] * (1 - ax) + d[o2 + 4] * ax) * ay;
+          g += (d[o + 1] * (1 - ax) + d[o + 5] * ax) * (1 - ay) + (d[o2 + 1] * (1 - ax) + d[o2 + 5] * ax) * ay;
+          b += (d[o + 2] * (1 - ax) + d[o + 6] * ax) * (1 - ay) + (d[o2 + 2] * (1 - ax) + d[o2 + 6] * ax) * ay;
+        }
+      }
+      const o = (y * w + x) * 4;
+      out[o] = r / 9;
+      out[o + 1] = g / 9;
+      out[o + 2] = b / 9;
+      out[o + 3] = 255;
+    }
+  }
+  return { data: out, width: w, height: h };
 }

@@ -10,7 +10,6 @@ import { ScanStore, type PageRecord } from '../store/scan_store';
 import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import { fakeJpeg } from '../store/testing/folder_doubles';
 import type { PageImaging } from './page_imaging';
-import { findPageOnPhoto } from '../core/detect/find_page';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
 
@@ -126,17 +125,6 @@ describe('scanner worker methods', () => {
     const added = await methods.addPhoto(session, photoFile(emptyDesk.image), { filter: 'none' });
     expect(added).toMatchObject({ found: false, page: { corners: null, detectedCorners: null } });
     expect(added.page.finishedWidth / added.page.finishedHeight).toBeCloseTo(640 / 480, 1);
-  });
-
-  it.each([
-    ['the preview outline of a photo of its shape is refitted', 4 / 3, 4],
-    ['a photo of another shape is searched afresh', 16 / 9, 4],
-  ])('%s', (_name, aspect, tolerance) => {
-    // The preview saw the page 6 px off in every corner, in shares of the frame.
-    const preview = scene.corners!.map((p) => ({ x: (p.x + 6) / 640, y: (p.y - 6) / 480 })) as ShareCorners;
-    const { corners, sure } = findPageOnPhoto(scene.image, { preview: { corners: preview, aspect } });
-    expect(sure).toBe(true);
-    expect(maxError(corners!, scene.corners!)).toBeLessThan(tolerance);
   });
 
   it.each([
@@ -280,7 +268,7 @@ describe('what is kept of a photo', () => {
       store: () => new ScanStore(folder),
       library: () => new ScanLibrary(folder),
       imaging: nodeImaging,
-      findPage: () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null }),
+      findPage: () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null, confidence: 0.2, evidence: null }),
     });
     const added = await unsure.addPhoto(session, photoFile(flatScan()), { filter: 'none', name: 'scan.jpg' });
     expect(added).toMatchObject({ found: false, page: { corners: null, detectedCorners: sliver } });

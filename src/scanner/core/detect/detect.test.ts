@@ -137,6 +137,16 @@ describe('refineCorners', () => {
     expect(maxCornerDistance(refined, [truth[2], truth[3], truth[0], truth[1]])).toBeLessThan(1);
   });
 
+  it("keeps a banknote's edge when its printed frame, stronger, lies within the search", () => {
+    // About 20 px inside the edge of this 1600 × 1200 still: within a 30 px search.
+    const note = renderScene({ seed: 7, category: 'banknote', width: 1600, height: 1200 });
+    const kept = refineCorners(note.image, note.corners!, { searchRadius: 30, maxInward: 6 });
+    expect(maxCornerDistance(kept, note.corners!)).toBeLessThan(2);
+    // Unbounded, the refit would take the frame.
+    const taken = refineCorners(note.image, note.corners!, { searchRadius: 30 });
+    expect(maxCornerDistance(taken, note.corners!)).toBeGreaterThan(8);
+  });
+
   it('leaves an outline alone where no edge is near', () => {
     const data = new Uint8ClampedArray(400 * 300 * 4).fill(200);
     const approx: Corners = [

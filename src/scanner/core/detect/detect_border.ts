@@ -2,7 +2,7 @@
 // a few pixels deep, too thin for the line search on the reduced frame: detection then
 // lets the border stand in for it, and the corner beyond the frame comes out far off.
 // This finds the sliver at the input's resolution and puts the side back.
-import { fitLine, type Line } from './detect_refine';
+import { fitLine, intersectLines, lineThrough, type Line } from '../geometry/line';
 import type { Corners, Point, RgbaImage } from '../types';
 
 /** The frame's border a side lies on: 0 left, 1 right, 2 top, 3 bottom; −1 for none. */
@@ -13,19 +13,6 @@ function borderOf(a: Point, b: Point, w: number, h: number): number {
   if (near(a.y, 0) && near(b.y, 0)) return 2;
   if (near(a.y, h) && near(b.y, h)) return 3;
   return -1;
-}
-
-function intersect(a: Line, b: Line): Point | null {
-  const det = a.nx * b.ny - a.ny * b.nx;
-  if (Math.abs(det) < 1e-9) return null;
-  return { x: (a.c * b.ny - a.ny * b.c) / det, y: (a.nx * b.c - a.c * b.nx) / det };
-}
-
-function lineThrough(a: Point, b: Point): Line {
-  const l = Math.hypot(b.x - a.x, b.y - a.y) || 1;
-  const nx = -(b.y - a.y) / l;
-  const ny = (b.x - a.x) / l;
-  return { nx, ny, c: nx * a.x + ny * a.y };
 }
 
 /**
@@ -172,8 +159,8 @@ export function extendPastBorder(img: RgbaImage, quad: Corners, depth: number): 
     // The side must lean off the border (it leaves the frame) and meet both neighbours.
     const along = vertical ? Math.abs(line.ny) : Math.abs(line.nx);
     if (along > 0.7) continue;
-    const p = intersect(prev, line);
-    const r = intersect(line, next);
+    const p = intersectLines(prev, line);
+    const r = intersectLines(line, next);
     if (!p || !r) continue;
     const box = (z: Point) => z.x > -0.6 * W && z.x < 1.6 * W && z.y > -0.6 * H && z.y < 1.6 * H;
     if (!box(p) || !box(r)) continue;

@@ -1,3 +1,4 @@
+import { clipToBox, fitLine, intersectLines, lineThrough, type Line } from '../geometry/line';
 import type { Corners, Point, RgbaImage } from '../types';
 
 /** Options of {@link refineCorners}. */
@@ -9,28 +10,13 @@ export interface RefineOptions {
   searchRadius?: number;
   /** Fitting passes, each searching a narrower band around the last fit (default 2). */
   passes?: number;
-}
-
-/** A line n·p = c with |n| = 1. */
-export interface Line {
-  nx: number;
-  ny: number;
-  c: number;
-}
-
-function lineThrough(a: Point, b: Point): Line {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const l = Math.hypot(dx, dy) || 1;
-  const nx = -dy / l;
-  const ny = dx / l;
-  return { nx, ny, c: nx * a.x + ny * a.y };
-}
-
-function intersect(a: Line, b: Line): Point | null {
-  const det = a.nx * b.ny - a.ny * b.nx;
-  if (Math.abs(det) < 1e-9) return null;
-  return { x: (a.c * b.ny - a.ny * b.c) / det, y: (a.nx * b.c - a.c * b.nx) / det };
+  /**
+   * Furthest a side may move inward, in input pixels (default: as far as it searches). The
+   * paper's edge of a banknote, a form or a page with a heavy border changes colour less
+   * than the frame printed a few millimetres inside it: an outline already at the edge must
+   * not be traded for the frame.
+   */
+  maxInward?: number;
 }
 
 /** Bilinear read of one channel combination (R, G, B) at a sub-pixel position; clamps at the border. */
@@ -89,23 +75,10 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   let vb = 0;
   // Spread the profiles over the part of the side in view, keeping clear of real corners
   // (where the other side's edge would pull the fit), not of the frame's border.
-  let ta = 0;
-  let tb = 1;
-  const lims: Array<[number, number]> = [
-    [a.x - margin, dx],
-    [w - margin - a.x, -dx],
-    [a.y - margin, dy],
-    [h - margin - a.y, -dy],
-  ];
-  for (const [num, den] of lims) {
-    if (den === 0) {
-      if (num < 0) return null;
-      continue;
-    }
-    const t = -num / den;
-    if (den > 0) ta = Math.max(ta, t);
-    else tb = Math.min(tb, t);
-  }
+  const span = new Float64Array(2);
+  if (!clipToBox(a.x, a.y, dx, dy, margin, w - margin, margin, h - margin, span)) return null;
+  let ta = span[0];
+  let tb = span[1];
   if (tb - ta < 4 / len) return null;
   if (ta === 0) ta = 0.06;
   if (tb === 1) tb = 0.94;
@@ -200,36 +173,6 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   return used >= 4 ? line : null;
 }
 
-/** Weighted total-least-squares line through points. */
-export function fitLine(xs: number[], ys: number[], ws: number[]): Line | null {
-  let sw = 0;
-  let sx = 0;
-  let sy = 0;
-  for (let i = 0; i < xs.length; i++) {
-    sw += ws[i];
-    sx += ws[i] * xs[i];
-    sy += ws[i] * ys[i];
-  }
-  if (sw < 2) return null;
-  const mx = sx / sw;
-  const my = sy / sw;
-  let sxx = 0;
-  let sxy = 0;
-  let syy = 0;
-  for (let i = 0; i < xs.length; i++) {
-    const u = xs[i] - mx;
-    const v = ys[i] - my;
-    sxx += ws[i] * u * u;
-    sxy += ws[i] * u * v;
-    syy += ws[i] * v * v;
-  }
-  // Direction of least spread is the normal.
-  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
-  const nx = -Math.sin(theta);
-  const ny = Math.cos(theta);
-  return { nx, ny, c: nx * mx + ny * my };
-}
-
 /**
  * Re-fits each edge of the page at the image's full resolution near an approximate
  * outline (say, one found on a preview frame and scaled up to the still). Reads only
@@ -243,7 +186,7 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
   const passes = options.passes ?? 2;
   let quad: Corners = approx.map((p) => ({ ...p })) as Corners;
   for (let pass = 0; pass < passes; pass++) {
-    const next = refineOnce(image, quad, radius);
+    const next = refineOnce(image, quad, radius, 72, options.maxInward ?? Infinity);
     if (!next) break;
     quad = next;
     radius = Math.max(2, Math.min(radius / 3, long / 300));
@@ -255,7 +198,7 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
  * One pass of {@link refineCorners}, profiling each side at up to `maxSamples` points:
  * null when the re-fitted sides no longer make a sensible quad.
  */
-export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72): Corners | null {
+export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72, maxInward = Infinity): Corners | null {
   const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
   const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
   const lines: Line[] = [];
@@ -266,16 +209,22 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxS
     const side = base.nx * cx + base.ny * cy - base.c > 0 ? 1 : -1;
     const inward = { x: base.nx * side, y: base.ny * side };
     const fit = refitSide(image, a, b, inward, radius, maxSamples);
-    // A fit that strays outside the searched band latched onto something else.
+    // A fit that strays outside the searched band latched onto something else; one that
+    // moved further in than allowed, onto print inside the paper.
+    const inwardShift = (p: Point) => {
+      const along = fit!.nx * inward.x + fit!.ny * inward.y;
+      return along === 0 ? Infinity : -(fit!.nx * p.x + fit!.ny * p.y - fit!.c) / along;
+    };
     const ok =
       fit !== null &&
       Math.abs(fit.nx * a.x + fit.ny * a.y - fit.c) < radius * 1.5 &&
-      Math.abs(fit.nx * b.x + fit.ny * b.y - fit.c) < radius * 1.5;
+      Math.abs(fit.nx * b.x + fit.ny * b.y - fit.c) < radius * 1.5 &&
+      Math.max(inwardShift(a), inwardShift(b)) <= maxInward;
     lines.push(ok ? fit! : base);
   }
   const out: Point[] = [];
   for (let i = 0; i < 4; i++) {
-    const p = intersect(lines[(i + 3) % 4], lines[i]);
+    const p = intersectLines(lines[(i + 3) % 4], lines[i]);
     if (!p) return null;
     out.push(p);
   }

@@ -4,7 +4,7 @@ import { reduceRgba } from '../geometry/downsample';
 import { maxCornerDistance, polygonIou } from '../geometry/polygon';
 import { inPhoto, scaleCorners, shareToPhoto, type PhotoCorners, type ShareCorners } from '../geometry/spaces';
 import type { Corners, RgbaImage } from '../types';
-import { detectDocument, refineCorners } from './detect';
+import { findPage, refineCorners, type PageEvidence } from './detect';
 
 /** The page as the preview saw it when the photo was taken. */
 export interface PreviewOutline {
@@ -24,13 +24,19 @@ export interface FindPageOptions {
   agreeIou?: number;
   /** A refit that moves a corner further than this share of the page's diagonal makes the page unsure (default 0.05). */
   unsureShare?: number;
+  /** Least confidence of the search for the page to be sure (default 0.5; see {@link PageOnPhoto.confidence}). */
+  sureConfidence?: number;
 }
 
 /** Where the page is on a photo, and how far that can be trusted. */
 export interface PageOnPhoto {
   /** The page's corners in the photo's pixels; null when no page was found. */
   corners: PhotoCorners | null;
-  /** Found with confidence: the page can be kept without the user checking its corners. */
+  /**
+   * Found with confidence: the page can be kept without the user checking its corners. Never
+   * for a sliver (a title bar of a page that fills the photo), a page the preview saw
+   * elsewhere, or an outline the refit had to move far.
+   */
   sure: boolean;
   /** The page was found on the photo itself; false when `corners` only refit where the preview saw it. */
   onPhoto: boolean;
@@ -40,36 +46,51 @@ export interface PageOnPhoto {
    * nothing to compare with.
    */
   matchesPreview: boolean | null;
+  /** 0..1: how much the search on the photo trusts its outline (0 when it found none). */
+  confidence: number;
+  /** What that rests on, when a page was found. */
+  evidence: PageEvidence | null;
 }
 
 const diagonalOf = (q: Corners) => Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
 const finite = (q: Corners) => q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
 
+/** Pixels read along each side of a block when the photo is reduced for the search: enough against noise, a fifth of the reading. */
+const SEARCH_SAMPLES = 3;
+
 /**
  * Finds the page on a full-size photo itself (in a reduced copy, refitted at full size), never
  * trusting the preview's outline alone: the preview's frame came 100–500 ms before the still, and
  * the page may have moved or gone. With a preview outline the two are compared; when they
- * disagree, or the photo shows no page, the result is not sure. Also not sure when the refit had
- * to move a corner far from where the search put it.
+ * disagree, or the photo shows no page, the result is not sure. Also not sure when the search
+ * doubts its outline (see {@link PageOnPhoto.confidence}) or the refit had to move a corner far
+ * from where the search put it.
  */
 export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {}): PageOnPhoto {
-  const { preview, searchSide = 640, agreeIou = 0.85, unsureShare = 0.05 } = options;
+  const { preview, searchSide = 640, agreeIou = 0.85, unsureShare = 0.05, sureConfidence = 0.5 } = options;
   const aspect = image.width / image.height;
   const previewQuad = preview && Math.abs(preview.aspect - aspect) <= 0.02 * aspect ? shareToPhoto(preview.corners, image) : null;
-  const small = reduceRgba(image, searchSide);
-  const found = detectDocument(small.image);
-  const onPhoto = found && scaleCorners(found, small.scale);
+  const small = reduceRgba(image, searchSide, { samplesPerSide: SEARCH_SAMPLES });
+  const found = findPage(small.image);
+  const onPhoto = found && scaleCorners(found.corners, small.scale);
   const matchesPreview = previewQuad ? onPhoto !== null && polygonIou(onPhoto, previewQuad) >= agreeIou : null;
+  const confidence = found?.confidence ?? 0;
+  const evidence = found?.evidence ?? null;
   const approx = onPhoto ?? previewQuad;
   const seen = onPhoto !== null;
-  if (!approx) return { corners: null, sure: false, onPhoto: seen, matchesPreview };
+  if (!approx) return { corners: null, sure: false, onPhoto: seen, matchesPreview, confidence, evidence };
   let refined: Corners;
   try {
-    refined = refineCorners(image, approx);
+    // The search refitted its edges on the reduced copy already: at full size they are off
+    // by a few of its pixels at most. A wider search would reach a frame printed inside a
+    // banknote, a form's ruled box or a heavy border, and trade the paper's edge for it.
+    const radius = Math.max(6, 2.5 * small.scale + 2);
+    refined = refineCorners(image, approx, onPhoto ? { searchRadius: radius, maxInward: 1.5 * small.scale + 2 } : {});
   } catch {
-    return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview };
+    return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, evidence };
   }
-  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview };
+  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, evidence };
   const steady = maxCornerDistance(refined, approx) <= unsureShare * diagonalOf(approx);
-  return { corners: inPhoto(refined), sure: seen && steady && matchesPreview !== false, onPhoto: seen, matchesPreview };
+  const sure = seen && confidence >= sureConfidence && steady && matchesPreview !== false;
+  return { corners: inPhoto(refined), sure, onPhoto: seen, matchesPreview, confidence, evidence };
 }

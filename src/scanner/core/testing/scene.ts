@@ -4,6 +4,9 @@
 import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/homography';
 import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
+import { seededRandom, type Random } from './random';
+import type { Canvas } from './scene_draw';
+import { composeScene } from './scene_compose';
 
 /** The kinds of scene the generator makes; each stresses one thing a detector meets in use. */
 export const SCENE_CATEGORIES = [
@@ -20,8 +23,103 @@ export const SCENE_CATEGORIES = [
   'rotated',
   'overlapping',
   'empty',
+  // Drawn by the newer composer: desks, papers, light and cameras of everyday use.
+  'checkedCloth',
+  'paleDesk',
+  'woodTones',
+  'letterhead',
+  'form',
+  'darkPage',
+  'notepad',
+  'folded',
+  'bandCard',
+  'banknote',
+  'hardShadow',
+  'dim',
+  'blurNoise',
+  'wideFrame',
+  'hand',
+  'bentCorner',
+  'partlyOut',
+  'emptyDesk',
+  'stripedCloth',
+  'rug',
+  'glossyTable',
+  'fullBleed',
+  'photoPrint',
+  'torn',
+  'curled',
+  'glare',
+  'colourCast',
+  'jpeg',
+  'objects',
+  'overlapStack',
+  'everyday',
+  'emptyEveryday',
+  'fillsFrame',
 ] as const;
 export type SceneCategory = (typeof SCENE_CATEGORIES)[number];
+
+/** What a category of scenes is for; see {@link SCENE_ROLE}. */
+export type SceneRole = 'tuned' | 'heldBack' | 'empty' | 'heldBackEmpty' | 'fillsFrame';
+
+/**
+ * What a category is for in measuring a detector: `tuned`, a page to find, on which the
+ * detector may be tuned; `heldBack`, a page to find on desks, papers, light or cameras that
+ * appear in no tuned category (striped cloths, rugs, glossy tables, full-bleed prints,
+ * photos, torn and curled paper, glare, colour casts, JPEG, things on the desk, fanned
+ * stacks, and everything mixed), kept for reporting; `empty`, no page; `heldBackEmpty`, no
+ * page, on any desk including the held-back ones; `fillsFrame`, a page that fills the whole
+ * picture (a flat scan, a screenshot, a close photo), whose sides cannot be seen.
+ */
+export const SCENE_ROLE: Record<SceneCategory, SceneRole> = {
+  plain: 'tuned',
+  textured: 'tuned',
+  lowContrast: 'tuned',
+  shadow: 'tuned',
+  occlusion: 'tuned',
+  outOfFrame: 'tuned',
+  small: 'tuned',
+  receipt: 'tuned',
+  card: 'tuned',
+  perspective: 'tuned',
+  rotated: 'tuned',
+  overlapping: 'tuned',
+  empty: 'empty',
+  checkedCloth: 'tuned',
+  paleDesk: 'tuned',
+  woodTones: 'tuned',
+  letterhead: 'tuned',
+  form: 'tuned',
+  darkPage: 'tuned',
+  notepad: 'tuned',
+  folded: 'tuned',
+  bandCard: 'tuned',
+  banknote: 'tuned',
+  hardShadow: 'tuned',
+  dim: 'tuned',
+  blurNoise: 'tuned',
+  wideFrame: 'tuned',
+  hand: 'tuned',
+  bentCorner: 'tuned',
+  partlyOut: 'tuned',
+  emptyDesk: 'empty',
+  stripedCloth: 'heldBack',
+  rug: 'heldBack',
+  glossyTable: 'heldBack',
+  fullBleed: 'heldBack',
+  photoPrint: 'heldBack',
+  torn: 'heldBack',
+  curled: 'heldBack',
+  glare: 'heldBack',
+  colourCast: 'heldBack',
+  jpeg: 'heldBack',
+  objects: 'heldBack',
+  overlapStack: 'heldBack',
+  everyday: 'heldBack',
+  emptyEveryday: 'heldBackEmpty',
+  fillsFrame: 'fillsFrame',
+};
 
 /** What is printed on a page, and its proportions. */
 export type PageKind = 'document' | 'receipt' | 'card';
@@ -29,20 +127,7 @@ export type PageKind = 'document' | 'receipt' | 'card';
 /** Background under the page. */
 export type BackgroundKind = 'plain' | 'wood' | 'fabric' | 'clutter' | 'lightTable';
 
-/** A seeded source of numbers in [0, 1). */
-export type Random = () => number;
-
-/** mulberry32: small, fast and good enough for test pictures. */
-export function seededRandom(seed: number): Random {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom, type Random } from './random';
 
 const between = (rnd: Random, lo: number, hi: number) => lo + (hi - lo) * rnd();
 
@@ -245,6 +330,8 @@ export interface Scene {
    * bottom-right, bottom-left, whichever way it is turned), for warp tests; null for an empty desk.
    */
   pageQuad: Corners | null;
+  /** What the composer put in the scene (desk, paper, troubles), for naming test rows; absent for the first generator's categories. */
+  description?: string;
 }
 
 /** The four corners of a page as seen through a pinhole camera, in page order (top-left first). */
@@ -269,6 +356,21 @@ export function projectPage(
   centre: Point,
 ): Corners {
   const [mw, mh] = PAGE_SIZES_MM[kind];
+  return projectRect(mw, mh, width, height, rotationDeg, tiltXDeg, tiltYDeg, size, centre);
+}
+
+/** {@link projectPage} for a paper of any size, `mw` × `mh` millimetres. */
+export function projectRect(
+  mw: number,
+  mh: number,
+  width: number,
+  height: number,
+  rotationDeg: number,
+  tiltXDeg: number,
+  tiltYDeg: number,
+  size: number,
+  centre: Point,
+): Corners {
   const f = width * 0.9;
   const dist = (f * Math.max(mw, mh)) / (size * height);
   const rz = (rotationDeg * Math.PI) / 180;
@@ -297,16 +399,8 @@ export function projectPage(
   }) as Corners;
 }
 
-/** Float RGB canvas the scene is drawn on before noise and quantisation. */
-interface Canvas {
-  r: Float32Array;
-  g: Float32Array;
-  b: Float32Array;
-  width: number;
-  height: number;
-}
 
-function makeBackground(kind: BackgroundKind, width: number, height: number, rnd: Random): Canvas {
+export function makeBackground(kind: BackgroundKind, width: number, height: number, rnd: Random): Canvas {
   const n = width * height;
   const c: Canvas = { r: new Float32Array(n), g: new Float32Array(n), b: new Float32Array(n), width, height };
   const base = (() => {
@@ -389,18 +483,7 @@ function drawPage(c: Canvas, page: RgbaImage, quad: Corners, ss: number): void {
   const pw = page.width;
   const ph = page.height;
   const pd = page.data;
-  const sample = (u: number, v: number, ch: number) => {
-    const uu = Math.min(pw - 1.001, Math.max(0, u - 0.5));
-    const vv = Math.min(ph - 1.001, Math.max(0, v - 0.5));
-    const ix = Math.floor(uu);
-    const iy = Math.floor(vv);
-    const fx = uu - ix;
-    const fy = vv - iy;
-    const o = (iy * pw + ix) * 4 + ch;
-    return (
-      pd[o] * (1 - fx) * (1 - fy) + pd[o + 4] * fx * (1 - fy) + pd[o + pw * 4] * (1 - fx) * fy + pd[o + pw * 4 + 4] * fx * fy
-    );
-  };
+  const row = pw * 4;
   const h = toPage;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
@@ -417,9 +500,17 @@ function drawPage(c: Canvas, page: RgbaImage, quad: Corners, ss: number): void {
           const v = (h[3] * px + h[4] * py + h[5]) / w;
           if (u < 0 || v < 0 || u >= pw || v >= ph) continue;
           cover++;
-          r += sample(u, v, 0);
-          g += sample(u, v, 1);
-          b += sample(u, v, 2);
+          // Bilinear read of the page, each channel by the same sum of weighted corners.
+          const uu = Math.min(pw - 1.001, Math.max(0, u - 0.5));
+          const vv = Math.min(ph - 1.001, Math.max(0, v - 0.5));
+          const ix = Math.floor(uu);
+          const iy = Math.floor(vv);
+          const fx = uu - ix;
+          const fy = vv - iy;
+          const o = (iy * pw + ix) * 4;
+          r += pd[o] * (1 - fx) * (1 - fy) + pd[o + 4] * fx * (1 - fy) + pd[o + row] * (1 - fx) * fy + pd[o + row + 4] * fx * fy;
+          g += pd[o + 1] * (1 - fx) * (1 - fy) + pd[o + 5] * fx * (1 - fy) + pd[o + row + 1] * (1 - fx) * fy + pd[o + row + 5] * fx * fy;
+          b += pd[o + 2] * (1 - fx) * (1 - fy) + pd[o + 6] * fx * (1 - fy) + pd[o + row + 2] * (1 - fx) * fy + pd[o + row + 6] * fx * fy;
         }
       }
       if (cover === 0) continue;
@@ -433,7 +524,7 @@ function drawPage(c: Canvas, page: RgbaImage, quad: Corners, ss: number): void {
 }
 
 /** Darkens a band just outside the quad, offset down-right as if lit from the top-left. */
-function dropShadow(c: Canvas, quad: Corners, depth: number, spread: number): void {
+export function dropShadow(c: Canvas, quad: Corners, depth: number, spread: number): void {
   const off = spread * 0.7;
   const q = quad.map((p) => ({ x: p.x + off, y: p.y + off }));
   const xs = q.map((p) => p.x);
@@ -444,15 +535,19 @@ function dropShadow(c: Canvas, quad: Corners, depth: number, spread: number): vo
   const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
   const y1 = Math.min(c.height - 1, Math.ceil(Math.max(...ys) + pad));
   const clockwise = (q[1].x - q[0].x) * (q[2].y - q[1].y) - (q[1].y - q[0].y) * (q[2].x - q[1].x) > 0 ? 1 : -1;
+  // Each side's start, direction and length, worked out once for the whole band.
+  const side = new Float64Array(20);
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    side.set([a.x, a.y, b.x - a.x, b.y - a.y, Math.hypot(b.x - a.x, b.y - a.y)], i * 5);
+  }
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       // Signed distance to the quad: the largest signed distance to its four side lines.
       let d = -Infinity;
-      for (let i = 0; i < 4; i++) {
-        const a = q[i];
-        const b = q[(i + 1) % 4];
-        const l = Math.hypot(b.x - a.x, b.y - a.y);
-        const sd = (clockwise * ((b.x - a.x) * (a.y - y) - (b.y - a.y) * (a.x - x))) / l;
+      for (let i = 0; i < 20; i += 5) {
+        const sd = (clockwise * (side[i + 2] * (side[i + 1] - y) - side[i + 3] * (side[i] - x))) / side[i + 4];
         d = Math.max(d, sd);
       }
       const k = 1 - depth * Math.exp(-Math.max(0, d) / spread);
@@ -465,7 +560,7 @@ function dropShadow(c: Canvas, quad: Corners, depth: number, spread: number): vo
 }
 
 /** A fingertip (a capsule in skin tone) reaching over the page's edge from outside. */
-function drawFinger(c: Canvas, quad: Corners, rnd: Random): void {
+export function drawFinger(c: Canvas, quad: Corners, rnd: Random): void {
   const side = Math.floor(rnd() * 4);
   const a = quad[side];
   const b = quad[(side + 1) % 4];
@@ -482,8 +577,13 @@ function drawFinger(c: Canvas, quad: Corners, rnd: Random): void {
   const dx = tip.x - root.x;
   const dy = tip.y - root.y;
   const l2 = dx * dx + dy * dy;
-  for (let y = 0; y < c.height; y++) {
-    for (let x = 0; x < c.width; x++) {
+  // Only pixels within a radius of the capsule's axis can be covered.
+  const xa = Math.max(0, Math.floor(Math.min(root.x, tip.x) - radius - 1));
+  const xb = Math.min(c.width, Math.ceil(Math.max(root.x, tip.x) + radius + 1));
+  const ya = Math.max(0, Math.floor(Math.min(root.y, tip.y) - radius - 1));
+  const yb = Math.min(c.height, Math.ceil(Math.max(root.y, tip.y) + radius + 1));
+  for (let y = ya; y < yb; y++) {
+    for (let x = xa; x < xb; x++) {
       const s = Math.max(0, Math.min(1, ((x - root.x) * dx + (y - root.y) * dy) / l2));
       const d = Math.hypot(x - root.x - s * dx, y - root.y - s * dy);
       const cover = Math.max(0, Math.min(1, radius - d + 0.5));
@@ -498,7 +598,7 @@ function drawFinger(c: Canvas, quad: Corners, rnd: Random): void {
 }
 
 /** A soft shadow over part of the scene (a hand or the phone between the lamp and the page). */
-function applyShadow(c: Canvas, quad: Corners, rnd: Random, depth: number): void {
+export function applyShadow(c: Canvas, quad: Corners, rnd: Random, depth: number): void {
   const centre = quad.reduce((s, p) => ({ x: s.x + p.x / 4, y: s.y + p.y / 4 }), { x: 0, y: 0 });
   const ang = rnd() * 2 * Math.PI;
   const nx = Math.cos(ang);
@@ -553,7 +653,7 @@ function boxBlur(c: Canvas, radius: number): void {
 }
 
 /** Share of the segment a–b that lies inside the image. */
-function visibleShare(a: Point, b: Point, width: number, height: number): number {
+export function visibleShare(a: Point, b: Point, width: number, height: number): number {
   let n = 0;
   for (let k = 0; k < 50; k++) {
     const t = (k + 0.5) / 50;
@@ -628,6 +728,7 @@ function placePage(o: SceneOptions, category: SceneCategory, width: number, heig
  */
 export function renderScene(options: SceneOptions): Scene {
   const category = options.category ?? 'plain';
+  if (SCENE_CATEGORIES.indexOf(category) > SCENE_CATEGORIES.indexOf('empty')) return composeScene(options, category);
   const width = options.width ?? 640;
   const height = options.height ?? 480;
   const rnd = seededRandom(options.seed * 2654435761 + SCENE_CATEGORIES.indexOf(category) * 97 + 1);

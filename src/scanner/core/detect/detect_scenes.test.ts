@@ -1,0 +1,71 @@
+// @vitest-environment node
+// The detector on scenes of everyday use: desks, papers, light and cameras of the composed
+// categories, at 640 × 480 (and the frames the wide-frame category picks). Each row is a
+// page the detector once missed or a kind it must keep finding; the bench measures the many.
+import { describe, expect, it } from 'vitest';
+import { detectDocument } from './detect';
+import { polygonIou } from '../geometry/polygon';
+import { renderScene, type SceneCategory } from '../testing/scene';
+
+const at640 = { width: 640, height: 480 };
+
+/** Name, category, seed, least Jaccard index with the true page. */
+const pages: Array<[string, SceneCategory, number, number]> = [
+  ['a letter on a checked cloth', 'checkedCloth', 1, 0.98],
+  ['a card on a checked cloth', 'checkedCloth', 2, 0.98],
+  ['a document on a gingham cloth', 'checkedCloth', 8, 0.98],
+  ['a letterhead on a checked cloth, its band inside the outline', 'checkedCloth', 10, 0.98],
+  ['a letterhead on a desk the colour of paper, its band inside the outline', 'letterhead', 1, 0.98],
+  ['a letterhead on dark wood, its band inside the outline', 'letterhead', 3, 0.98],
+  ['a letterhead on light wood, its band inside the outline', 'letterhead', 4, 0.98],
+  ['a letterhead on gingham, its band inside the outline', 'letterhead', 5, 0.98],
+  ['a notepad on a white desk', 'paleDesk', 1, 0.98],
+  ['a form on a white desk', 'paleDesk', 3, 0.98],
+  ['a letter on dark wood', 'woodTones', 2, 0.98],
+  ['a card on light wood', 'woodTones', 4, 0.98],
+  ['a form with heavy rules on a checked cloth', 'form', 4, 0.98],
+  ['a form on a plain desk', 'form', 5, 0.98],
+  ['a dark page on a white desk', 'darkPage', 1, 0.98],
+  ['a dark page on gingham', 'darkPage', 5, 0.98],
+  ['a handwritten notepad page on wood', 'notepad', 1, 0.98],
+  ['a folded letterhead', 'folded', 6, 0.98],
+  ['a card with a coloured stripe on fabric', 'bandCard', 2, 0.98],
+  ['a card with a coloured stripe on dark wood', 'bandCard', 4, 0.98],
+  ['a banknote with a printed frame inside its edge', 'banknote', 7, 0.98],
+  ['a letterhead under a hard shadow', 'hardShadow', 1, 0.98],
+  ['a letter under a hard shadow on fabric', 'hardShadow', 3, 0.98],
+  ['a dense page in dim light', 'dim', 1, 0.98],
+  ['a shaken photo of a form', 'blurNoise', 1, 0.98],
+  ['a noisy photo of a letter', 'blurNoise', 2, 0.98],
+  ['a dense page out of focus', 'blurNoise', 4, 0.98],
+  ['a letter held by a hand', 'hand', 5, 0.98],
+  ['a page beside the frame with a corner bent up: the border is not its side', 'bentCorner', 4, 0.98],
+  ['a letter beside the frame with a corner bent up', 'bentCorner', 6, 0.98],
+  ['a form on light wood with a corner bent up', 'bentCorner', 2, 0.95],
+  ['a receipt partly out of the frame', 'partlyOut', 1, 0.98],
+  ['a notepad partly out of the frame', 'partlyOut', 6, 0.98],
+  ['a letter on light wood partly out of the frame', 'partlyOut', 7, 0.98],
+];
+
+describe('detectDocument on scenes of everyday use', () => {
+  it.each(pages)('finds the page: %s', (_name, category, seed, least) => {
+    const scene = renderScene({ seed, category, ...at640 });
+    const found = detectDocument(scene.image);
+    expect(found, scene.description).not.toBeNull();
+    expect(polygonIou(found!, scene.corners!), `${scene.description}: ${JSON.stringify(found)}`).toBeGreaterThanOrEqual(least);
+  });
+
+  it.each([
+    ['16:9', 4],
+    ['portrait', 5],
+  ])('finds the page in a %s frame', (_frame, seed) => {
+    const scene = renderScene({ seed, category: 'wideFrame' });
+    const found = detectDocument(scene.image);
+    expect(polygonIou(found!, scene.corners!), scene.description).toBeGreaterThanOrEqual(0.98);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('finds no page on an empty desk of everyday use: seed %i', (seed) => {
+    const scene = renderScene({ seed, category: 'emptyDesk', ...at640 });
+    expect(detectDocument(scene.image), scene.description).toBeNull();
+  });
+});
