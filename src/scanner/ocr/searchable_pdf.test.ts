@@ -7,41 +7,9 @@ import { readPageImages } from '../core/encode/pdf_page_images';
 import type { PageText } from '../core/encode/pdf_text_layer';
 import { pdfPageTexts } from '../core/testing/pdf_text';
 import type { EncodedPage } from '../core/types';
-import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
+import type { FolderPath } from '../store/scanner_folder';
+import { MemoryFolder } from '../store/testing/folder_doubles';
 import { PARTIAL_SUFFIX, makePdfSearchable, type SearchableDeps, type SearchableFolder } from './searchable_pdf';
-
-/** The origin-private file system as a map of paths to bytes, with writes that can be made to fail. */
-class MemoryFolder implements ScannerFolder {
-  readonly files = new Map<string, Uint8Array>();
-  failWrites: RegExp | null = null;
-  readonly writes: string[] = [];
-  async read(path: FolderPath) {
-    const bytes = this.files.get(path.join('/'));
-    return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
-  }
-  async write(path: FolderPath, data: Blob | Uint8Array) {
-    const key = path.join('/');
-    this.writes.push(key);
-    if (this.failWrites?.test(key)) throw new Error(`write failed: ${key}`);
-    this.files.set(key, data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer()));
-  }
-  async remove(path: FolderPath) {
-    this.files.delete(path.join('/'));
-  }
-  async list(path: FolderPath) {
-    const prefix = `${path.join('/')}/`;
-    return [...this.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)).sort();
-  }
-  /** Moves fail for targets that match, as a move cut short by a kill does (nothing changes). */
-  failMoves: RegExp | null = null;
-  async move(from: FolderPath, to: FolderPath) {
-    if (this.failMoves?.test(to.join('/'))) throw new Error(`move failed: ${to.join('/')}`);
-    const bytes = this.files.get(from.join('/'));
-    if (!bytes) throw new Error(`no file ${from.join('/')}`);
-    this.files.delete(from.join('/'));
-    this.files.set(to.join('/'), bytes);
-  }
-}
 
 const SCAN = 'scanner/scans/scan-20250131-140509.pdf';
 const PATH = `/${SCAN}`;

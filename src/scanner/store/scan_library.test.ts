@@ -5,7 +5,7 @@ import { encodeBilevel } from '../core/encode/bilevel';
 import { writePdf } from '../core/encode/pdf';
 import { readPdfInfo, retitlePdf } from '../core/encode/pdf_info';
 import type { EncodedPage } from '../core/types';
-import { MemoryFolder } from './memory_folder';
+import { StepFolder } from './testing/step_folder';
 import { ScanLibrary, checkScanName, type ScanSidecar } from './scan_library';
 
 const SCANS = 'scanner/scans';
@@ -21,7 +21,7 @@ const pages = (n: number) => Array.from({ length: n }, (_, i) => page(30 + i));
 const thumb = (tag: number) => new Uint8Array([0xff, 0xd8, tag]);
 
 describe('ScanLibrary', () => {
-  let folder: MemoryFolder;
+  let folder: StepFolder;
   let clock: number;
   let library: ScanLibrary;
   let tools: { readPdfInfo: ReturnType<typeof vi.fn<typeof readPdfInfo>>; retitlePdf: typeof retitlePdf };
@@ -41,7 +41,7 @@ describe('ScanLibrary', () => {
   };
 
   beforeEach(() => {
-    folder = new MemoryFolder();
+    folder = new StepFolder();
     clock = new Date(2025, 0, 31, 14, 5, 9).getTime();
     tools = { readPdfInfo: vi.fn(readPdfInfo), retitlePdf };
     thumbnails = [];

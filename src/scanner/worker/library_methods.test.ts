@@ -2,7 +2,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeBilevel } from '../core/encode/bilevel';
-import { MemoryFolder } from '../store/memory_folder';
+import { StepFolder } from '../store/testing/step_folder';
 import { ScanLibrary } from '../store/scan_library';
 import { ScanStore } from '../store/scan_store';
 import type { PageImaging } from './page_imaging';
@@ -23,14 +23,14 @@ const noImaging: PageImaging = {
   thumbnail: async () => new Blob(),
 };
 
-function methodsOver(folder: MemoryFolder) {
+function methodsOver(folder: StepFolder) {
   const store = new ScanStore(folder);
   const library = new ScanLibrary(folder);
   return createScannerMethods({ store: () => store, library: () => library, imaging: noImaging });
 }
 
 /** A session of two finished 1-bit pages, the first with the thumbnail [1, 2, 3]. */
-async function sessionOfTwo(folder: MemoryFolder): Promise<string> {
+async function sessionOfTwo(folder: StepFolder): Promise<string> {
   const store = new ScanStore(folder);
   const { id } = await store.createSession();
   for (const tag of [1, 2]) {
@@ -51,10 +51,10 @@ async function sessionOfTwo(folder: MemoryFolder): Promise<string> {
 }
 
 describe('"Done" and the scans library', () => {
-  let folder: MemoryFolder;
+  let folder: StepFolder;
 
   beforeEach(() => {
-    folder = new MemoryFolder();
+    folder = new StepFolder();
   });
 
   it('puts the scan in the library, titled with its name and with its first page as thumbnail, then deletes the session', async () => {

@@ -7,37 +7,10 @@ import { renderScene } from '../core/testing/scene';
 import type { Corners, EncodedPage, RgbaImage } from '../core/types';
 import { ScanLibrary } from '../store/scan_library';
 import { ScanStore, type PageRecord } from '../store/scan_store';
-import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
-import { fakeJpeg } from '../store/testing/folder_doubles';
+import { MemoryFolder, fakeJpeg } from '../store/testing/folder_doubles';
 import type { PageImaging } from './page_imaging';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
-
-class MemoryFolder implements ScannerFolder {
-  readonly files = new Map<string, Uint8Array>();
-  async read(path: FolderPath) {
-    const bytes = this.files.get(path.join('/'));
-    return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
-  }
-  async write(path: FolderPath, data: Blob | Uint8Array) {
-    this.files.set(path.join('/'), data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer()));
-  }
-  async remove(path: FolderPath) {
-    const key = path.join('/');
-    for (const name of [...this.files.keys()]) if (name === key || name.startsWith(`${key}/`)) this.files.delete(name);
-  }
-  async list(path: FolderPath) {
-    const prefix = `${path.join('/')}/`;
-    return [...new Set([...this.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length).split('/')[0]))].sort();
-  }
-  async move(from: FolderPath, to: FolderPath) {
-    this.files.set(to.join('/'), this.files.get(from.join('/'))!);
-    this.files.delete(from.join('/'));
-  }
-  under(path: string): string[] {
-    return [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => k.slice(path.length + 1)).sort();
-  }
-}
 
 /** jpeg-js stands in for the browser's codecs; a thumbnail says what page it was made of. */
 const nodeImaging: PageImaging = {

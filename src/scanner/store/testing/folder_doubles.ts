@@ -28,6 +28,10 @@ export class MemoryFolder implements ScannerFolder {
   operations = 0;
   /** Writes whose path matches fail, as a write that fails part-way does. */
   failWrites: RegExp | null = null;
+  /** Moves whose target matches fail and change nothing, as a move cut short by a kill does. */
+  failMoves: RegExp | null = null;
+  /** The paths written, in order. */
+  readonly writes: string[] = [];
   /** Total bytes of all files a write may not take the folder past; the file it replaces counts until it is replaced. */
   budget = Infinity;
   private dieAt = Infinity;
@@ -89,6 +93,7 @@ export class MemoryFolder implements ScannerFolder {
       if (this.torn === 'half') this.files.set(key, bytes.slice(0, bytes.length >> 1));
       throw new FolderDiedError(`the browser was killed while writing ${key}`);
     }
+    this.writes.push(key);
     if (this.failWrites?.test(key)) throw new Error(`write failed: ${key}`);
     if (this.bytesUsed + bytes.byteLength > this.budget) {
       throw new DOMException(`writing ${key} (${bytes.byteLength} bytes) would exceed the quota`, 'QuotaExceededError');
@@ -108,6 +113,7 @@ export class MemoryFolder implements ScannerFolder {
 
   async move(from: FolderPath, to: FolderPath) {
     if (!this.step()) throw new FolderDiedError(`the browser was killed while moving ${from.join('/')}`);
+    if (this.failMoves?.test(to.join('/'))) throw new Error(`move failed: ${to.join('/')}`);
     const bytes = this.files.get(from.join('/'));
     if (!bytes) throw new DOMException(`no file ${from.join('/')}`, 'NotFoundError');
     this.files.delete(from.join('/'));

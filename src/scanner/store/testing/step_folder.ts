@@ -1,12 +1,12 @@
-import type { FolderPath, ScannerFolder } from './scanner_folder';
+import type { FolderPath, ScannerFolder } from '../scanner_folder';
 
 /**
  * The origin-private file system as a map of paths to bytes, for tests, with a tab that can die
  * at a chosen step: each write, move and remove is a step; at `dieAtStep` a write leaves the
  * first half of its bytes (as a kill mid-write does) and a move or remove does nothing, and from
- * then on every call fails until {@link MemoryFolder.reload}.
+ * then on every call fails until {@link StepFolder.reload}.
  */
-export class MemoryFolder implements ScannerFolder {
+export class StepFolder implements ScannerFolder {
   readonly files = new Map<string, Uint8Array>();
   /** Writes, moves and removes done so far. */
   steps = 0;
