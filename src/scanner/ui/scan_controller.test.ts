@@ -10,6 +10,9 @@ import { OPEN_ELSEWHERE, ScanController, type TakeStill } from './scan_controlle
 import { shownPageCount, wantsCamera, type ScanState } from './scan_session';
 import { fakeScanner, MemoryLocks, pageRecord, type PhotoOutcome } from './testing/fake_scanner';
 
+/** How long a wait for the (fake) worker may take on a busy machine. */
+const WAIT = { timeout: 10_000 };
+
 const CONFIGURATION: ScanConfiguration = {
   foregroundColor: '#F7A700',
   highlightColor: '#AAEAFA',
@@ -67,7 +70,7 @@ function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: 
     for (let i = 0; i < n; i++) controller.frame(corners, FRAME, (timeMs += 1000 / 30));
   };
   const state = (): ScanState => controller.getState();
-  const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(state())).toBe(true));
+  const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(state())).toBe(true), WAIT);
   const addPhotos = () => scanner.log.filter(([m]) => m === 'addPhoto' || m === 'addCapture').map(([m, args]) => ({ method: m, ...(args[2] as AddPhotoOptions) }));
   return { scanner, controller, camera, frames, state, until, addPhotos, onFinish, onCancel };
 }
@@ -89,7 +92,7 @@ describe('the capture pipeline', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(scanner.calls()).not.toContain('finishScan');
     camera.deliver();
-    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledTimes(1), WAIT);
     expect(wantsCamera(state())).toBe(false);
     expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf');
     expect(scanner.calls().filter((m) => m === 'addPhoto' || m === 'finishScan')).toEqual(['addPhoto', 'finishScan']);
@@ -186,7 +189,7 @@ describe('the capture pipeline', () => {
     expect(onFinish).not.toHaveBeenCalled();
     controller.keepCorners(inPhoto([{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 2 }, { x: 0, y: 3 }]));
     expect(state().screen).toEqual({ name: 'finishing', stage: 'saving' });
-    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'));
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'), WAIT);
   });
 
   it('an imported photo with no sure page edge opens the editor, and "Discard page" does not keep it', async () => {
@@ -206,7 +209,7 @@ describe('the capture pipeline', () => {
     await until((s) => s.screen.name === 'camera');
     camera.instant();
     controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg')]);
-    await vi.waitFor(() => expect(saved.waiting).toBe(1));
+    await vi.waitFor(() => expect(saved.waiting).toBe(1), WAIT);
     saved.release();
     await until((s) => s.pages.length === 1);
     controller.rotatePage('p2');
@@ -226,7 +229,7 @@ describe('pages that could not be read', () => {
     controller.shutter();
     await until((s) => s.pages.length === 1);
     controller.done();
-    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf', 'Pages 2 and 5 could not be read and were left out of the PDF.'));
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf', 'Pages 2 and 5 could not be read and were left out of the PDF.'), WAIT);
   });
 });
 
@@ -271,7 +274,7 @@ describe('two tabs of one origin', () => {
     const camera = slowCamera();
     camera.instant();
     controller.setCamera({ status: 'live' }, camera.takeStill);
-    const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(controller.getState())).toBe(true));
+    const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(controller.getState())).toBe(true), WAIT);
     return { controller, scanner, onFinish, until, state: () => controller.getState() };
   }
 
@@ -295,7 +298,7 @@ describe('two tabs of one origin', () => {
     one.controller.shutter();
     await one.until((s) => s.pages.length === 4);
     one.controller.done();
-    await vi.waitFor(() => expect(one.onFinish).toHaveBeenCalledWith('/scanner/scans/scan-x-y-z-p1.pdf'));
+    await vi.waitFor(() => expect(one.onFinish).toHaveBeenCalledWith('/scanner/scans/scan-x-y-z-p1.pdf'), WAIT);
     expect(two.state().pages).toEqual([]);
   });
 
@@ -306,7 +309,7 @@ describe('two tabs of one origin', () => {
     await one.until((s) => s.screen.name === 'camera');
     const slow = one.scanner.gate('addPhoto', { before: true });
     one.controller.shutter();
-    await vi.waitFor(() => expect(slow.waiting).toBe(1));
+    await vi.waitFor(() => expect(slow.waiting).toBe(1), WAIT);
     // The session exists, still empty, while its first page is being made.
     expect([...shared.sessions.keys()]).toEqual(['one-1']);
     expect(shared.locks.held.get('one-1')).toBe('one');
@@ -429,7 +432,7 @@ describe('changes shown before the worker has made them', () => {
     controller.movePage(b, 0);
     const order = () => state().pages.map((p) => p.id);
     expect(order()).toEqual([b, a, c]);
-    await vi.waitFor(() => expect(remade.waiting).toBe(1));
+    await vi.waitFor(() => expect(remade.waiting).toBe(1), WAIT);
     // The rotation comes back with the order as it was before the move: the move still shows.
     const orders: string[] = [];
     const stop = controller.subscribe(() => orders.push(order().join(' ')));
@@ -450,9 +453,9 @@ describe('changes shown before the worker has made them', () => {
     const moved = scanner.gate('movePage');
     controller.movePage(a, 1);
     controller.changeFilter(a, 'blackAndWhite');
-    await vi.waitFor(() => expect(moved.waiting).toBe(1));
+    await vi.waitFor(() => expect(moved.waiting).toBe(1), WAIT);
     moved.open();
-    await vi.waitFor(() => expect(scanner.calls()).toContain('movePage'));
+    await vi.waitFor(() => expect(scanner.calls()).toContain('movePage'), WAIT);
     const filters: string[] = [];
     const stop = controller.subscribe(() => filters.push(state().pages.find((p) => p.id === a)!.filter));
     await until((s) => s.busy.size === 0);

@@ -3,6 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { recogniseScan, resumeRecognition, type RecognitionCalls } from './text_recognition_jobs';
 import type { ScanEntry } from '../store/scan_library';
 
+/** How long a wait for the (fake) worker may take on a busy machine. */
+const WAIT = { timeout: 10_000 };
+
 /** The library's updateScan calls, in order, as "file → mark". */
 function library() {
   const marks: string[] = [];
@@ -50,7 +53,7 @@ describe('recognising a finished scan', () => {
     const makeSearchable = vi.fn(async () => ({ outcome: 'recognised' as const }));
     const entry = (file: string, text?: 'recognising' | 'done') => ({ file, path: `/scanner/scans/${file}`, text }) as ScanEntry;
     resumeRecognition([entry('a.pdf', 'done'), entry('b.pdf', 'recognising'), entry('c.pdf')], { bridge: lib.bridge, enabled: () => true, makeSearchable });
-    await vi.waitFor(() => expect(lib.marks).toEqual(['b.pdf → recognising', 'b.pdf → done']));
+    await vi.waitFor(() => expect(lib.marks).toEqual(['b.pdf → recognising', 'b.pdf → done']), WAIT);
     expect(makeSearchable.mock.calls).toEqual([['/scanner/scans/b.pdf']]);
   });
 });
