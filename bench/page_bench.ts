@@ -28,7 +28,7 @@ import { ccittG4ImageDict, encodeCcittG4 } from '../src/scanner/core/encode/ccit
 import { decode as decodeJpeg } from 'jpeg-js';
 import { cameraCorners } from '../src/scanner/core/testing/image_matcher';
 import { seededRandom } from '../src/scanner/core/testing/scene';
-import { measureInkKept, measureTextContrast, renderTextPage } from '../src/scanner/core/testing/text_page';
+import { lumaOf, measureInkKept, measureTextContrast, renderTextPage } from '../src/scanner/core/testing/text_page';
 import type { TextPageOptions } from '../src/scanner/core/testing/text_page';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '.out');
@@ -257,18 +257,6 @@ async function onePagePdf(encoded: EncodedPage): Promise<Uint8Array> {
     page.pushOperators(pushGraphicsState(), concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(name), popGraphicsState());
   }
   return doc.save({ useObjectStreams: false });
-}
-
-/** Luma of an RGBA or gray image, as floats. */
-function lumaOf(img: RgbaImage | GrayImage): Float32Array {
-  const n = img.width * img.height;
-  const out = new Float32Array(n);
-  if (img.data.length === n) {
-    for (let i = 0; i < n; i++) out[i] = img.data[i];
-  } else {
-    for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = 0.299 * img.data[j] + 0.587 * img.data[j + 1] + 0.114 * img.data[j + 2];
-  }
-  return out;
 }
 
 function psnr(a: Float32Array, b: Float32Array): number {

@@ -1,20 +1,12 @@
 // Importing photos in real Chromium: a large photo is kept at the size the page needs, a phone's
 // upright photo stays upright, and every file that can't be a page is named in words the user
 // knows, while the good ones are kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, serveApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './harness';
+import { setUpApp } from './camera_app';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const app = setUpApp();
 
 /** A photo of a page on a desk, drawn and encoded by the browser: `width` × `height` JPEG. */
 async function deskPhoto(page: Page, width: number, height: number): Promise<Buffer> {
@@ -92,7 +84,7 @@ async function storedPhotos(page: Page): Promise<Array<{ size: [number, number];
 
 describe('importing photos', () => {
   it('keeps a 12 MP photo at the size the page needs, upright, and names each file it refuses', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const { page } = await openPage(context, app.url);
     await page.getByRole('button', { name: 'Scan document' }).click();
     await page.getByRole('button', { name: 'Import photos' }).first().waitFor({ timeout: 20_000 });

@@ -2,26 +2,16 @@
 // the browser's back and forward, the state of screens kept under others, and the forms'
 // keyboard focus chains.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { artifactDir, openPage } from './harness';
+import { setUpApp } from './camera_app';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
+const app = setUpApp();
 const out = artifactDir('navigation');
 
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 async function open(path: string, viewport = { width: 360, height: 780 }) {
-  const context: BrowserContext = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const context: BrowserContext = await app.browser.newContext({ viewport, serviceWorkers: 'block' });
   const { page, errors } = await openPage(context, `${app.url}${path}`);
   return { context, page, errors };
 }

@@ -2,27 +2,17 @@
 // come from the app's own origin only, a page of known text becomes searchable after "Done",
 // and with the network off it still works from the cache.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artifactDir, launchBrowser, openPage, serveApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artifactDir, openPage } from './harness';
+import { setUpApp } from './camera_app';
 import { fetchBlob, writeArtifact } from './pdf_tools';
 import { readPageImages } from '../src/scanner/core/encode/pdf_page_images';
 import { pdfPageTexts } from '../src/scanner/core/testing/pdf_text';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
+// No camera: pages come from the picker, as photos of known text.
+const app = setUpApp({ camera: 'pattern', allowCamera: false });
 const out = artifactDir('ocr');
-
-beforeAll(async () => {
-  app = await serveApp();
-  // No camera: pages come from the picker, as photos of known text.
-  browser = await launchBrowser({ camera: 'pattern', allowCamera: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** The library's default download locations, which must never be asked for. */
 const LIBRARY_HOSTS = ['cdn.jsdelivr.net', 'unpkg.com', 'tessdata.projectnaptha.com', 'github.com', 'raw.githubusercontent.com'];
@@ -118,7 +108,7 @@ const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 describe('text recognition', () => {
   it('is turned on in the scanner, fetches only from the app’s own origin, makes a scan searchable, and works offline', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const origin = new URL(app.url).origin;
     const requests: string[] = [];
     context.on('request', (r) => requests.push(r.url()));

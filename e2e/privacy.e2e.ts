@@ -1,28 +1,17 @@
 // What a photo knows about where it was taken must not reach the PDF.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, serveApp } from './harness';
+import { openPage } from './harness';
+import { setUpApp } from './camera_app';
 import { fetchBlob } from './pdf_tools';
 import { PRIVATE_TEXTS, withExif } from './exif_fixture';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await serveApp();
-  // No camera allowed: the photo comes from the picker.
-  browser = await launchBrowser({ camera: 'pattern', allowCamera: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+// No camera allowed: the photo comes from the picker.
+const app = setUpApp({ camera: 'pattern', allowCamera: false });
 
 describe('an imported photo with a location', () => {
   it('gives a PDF with no trace of its EXIF, GPS or camera data', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const { page } = await openPage(context, app.url);
     const photo = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(900, 1200);

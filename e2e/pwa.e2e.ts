@@ -1,30 +1,16 @@
 // The installable app: Chromium finds it installable, it starts and scans with the network off,
 // and it asks nothing of any origin but its own.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { artifactDir, launchBrowser, launchProfile, openPage, serveApp } from './harness';
+import { launchProfile, openPage } from './harness';
+import { setUpCameraApp } from './camera_app';
 import { fetchBlob } from './pdf_tools';
-import { writeCameraVideo } from '../scripts/camera_video';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-const out = artifactDir('pwa');
-
-beforeAll(async () => {
-  const video = join(out, 'desk.y4m');
-  writeCameraVideo(video, { frames: 10 });
-  app = await serveApp();
-  browser = await launchBrowser({ camera: video });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const app = setUpCameraApp('pwa', { frames: 10 });
 
 async function waitForServiceWorker(page: Page) {
   await page.evaluate(async () => {
@@ -69,7 +55,7 @@ describe('the installable app', () => {
   });
 
   it('starts and scans offline after a first visit, and the PDF opens', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const { page } = await openPage(context, app.url);
     await waitForServiceWorker(page);
     // The scanner's code must be cached before its first use.
@@ -83,7 +69,7 @@ describe('the installable app', () => {
   });
 
   it('requests nothing outside its own origin, through every screen and a whole scan', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const foreign: string[] = [];
     const origin = new URL(app.url).origin;
     context.on('request', (r) => {

@@ -1,27 +1,16 @@
 // The start screen as a person sees it, in light and dark system mode, phone and tablet widths.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, serveApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPage } from './harness';
+import { setUpApp } from './camera_app';
 
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const app = setUpApp();
 
 describe('the start screen', () => {
   it.each([
     ['phone, light', 360, 740, 'light', 1],
     ['tablet, dark system mode', 800, 1280, 'dark', 2],
   ] as const)('%s: logo at a third of its pixels, title lines, margins, the round button in its corner', async (_name, width, height, colorScheme, dpr) => {
-    const context = await browser.newContext({ viewport: { width, height }, colorScheme, deviceScaleFactor: dpr, locale: 'de-DE' });
+    const context = await app.browser.newContext({ viewport: { width, height }, colorScheme, deviceScaleFactor: dpr, locale: 'de-DE' });
     const { page, errors } = await openPage(context, app.url);
     await page.getByRole('heading', { name: 'Document Scanner' }).waitFor();
     const facts = await page.evaluate(() => {
@@ -64,7 +53,7 @@ describe('the start screen', () => {
   });
 
   it('scrolls on a screen too short for it while the button stays in its corner', async () => {
-    const context = await browser.newContext({ viewport: { width: 640, height: 260 } });
+    const context = await app.browser.newContext({ viewport: { width: 640, height: 260 } });
     const { page } = await openPage(context, app.url);
     await page.getByRole('heading', { name: 'Document Scanner' }).waitFor();
     const before = await page.getByRole('button', { name: 'Scan document' }).boundingBox();

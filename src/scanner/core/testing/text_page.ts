@@ -331,7 +331,7 @@ function gaussianBlur(src: Float32Array, w: number, h: number, sigma: number): F
 }
 
 /** Luma (BT.601) of an RGBA image, or the gray image itself. */
-function lumaOf(img: RgbaImage | GrayImage): Float32Array {
+export function lumaOf(img: RgbaImage | GrayImage): Float32Array {
   const n = img.width * img.height;
   const out = new Float32Array(n);
   if (img.data.length === n) {
