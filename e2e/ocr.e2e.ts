@@ -52,12 +52,15 @@ async function importPages(page: Page, photos: Buffer[]) {
   await page.getByRole('button', { name: 'Import photos' }).filter({ visible: true }).first().click();
   await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `letter-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })));
   const keep = page.getByRole('button', { name: 'Keep page' });
+  const saving = page.getByRole('listitem', { name: /^Saving/ });
   const count = photos.length === 1 ? '1 page' : `${photos.length} pages`;
+  // The count includes pages still being saved; a page found unsure opens the editor only once
+  // it is saved, so every photo is in only when nothing is saving and no editor is open.
   await expect
     .poll(
       async () => {
         if (await keep.isVisible()) await keep.click();
-        return page.getByText(count, { exact: true }).isVisible();
+        return (await page.getByText(count, { exact: true }).isVisible()) && (await saving.count()) === 0 && !(await keep.isVisible());
       },
       { timeout: 60_000 },
     )
