@@ -146,7 +146,7 @@ describe('ScansLibrary', () => {
     it('deletes from storage when the time to undo is over, when another is deleted, and when the screen closes', async () => {
       const { calls, view } = setUp([entry('a.pdf', 1, 3), entry('b.pdf', 2, 2), entry('c.pdf', 2, 1)], { undoMs: 200 });
       await userEvent.click(within(await screen.findByRole('listitem', { name: 'a' })).getByRole('button', { name: 'Delete scan' }));
-      await waitFor(() => expect(calls('deleteScan')).toEqual([['a.pdf']]), { timeout: 2000 });
+      await waitFor(() => expect(calls('deleteScan')).toEqual([['a.pdf']]));
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
       await userEvent.click(within(card('b')).getByRole('button', { name: 'Delete scan' }));
       await userEvent.click(within(card('c')).getByRole('button', { name: 'Delete scan' }));
