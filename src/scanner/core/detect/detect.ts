@@ -313,9 +313,11 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, 
   let bestJudged = -Infinity;
   let bestSides = 0;
   const judged: number[] = [];
+  const sidesOf: number[] = [];
   for (const cand of cands) {
     if (near && polygonIou(cand.quad, near) < 0.5) {
       judged.push(-Infinity);
+      sidesOf.push(0);
       continue;
     }
     const look = appearance(cand.quad, w, h, b);
@@ -326,6 +328,7 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, 
       Math.pow(BORDER_COST, cand.border) *
       Math.pow(HUG_COST, hugging(cand.quad, w, h));
     judged.push(j);
+    sidesOf.push(look.sides);
     if (j > bestJudged) {
       bestJudged = j;
       best = cand;
@@ -333,6 +336,26 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, 
     }
   }
   if (!best) return null;
+  // A frame printed just inside the paper (a banknote's, a certificate's) makes a quad about
+  // as good as the paper's edge around it: of two such, one inside the other with plain paper
+  // between, the outer is the paper's. Not on a cloth or a rug, whose checks are rings too.
+  if (!points.textured) {
+    const inner: Candidate = best;
+    const innerArea = polygonArea(inner.quad);
+    let outerArea = innerArea;
+    cands.forEach((cand, i) => {
+      if (cand === inner || judged[i] < OUTER_TIE * bestJudged) return;
+      const area = polygonArea(cand.quad);
+      if (area <= Math.max(OUTER_MIN * innerArea, outerArea) || area > OUTER_MAX * innerArea) return;
+      if (polygonArea(clipPolygon(inner.quad, cand.quad)) < 0.97 * innerArea) return;
+      const outerQuad = alignCorners(cand.quad, inner.quad);
+      if (!plainRing(inner.quad, outerQuad, w, h, b) || !lighterRing(inner.quad, outerQuad, w, h, b)) return;
+      best = cand;
+      outerArea = area;
+      bestSides = sidesOf[i];
+    });
+    if (best !== inner) bestJudged = judged[cands.indexOf(best)];
+  }
   // The strongest rival somewhere else (a page that stands out has none close), and the
   // strongest outline of about the same place but another size (a frame printed inside, a
   // band left out, a sheet beneath: which is the paper's edge is in doubt).
@@ -1274,6 +1297,66 @@ function plainRing(inner: Corners, outer: Corners, w: number, h: number, b: Scal
   }
   return seen === 0 || plain >= RING_PLAIN * seen;
 }
+
+/**
+ * Whether the ring between an inner quad and an outer one is lighter than the inner quad's
+ * own rim: paper around a printed frame is; a shadow around a page, darker, is not.
+ */
+function lighterRing(inner: Corners, outer: Corners, w: number, h: number, b: Scale): boolean {
+  const cx = (inner[0].x + inner[1].x + inner[2].x + inner[3].x) / 4;
+  const cy = (inner[0].y + inner[1].y + inner[2].y + inner[3].y) / 4;
+  let ring = 0;
+  let rim = 0;
+  let seen = 0;
+  for (let j = 0; j < 4; j++) {
+    const p = inner[(j + 3) % 4];
+    const q = inner[j];
+    const po = outer[(j + 3) % 4];
+    const qo = outer[j];
+    for (let k = 1; k < 8; k++) {
+      const t = k / 8;
+      const x = p.x + (q.x - p.x) * t;
+      const y = p.y + (q.y - p.y) * t;
+      const xo = po.x + (qo.x - po.x) * t;
+      const yo = po.y + (qo.y - po.y) * t;
+      const d = Math.hypot(cx - x, cy - y) || 1;
+      const xi = Math.floor(x + (2 * (cx - x)) / d);
+      const yi = Math.floor(y + (2 * (cy - y)) / d);
+      const xm = Math.floor((x + xo) / 2);
+      const ym = Math.floor((y + yo) / 2);
+      if (xi < 0 || yi < 0 || xi >= w || yi >= h || xm < 0 || ym < 0 || xm >= w || ym >= h) continue;
+      seen++;
+      ring += b.lum[ym * w + xm];
+      rim += b.lum[yi * w + xi];
+    }
+  }
+  return seen > 0 && ring > rim + LIGHTER_RING * seen;
+}
+
+/** How much lighter, in 8-bit levels, paper around a printed frame is than the frame's rim. */
+const LIGHTER_RING = 8;
+
+/** The corners of `q` turned (and, when need be, reversed) to lie nearest those of `ref` in turn. */
+function alignCorners(q: Corners, ref: Corners): Corners {
+  let bestQ = q;
+  let bestD = Infinity;
+  for (const order of [q, [q[3], q[2], q[1], q[0]] as Corners]) {
+    for (let r = 0; r < 4; r++) {
+      let d = 0;
+      for (let k = 0; k < 4; k++) d += Math.hypot(order[(k + r) % 4].x - ref[k].x, order[(k + r) % 4].y - ref[k].y);
+      if (d < bestD) {
+        bestD = d;
+        bestQ = [0, 1, 2, 3].map((k) => order[(k + r) % 4]) as Corners;
+      }
+    }
+  }
+  return bestQ;
+}
+
+/** How near the best a quad around it must be judged to be taken for the paper beyond a printed frame, and how much larger it may be. */
+const OUTER_TIE = 0.9;
+const OUTER_MIN = 1.04;
+const OUTER_MAX = 1.8;
 
 /** A gradient under which a point of the ring counts as plain, and the share of plain points a margin has. */
 const RING_GRADIENT = 40;

@@ -32,6 +32,9 @@ const pages: Array<[string, SceneCategory, number, number]> = [
   ['a card with a coloured stripe on fabric', 'bandCard', 2, 0.98],
   ['a card with a coloured stripe on dark wood', 'bandCard', 4, 0.98],
   ['a banknote with a printed frame inside its edge', 'banknote', 7, 0.98],
+  // The printed frame's outline is judged about as good as the paper's edge around it.
+  ['a banknote on a pale desk whose printed frame ties with its edge (banknote seed 1002)', 'banknote', 1002, 0.87],
+  ['a banknote whose printed frame ties with its edge (banknote seed 1007)', 'banknote', 1007, 0.9],
   ['a letterhead under a hard shadow', 'hardShadow', 1, 0.98],
   ['a letter under a hard shadow on fabric', 'hardShadow', 3, 0.98],
   ['a dense page in dim light', 'dim', 1, 0.98],
@@ -53,6 +56,16 @@ describe('detectDocument on scenes of everyday use', () => {
     const found = detectDocument(scene.image);
     expect(found, scene.description).not.toBeNull();
     expect(polygonIou(found!, scene.corners!), `${scene.description}: ${JSON.stringify(found)}`).toBeGreaterThanOrEqual(least);
+  });
+
+  it.each([
+    // Paper around a printed frame is lighter than the frame; a shadow around a page is darker, and no paper.
+    ['a page whose hard shadow rings it like a margin (hard shadow seed 1018)', 'hardShadow', 1018, 0.95],
+  ] as Array<[string, SceneCategory, number, number]>)('finds the page in the frame its scene picks: %s', (_name, category, seed, least) => {
+    const scene = renderScene({ seed, category });
+    const found = detectDocument(scene.image);
+    expect(found, scene.description).not.toBeNull();
+    expect(polygonIou(found!, scene.corners!), scene.description).toBeGreaterThanOrEqual(least);
   });
 
   it.each([
