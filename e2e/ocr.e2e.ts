@@ -87,8 +87,8 @@ async function storedScans(page: Page): Promise<Map<string, Buffer>> {
 }
 
 /** Waits until the stored scan not in `before` has a text layer; returns its name and each page's text. */
-async function searchableScan(page: Page, before: Set<string>): Promise<{ name: string; pages: string[]; names: string[] }> {
-  let found: { name: string; pages: string[]; names: string[] } | null = null;
+async function searchableScan(page: Page, before: Set<string>): Promise<{ name: string; pages: string[] }> {
+  let found: { name: string; pages: string[] } | null = null;
   await expect
     .poll(
       async () => {
@@ -98,7 +98,7 @@ async function searchableScan(page: Page, before: Set<string>): Promise<{ name: 
         const pages = pdfPageTexts(scans.get(fresh[0])!);
         if (!pages[0]) return false;
         writeArtifact(join(out, fresh[0]), scans.get(fresh[0])!);
-        found = { name: fresh[0], pages, names: [...scans.keys()] };
+        found = { name: fresh[0], pages };
         return true;
       },
       { timeout: 90_000, interval: 1000 },
@@ -137,8 +137,9 @@ describe('text recognition', () => {
     expect(pdfPageTexts(opened)).toEqual(['']);
     const one = await searchableScan(page, new Set());
     expect(one.pages.map(normalise)).toEqual([normalise(first.join(' '))]);
-    // No half-written copy is left beside the scan.
-    expect(one.names.filter((n) => !/\.(json|jpg)$/.test(n))).toEqual([one.name]);
+    // No half-written copy is left beside the scan. The listing above may have been taken while
+    // the new copy was being moved into place (names first, then each file), so look again.
+    await expect.poll(async () => [...(await storedScans(page)).keys()].filter((n) => !/\.(json|jpg)$/.test(n))).toEqual([one.name]);
     // The library marks the scan as searchable.
     await page.getByRole('button', { name: 'Scan document' }).click();
     await page.getByRole('button', { name: 'Scans' }).click({ timeout: 20_000 });
