@@ -5,7 +5,7 @@ import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/h
 import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 import { seededRandom, type Random } from './random';
-import type { Canvas } from './scene_draw';
+import { readBilinear, type Canvas, type Rgb } from './scene_draw';
 import { composeScene } from './scene_compose';
 
 /** The kinds of scene the generator makes; each stresses one thing a detector meets in use. */
@@ -482,8 +482,7 @@ function drawPage(c: Canvas, page: RgbaImage, quad: Corners, ss: number): void {
   const y1 = Math.min(c.height - 1, Math.ceil(Math.max(...ys)));
   const pw = page.width;
   const ph = page.height;
-  const pd = page.data;
-  const row = pw * 4;
+  const read: Rgb = [0, 0, 0];
   const h = toPage;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
@@ -500,17 +499,10 @@ function drawPage(c: Canvas, page: RgbaImage, quad: Corners, ss: number): void {
           const v = (h[3] * px + h[4] * py + h[5]) / w;
           if (u < 0 || v < 0 || u >= pw || v >= ph) continue;
           cover++;
-          // Bilinear read of the page, each channel by the same sum of weighted corners.
-          const uu = Math.min(pw - 1.001, Math.max(0, u - 0.5));
-          const vv = Math.min(ph - 1.001, Math.max(0, v - 0.5));
-          const ix = Math.floor(uu);
-          const iy = Math.floor(vv);
-          const fx = uu - ix;
-          const fy = vv - iy;
-          const o = (iy * pw + ix) * 4;
-          r += pd[o] * (1 - fx) * (1 - fy) + pd[o + 4] * fx * (1 - fy) + pd[o + row] * (1 - fx) * fy + pd[o + row + 4] * fx * fy;
-          g += pd[o + 1] * (1 - fx) * (1 - fy) + pd[o + 5] * fx * (1 - fy) + pd[o + row + 1] * (1 - fx) * fy + pd[o + row + 5] * fx * fy;
-          b += pd[o + 2] * (1 - fx) * (1 - fy) + pd[o + 6] * fx * (1 - fy) + pd[o + row + 2] * (1 - fx) * fy + pd[o + row + 6] * fx * fy;
+          readBilinear(page, u, v, 1, read);
+          r += read[0];
+          g += read[1];
+          b += read[2];
         }
       }
       if (cover === 0) continue;

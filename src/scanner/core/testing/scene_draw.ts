@@ -4,7 +4,7 @@
 // are physical come in millimetres with the scene's pixels per millimetre, so a checked
 // cloth or a pen keeps its size against the page whatever the frame.
 import jpeg from 'jpeg-js';
-import type { Point } from '../types';
+import type { Point, RgbaImage } from '../types';
 import type { Random } from './random';
 
 /** Float RGB canvas the scene is drawn on before noise and quantisation. */
@@ -731,4 +731,27 @@ export function jpegRoundTrip(data: Uint8ClampedArray, width: number, height: nu
   const encoded = jpeg.encode({ data, width, height }, quality);
   const decoded = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true });
   return new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
+}
+
+/**
+ * The bilinear read of `page` at (u, v) in its pixels (centres at .5, clamped to the page),
+ * each channel by the same weighted corners, times `k`, into `out`'s red, green and blue.
+ */
+export function readBilinear(page: RgbaImage, u: number, v: number, k: number, out: Rgb): void {
+  const { width: pw, height: ph, data: pd } = page;
+  const row = pw * 4;
+  const uu = Math.min(pw - 1.001, Math.max(0, u - 0.5));
+  const vv = Math.min(ph - 1.001, Math.max(0, v - 0.5));
+  const ix = Math.floor(uu);
+  const iy = Math.floor(vv);
+  const fx = uu - ix;
+  const fy = vv - iy;
+  const o = (iy * pw + ix) * 4;
+  const w00 = (1 - fx) * (1 - fy);
+  const w10 = fx * (1 - fy);
+  const w01 = (1 - fx) * fy;
+  const w11 = fx * fy;
+  out[0] = (pd[o] * w00 + pd[o + 4] * w10 + pd[o + row] * w01 + pd[o + row + 4] * w11) * k;
+  out[1] = (pd[o + 1] * w00 + pd[o + 5] * w10 + pd[o + row + 1] * w01 + pd[o + row + 5] * w11) * k;
+  out[2] = (pd[o + 2] * w00 + pd[o + 6] * w10 + pd[o + row + 2] * w01 + pd[o + row + 6] * w11) * k;
 }

@@ -3,7 +3,7 @@
 // kinks at folds, a torn side, a corner bent up off the desk.
 import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/homography';
 import type { Corners, RgbaImage } from '../types';
-import type { Canvas, Rgb } from './scene_draw';
+import { readBilinear, type Canvas, type Rgb } from './scene_draw';
 
 /** How a sheet departs from a flat rectangle, in the pixels of its print. */
 export interface SheetLook {
@@ -34,8 +34,6 @@ export function drawSheet(c: Canvas, page: RgbaImage, quad: Corners, look: Sheet
   const H = invertHomography(homographyFromQuad(rectCorners(page.width, page.height), quad));
   const pw = page.width;
   const ph = page.height;
-  const pd = page.data;
-  const row = pw * 4;
   const ss = look.supersample ?? 2;
   const xs = quad.map((p) => p.x);
   const ys = quad.map((p) => p.y);
@@ -142,17 +140,6 @@ export function drawSheet(c: Canvas, page: RgbaImage, quad: Corners, look: Sheet
       out[0] = 1 - 0.45 * Math.exp(-d / (0.35 * l));
       return 2;
     }
-    const uu = Math.min(pw - 1.001, Math.max(0, u - 0.5));
-    const vv = Math.min(ph - 1.001, Math.max(0, v - 0.5));
-    const ix = Math.floor(uu);
-    const iy = Math.floor(vv);
-    const fx = uu - ix;
-    const fy = vv - iy;
-    const o = (iy * pw + ix) * 4;
-    const w00 = (1 - fx) * (1 - fy);
-    const w10 = fx * (1 - fy);
-    const w01 = (1 - fx) * fy;
-    const w11 = fx * fy;
     let k = look.light ? look.light(u, v) : 1;
     if (folds) {
       const t = v / ph;
@@ -162,9 +149,7 @@ export function drawSheet(c: Canvas, page: RgbaImage, quad: Corners, look: Sheet
       // The crease itself, a thin line of its own light.
       for (const f of folds.at) if (Math.abs(t - f) * ph < 0.002 * ph + scale) k *= 0.9;
     }
-    out[0] = (pd[o] * w00 + pd[o + 4] * w10 + pd[o + row] * w01 + pd[o + row + 4] * w11) * k;
-    out[1] = (pd[o + 1] * w00 + pd[o + 5] * w10 + pd[o + row + 1] * w01 + pd[o + row + 5] * w11) * k;
-    out[2] = (pd[o + 2] * w00 + pd[o + 6] * w10 + pd[o + row + 2] * w01 + pd[o + row + 6] * w11) * k;
+    readBilinear(page, u, v, k, out);
     return 1;
   };
   for (let y = y0; y <= y1; y++) {
