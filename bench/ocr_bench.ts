@@ -18,6 +18,7 @@ import { homographyFromQuad, invertHomography, rectCorners } from '../src/scanne
 import { orderCorners } from '../src/scanner/core/geometry/polygon';
 import { processPage } from '../src/scanner/core/page/process_page';
 import { projectPage, seededRandom } from '../src/scanner/core/testing/scene';
+import { gaussianOf } from '../src/scanner/core/testing/random';
 import type { EncodedPage, PageFilter, RgbaImage } from '../src/scanner/core/types';
 import type { EngineLocation, OcrReply, RecognisedPage } from '../src/scanner/ocr/ocr_protocol';
 
@@ -202,18 +203,7 @@ function photograph(pageImage: RgbaImage, seed: number): { photo: RgbaImage; qua
   const pw = pageImage.width;
   const ph = pageImage.height;
   const h = toPage;
-  let spare = NaN;
-  const gauss = () => {
-    if (!Number.isNaN(spare)) {
-      const v = spare;
-      spare = NaN;
-      return v;
-    }
-    const m = Math.sqrt(-2 * Math.log(Math.max(1e-12, rnd())));
-    const a = 2 * Math.PI * rnd();
-    spare = m * Math.sin(a);
-    return m * Math.cos(a);
-  };
+  const gauss = gaussianOf(rnd);
   for (let y = 0; y < PHOTO_H; y++) {
     for (let x = 0; x < PHOTO_W; x++) {
       const w = h[6] * (x + 0.5) + h[7] * (y + 0.5) + h[8];

@@ -12,3 +12,20 @@ export function seededRandom(seed: number): Random {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** Normally distributed numbers (mean 0, deviation 1) from `rnd`, two for each pair it gives (Box–Muller). */
+export function gaussianOf(rnd: Random): Random {
+  let spare = NaN;
+  return () => {
+    if (!Number.isNaN(spare)) {
+      const s = spare;
+      spare = NaN;
+      return s;
+    }
+    const u = Math.max(1e-12, rnd());
+    const v = rnd();
+    const m = Math.sqrt(-2 * Math.log(u));
+    spare = m * Math.sin(2 * Math.PI * v);
+    return m * Math.cos(2 * Math.PI * v);
+  };
+}

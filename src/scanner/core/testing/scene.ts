@@ -4,7 +4,7 @@
 import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/homography';
 import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
-import { seededRandom, type Random } from './random';
+import { gaussianOf, seededRandom, type Random } from './random';
 import { readBilinear, type Canvas, type Rgb } from './scene_draw';
 import { composeScene } from './scene_compose';
 
@@ -783,19 +783,7 @@ export function renderScene(options: SceneOptions): Scene {
   boxBlur(canvas, options.blur ?? (rnd() < 0.4 ? 1 : 0));
   const noise = options.noise ?? between(rnd, 2, 5);
   const data = new Uint8ClampedArray(width * height * 4);
-  let spare = NaN;
-  const gauss = () => {
-    if (!Number.isNaN(spare)) {
-      const s = spare;
-      spare = NaN;
-      return s;
-    }
-    const u = Math.max(1e-12, rnd());
-    const v = rnd();
-    const m = Math.sqrt(-2 * Math.log(u));
-    spare = m * Math.sin(2 * Math.PI * v);
-    return m * Math.cos(2 * Math.PI * v);
-  };
+  const gauss = gaussianOf(rnd);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
