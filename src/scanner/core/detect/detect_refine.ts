@@ -196,12 +196,14 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
 
 /**
  * One pass of {@link refineCorners}, profiling each side at up to `maxSamples` points:
- * null when the re-fitted sides no longer make a sensible quad.
+ * null when the re-fitted sides no longer make a sensible quad. `seen`, when given, is told
+ * how many sides were fitted to an edge in the image (the others kept their line).
  */
-export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72, maxInward = Infinity): Corners | null {
+export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72, maxInward = Infinity, seen?: (sides: number) => void): Corners | null {
   const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
   const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
   const lines: Line[] = [];
+  let fitted = 0;
   for (let i = 0; i < 4; i++) {
     const a = quad[i];
     const b = quad[(i + 1) % 4];
@@ -221,7 +223,9 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxS
       Math.abs(fit.nx * b.x + fit.ny * b.y - fit.c) < radius * 1.5 &&
       Math.max(inwardShift(a), inwardShift(b)) <= maxInward;
     lines.push(ok ? fit! : base);
+    if (ok) fitted++;
   }
+  seen?.(fitted);
   const out: Point[] = [];
   for (let i = 0; i < 4; i++) {
     const p = intersectLines(lines[(i + 3) % 4], lines[i]);
