@@ -129,7 +129,7 @@ def main():
         print(f"{name}: {images.shape[0]} scenes of {len(meta['rendered'])} categories")
 
     widths = tuple(int(v) for v in args.widths.split(","))
-    model = PageNet(widths=widths, out_level=args.out_level)
+    model = PageNet(widths=widths, out_level=args.out_level).to(memory_format=torch.channels_last)
     print(f"PageNet {widths}, mask at 1/{2 ** args.out_level}: {sum(p.numel() for p in model.parameters())} parameters")
     images, targets, has_page, _, _ = sets["train"]
     n = images.shape[0]
@@ -148,6 +148,8 @@ def main():
             x = torch.from_numpy(images[idx]).permute(0, 3, 1, 2).float() / 255
             t = torch.from_numpy(targets[idx])
             x, t = augment(x, t, gen)
+            # Channels last: about a third faster on a CPU.
+            x = x.contiguous(memory_format=torch.channels_last)
             mask, presence = model(x)
             loss = losses(mask, presence, t, torch.from_numpy(has_page[idx]).float())
             opt.zero_grad()
@@ -161,6 +163,7 @@ def main():
         if val["maskIou"] > best[0]:
             best = (val["maskIou"], {k: v.clone() for k, v in model.state_dict().items()}, epoch + 1)
     model.load_state_dict(best[1])
+    model = model.to(memory_format=torch.contiguous_format)
     os.makedirs(os.path.dirname(args.out) or ".", exist_ok=True)
     torch.save(model.state_dict(), args.out.replace(".onnx", ".pt"))
     export(model, args.size, args.out)

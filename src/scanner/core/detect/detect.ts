@@ -1,20 +1,24 @@
-// Finds the page in a camera frame. Runs in the worker on every preview frame, so it
-// works on a small copy of the frame (about 160 px on the long side) and only goes back
-// to full resolution in thin bands around the four edges it found.
+// Finds the page in a camera frame. Runs in the worker on every preview frame. With the
+// page-finding net loaded (see usePageModel) the net outlines the page and the edge fit
+// settles each side on the paper's edge; until it is ready, or where it cannot run, the
+// hand-made search below answers: it works on a small copy of the frame (about 160 px on
+// the long side) and only goes back to full resolution in thin bands around the edges.
 import { extendPastBorder } from './detect_border';
-import { pushToPaperEdge } from './detect_margin';
 import { refineOnce } from './detect_refine';
+import { findWithModel, type ModelEvidence } from './model_finder';
+import { currentPageModel } from './page_model';
 import { clipToBox, fitLine, intersectLines } from '../geometry/line';
-import { clipPolygon, isConvexQuad, orderCorners, polygonArea, polygonIou } from '../geometry/polygon';
+import { isConvexQuad, orderCorners, polygonArea, polygonIou } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 
 // refineCorners belongs with detection for callers (the worker refines a capture with it).
 export { refineCorners } from './detect_refine';
 export type { RefineOptions } from './detect_refine';
+export { usePageModel, type PageModel } from './page_model';
 
 /** Options of {@link detectDocument}. */
 export interface DetectOptions {
-  /** Long side, in pixels, of the reduced copy the page is searched in (default 160). */
+  /** Long side, in pixels, of the reduced copy the hand-made search looks in (default 160). */
   workSize?: number;
   /** Re-fit the edges at the input's resolution (default true). */
   refine?: boolean;
@@ -123,14 +127,49 @@ function buffers(size: number): Scratch {
 }
 
 /**
- * Finds the page in an RGBA frame. Returns its four corners in the frame's pixel
+ * Finds the page in an RGBA frame. Resolves with its four corners in the frame's pixel
  * coordinates, ordered clockwise in the image starting from the corner nearest the
  * image's top-left (smallest x + y; see `orderCorners`), or null when no page shows.
  * Corners of a page that runs past the frame lie outside the image, where its edges meet.
  */
-export function detectDocument(image: RgbaImage, options: DetectOptions = {}): Corners | null {
-  const found = findPage(image, options);
-  return found && shown(found.evidence) ? found.corners : null;
+export async function detectDocument(image: RgbaImage, options: DetectOptions = {}): Promise<Corners | null> {
+  const found = await findPage(image, options);
+  return found && found.shown ? found.corners : null;
+}
+
+/** A page found in a frame or photo, with how far it can be trusted. */
+export interface PageFinding {
+  /** Corners in the image's pixels, in the app's order (see {@link detectDocument}). */
+  corners: Corners;
+  /** 0..1: how much the outline can be trusted. */
+  confidence: number;
+  /** Whether the outline is worth showing as a page at all (an unsure one may still be offered for the user to check). */
+  shown: boolean;
+  /** Found by the net (with the edge fit), or by the hand-made search alone. */
+  finder: 'model' | 'edges';
+  evidence: PageEvidence | ModelEvidence;
+}
+
+/**
+ * Finds the page as {@link detectDocument} does, and says how sure it is; resolves with the
+ * best outline there is even when it is unsure (null only when there is none at all).
+ */
+export async function findPage(image: RgbaImage, options: DetectOptions = {}): Promise<PageFinding | null> {
+  const { width: W, height: H } = image;
+  if (W < 8 || H < 8 || image.data.length < W * H * 4) {
+    throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
+  }
+  const model = currentPageModel();
+  if (model) {
+    let found: Awaited<ReturnType<typeof findWithModel>> | undefined;
+    try {
+      found = await findWithModel(model, image, { refine: options.refine });
+    } catch {
+      // A net that cannot run leaves the hand-made search to answer.
+    }
+    if (found !== undefined) return found && { ...found, finder: 'model' };
+  }
+  return findPageByEdges(image, options);
 }
 
 /**
@@ -166,80 +205,25 @@ export interface PageEvidence {
   angle: number;
 }
 
-/** A page found in a frame or photo, with how far it can be trusted. */
-export interface PageFinding {
-  /** Corners in the image's pixels, in the app's order (see {@link detectDocument}). */
-  corners: Corners;
-  /** 0..1: how much the outline can be trusted. */
-  confidence: number;
-  evidence: PageEvidence;
-}
-
-/**
- * Finds the page as {@link detectDocument} does, and says how sure it is; returns the best
- * outline it has even when it is unsure (null only when there is none at all).
- */
-export function findPage(image: RgbaImage, options: DetectOptions = {}): PageFinding | null {
+/** The hand-made search: the best-judged quad of the frame's edges, refitted. */
+export function findPageByEdges(image: RgbaImage, options: DetectOptions = {}): PageFinding | null {
   const { width: W, height: H } = image;
-  if (W < 8 || H < 8 || image.data.length < W * H * 4) {
-    throw new Error(`detectDocument: expected RGBA pixels of at least 8×8, got ${W}×${H} with ${image.data.length} bytes`);
-  }
-  let found = locate(image, options, null);
-  if (!found) return null;
-  // In doubt, and not on a cloth, a second opinion from the plain edges alone (no blurred
-  // copy; every strong gradient nearby counting against a ramp): print and clutter then
-  // give fewer lines, and a weak side of a sheet lying over another keeps its place. Only a
-  // confident reading of about the same place replaces the first.
-  const early = (l: Located) => confidenceOf({ ...l.evidence, thin: thinness(l.quad), area: polygonArea(l.quad) / (W * H), angle: sharpestCorner(l.quad) });
-  if (!found.textured && early(found) < SECOND_OPINION) {
-    const plain = locate(image, options, null, true);
-    // A doubt between two outlines of the same sheet (the plain reading's own) is no reason not to take it.
-    const sure = (l: Located) => confidenceOf({ ...l.evidence, nested: 0, thin: thinness(l.quad), area: polygonArea(l.quad) / (W * H), angle: sharpestCorner(l.quad) });
-    if (plain && sure(plain) >= SECOND_SURE && polygonIou(plain.quad, found.quad) >= 0.3) found = plain;
-  }
+  const located = locate(image, options);
+  if (!located) return null;
+  const found = located;
   let full = found.quad;
-  let f = found.f;
-  // A small page (a card, a banknote, a page far off) spans few pixels of the reduced
-  // frame, too few to tell its edge from a frame printed just inside it: look again at a
-  // crop around it, reduced less.
-  const xs = full.map((p) => p.x);
-  const ys = full.map((p) => p.y);
-  const span = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
-  if (f >= 2 && span < CLOSER_SPAN * Math.max(W, H)) {
-    const pad = 0.25 * span + 4 * f;
-    const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
-    const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
-    const x1 = Math.min(W, Math.ceil(Math.max(...xs) + pad));
-    const y1 = Math.min(H, Math.ceil(Math.max(...ys) + pad));
-    if (x1 - x0 >= 16 && y1 - y0 >= 16) {
-      const crop = cropRgba(image, x0, y0, x1 - x0, y1 - y0);
-      const hint = full.map((p) => ({ x: p.x - x0, y: p.y - y0 })) as Corners;
-      const closer = locate(crop, { ...options, minArea: 0.05 }, hint, found.plain);
-      const closerQuad = closer && (closer.quad.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Corners);
-      // A closer look sharpens the outline it was shown, or grows it to the paper's edge
-      // beyond a frame printed inside; another quad it finds is no better a guess.
-      const agree = closerQuad ? polygonIou(closerQuad, full) : 0;
-      const grows = closerQuad !== null && agree >= CLOSER_AGREE && polygonArea(clipPolygon(full, closerQuad)) >= 0.97 * polygonArea(full);
-      if (closerQuad && (agree >= CLOSER_SAME || grows)) {
-        full = closerQuad;
-        f = closer!.f;
-      }
-    }
-  }
+  const f = found.f;
   if (options.refine ?? true) {
     // Preview frames need a steady outline, not every pixel: a few dozen profiles a side.
     const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1), 24);
     if (r1) full = r1;
     const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), 32);
     if (r2) full = r2;
-    const diag = Math.max(Math.hypot(full[2].x - full[0].x, full[2].y - full[0].y), Math.hypot(full[3].x - full[1].x, full[3].y - full[1].y));
-    // On a cloth or a rug the desk itself is rings of colour: no margin can be told there.
-    if (!found.textured) full = pushToPaperEdge(image, full, MARGIN_REACH * diag + 2 * f, Math.max(2, f));
     full = extendPastBorder(image, full, 6 * f);
   }
   const corners = orderCorners(full);
   const evidence: PageEvidence = { ...found.evidence, thin: thinness(corners), area: polygonArea(corners) / (W * H), angle: sharpestCorner(corners) };
-  return { corners, confidence: confidenceOf(evidence), evidence };
+  return { corners, confidence: confidenceOf(evidence), shown: shown(evidence), finder: 'edges', evidence };
 }
 
 /** The smallest interior angle of a quad, in degrees. */
@@ -290,36 +274,15 @@ function confidenceOf(e: PageEvidence): number {
 }
 
 
-/** How far outside the outline, as a share of its diagonal, a ring of paper beyond a printed frame is looked for. */
-const MARGIN_REACH = 0.05;
-
-/** Confidence under which the plain edges are asked for a second opinion, and the confidence it must have to be taken. */
-const SECOND_OPINION = 0.1;
-const SECOND_SURE = 0.9;
-
-/** Pages spanning less than this share of the frame's long side are looked at again, closer; and how far the closer outline must overlap the first. */
-const CLOSER_SPAN = 0.45;
-const CLOSER_AGREE = 0.78;
-const CLOSER_SAME = 0.85;
-
-/**
- * The page on the reduced frame: the best-judged quad, widened to the paper's edge, in the
- * frame's pixels. With a hint, only quads that overlap it by half are judged.
- */
-function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, plain = false): Located | null {
-  const { f, w, h, fine: b, points, segments, cands } = analyse(image, options, plain);
-  const near = hint && (hint.map((p) => ({ x: p.x / f, y: p.y / f })) as Corners);
+/** The page on the reduced frame: the best-judged quad, widened to the paper's edge, in the frame's pixels. */
+function locate(image: RgbaImage, options: DetectOptions): Located | null {
+  const { f, w, h, fine: b, points, segments, cands } = analyse(image, options);
   let best: Candidate | null = null;
   let bestJudged = -Infinity;
   let bestSides = 0;
   const judged: number[] = [];
   const sidesOf: number[] = [];
   for (const cand of cands) {
-    if (near && polygonIou(cand.quad, near) < 0.5) {
-      judged.push(-Infinity);
-      sidesOf.push(0);
-      continue;
-    }
     const look = appearance(cand.quad, w, h, b);
     const j =
       cand.score *
@@ -336,26 +299,6 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, 
     }
   }
   if (!best) return null;
-  // A frame printed just inside the paper (a banknote's, a certificate's) makes a quad about
-  // as good as the paper's edge around it: of two such, one inside the other with plain paper
-  // between, the outer is the paper's. Not on a cloth or a rug, whose checks are rings too.
-  if (!points.textured) {
-    const inner: Candidate = best;
-    const innerArea = polygonArea(inner.quad);
-    let outerArea = innerArea;
-    cands.forEach((cand, i) => {
-      if (cand === inner || judged[i] < OUTER_TIE * bestJudged) return;
-      const area = polygonArea(cand.quad);
-      if (area <= Math.max(OUTER_MIN * innerArea, outerArea) || area > OUTER_MAX * innerArea) return;
-      if (polygonArea(clipPolygon(inner.quad, cand.quad)) < 0.97 * innerArea) return;
-      const outerQuad = alignCorners(cand.quad, inner.quad);
-      if (!plainRing(inner.quad, outerQuad, w, h, b) || !lighterRing(inner.quad, outerQuad, w, h, b)) return;
-      best = cand;
-      outerArea = area;
-      bestSides = sidesOf[i];
-    });
-    if (best !== inner) bestJudged = judged[cands.indexOf(best)];
-  }
   // The strongest rival somewhere else (a page that stands out has none close), and the
   // strongest outline of about the same place but another size (a frame printed inside, a
   // band left out, a sheet beneath: which is the paper's edge is in doubt).
@@ -373,7 +316,6 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, 
     quad: quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Corners,
     f,
     textured: points.textured,
-    plain,
     evidence: {
       cover: best.visible > 0 ? best.covered / best.visible : 0,
       contrast: bestSides,
@@ -387,8 +329,6 @@ function locate(image: RgbaImage, options: DetectOptions, hint: Corners | null, 
 interface Located {
   quad: Corners;
   f: number;
-  /** Found with the plain edges alone. */
-  plain: boolean;
   /** Whether the frame is full of edges (a cloth, a rug). */
   textured: boolean;
   evidence: Omit<PageEvidence, 'thin' | 'area' | 'angle'>;
@@ -418,18 +358,8 @@ function hugging(q: Corners, w: number, h: number): number {
 const HUG = 3;
 const HUG_COST = 0.5;
 
-/** A copy of part of an image. */
-function cropRgba(image: RgbaImage, x0: number, y0: number, w: number, h: number): RgbaImage {
-  const data = new Uint8ClampedArray(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    const from = ((y0 + y) * image.width + x0) * 4;
-    data.set(image.data.subarray(from, from + w * 4), y * w * 4);
-  }
-  return { data, width: w, height: h };
-}
-
 /** The search on the reduced frame: its scale, channels, edge points, lines and the best-covered quads. */
-function analyse(image: RgbaImage, options: DetectOptions, plain = false) {
+function analyse(image: RgbaImage, options: DetectOptions) {
   const { width: W, height: H } = image;
   const workSize = options.workSize ?? 160;
   const f = Math.max(1, Math.floor(Math.max(W, H) / workSize));
@@ -441,7 +371,7 @@ function analyse(image: RgbaImage, options: DetectOptions, plain = false) {
   gradients(w, h, fine);
   blur3(w, h, fine, buf.coarse);
   gradients(w, h, buf.coarse);
-  const points = edgePoints(w, h, fine, buf.coarse, buf.near, plain);
+  const points = edgePoints(w, h, fine, buf.coarse, buf.near);
   const segments = findSegments(points, w, h, fine.lum);
   const cands = bestQuads(segments, w, h, options.minArea ?? 0.01);
   return { f, w, h, fine, points, segments, cands };
@@ -595,7 +525,7 @@ const ANGLE_BUCKETS = 18;
 
 let pointScratch: EdgePoints | null = null;
 
-function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int32Array, plain: boolean): EdgePoints {
+function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int32Array): EdgePoints {
   const cap = 2 * w * h;
   if (!pointScratch || pointScratch.x.length < cap) {
     pointScratch = {
@@ -616,16 +546,15 @@ function edgePoints(w: number, h: number, fine: Scale, coarse: Scale, near: Int3
   const out = pointScratch;
   out.n = 0;
   near.fill(0);
-  scanEdges(w, h, fine, 2, out, near, null, plain);
+  scanEdges(w, h, fine, 2, out, near, null);
   out.textured = out.n > TEXTURED_FRAME * w * h;
-  if (plain) return out;
   // A frame full of edges is a cloth or a rug: there, edges with texture on both sides are
   // the cloth's, and a page's sides have its plain paper on one side at least.
   if (out.textured) dropTexture(out, w, h, near);
   // The blurred frame adds the edges between two textures (a dense page on a checked
   // cloth), where the frame itself has strong gradients on both sides, and where texture
   // turned the frame's gradient off the edge's way; not where it found the same edge.
-  scanEdges(w, h, coarse, 3, out, near, fine, false);
+  scanEdges(w, h, coarse, 3, out, near, fine);
   return out;
 }
 
@@ -689,7 +618,7 @@ const TEXTURE_DENSITY = 0.3;
  * with the same orientation are left out; without, each point marks its neighbourhood in
  * `near` (with its index, plus one).
  */
-function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, finer: Scale | null, plainRamp: boolean) {
+function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoints, near: Int32Array, finer: Scale | null) {
   const skipNear = finer !== null;
   const { gx, gy, mag, lum, ca, cb } = b;
   // A fixed floor keeps sensor noise out; a step of about 8 grey levels clears it on a
@@ -737,12 +666,8 @@ function scanEdges(w: number, h: number, b: Scale, reach: number, out: EdgePoint
       // shadow's soft rim and uneven light are broad ramps whose gradient carries on. Only
       // the same channel's gradient running this point's way counts: beside a checked cloth
       // every pixel has a strong gradient, most of them across the page's edge.
-      if (plainRamp) {
-        if (mag[j1] > RAMP * m && mag[j2] > RAMP * m) continue;
-      } else {
-        const ch = b.chan[i] === 0 ? lum : b.chan[i] === 1 ? ca : cb;
-        if (sobelAlong(ch, w, j1, ux, uy) > RAMP * m && sobelAlong(ch, w, j2, ux, uy) > RAMP * m) continue;
-      }
+      const ch = b.chan[i] === 0 ? lum : b.chan[i] === 1 ? ca : cb;
+      if (sobelAlong(ch, w, j1, ux, uy) > RAMP * m && sobelAlong(ch, w, j2, ux, uy) > RAMP * m) continue;
       const dl = lum[j1] - lum[j2];
       const da = ca[j1] - ca[j2];
       const db = cb[j1] - cb[j2];
@@ -1297,66 +1222,6 @@ function plainRing(inner: Corners, outer: Corners, w: number, h: number, b: Scal
   }
   return seen === 0 || plain >= RING_PLAIN * seen;
 }
-
-/**
- * Whether the ring between an inner quad and an outer one is lighter than the inner quad's
- * own rim: paper around a printed frame is; a shadow around a page, darker, is not.
- */
-function lighterRing(inner: Corners, outer: Corners, w: number, h: number, b: Scale): boolean {
-  const cx = (inner[0].x + inner[1].x + inner[2].x + inner[3].x) / 4;
-  const cy = (inner[0].y + inner[1].y + inner[2].y + inner[3].y) / 4;
-  let ring = 0;
-  let rim = 0;
-  let seen = 0;
-  for (let j = 0; j < 4; j++) {
-    const p = inner[(j + 3) % 4];
-    const q = inner[j];
-    const po = outer[(j + 3) % 4];
-    const qo = outer[j];
-    for (let k = 1; k < 8; k++) {
-      const t = k / 8;
-      const x = p.x + (q.x - p.x) * t;
-      const y = p.y + (q.y - p.y) * t;
-      const xo = po.x + (qo.x - po.x) * t;
-      const yo = po.y + (qo.y - po.y) * t;
-      const d = Math.hypot(cx - x, cy - y) || 1;
-      const xi = Math.floor(x + (2 * (cx - x)) / d);
-      const yi = Math.floor(y + (2 * (cy - y)) / d);
-      const xm = Math.floor((x + xo) / 2);
-      const ym = Math.floor((y + yo) / 2);
-      if (xi < 0 || yi < 0 || xi >= w || yi >= h || xm < 0 || ym < 0 || xm >= w || ym >= h) continue;
-      seen++;
-      ring += b.lum[ym * w + xm];
-      rim += b.lum[yi * w + xi];
-    }
-  }
-  return seen > 0 && ring > rim + LIGHTER_RING * seen;
-}
-
-/** How much lighter, in 8-bit levels, paper around a printed frame is than the frame's rim. */
-const LIGHTER_RING = 8;
-
-/** The corners of `q` turned (and, when need be, reversed) to lie nearest those of `ref` in turn. */
-function alignCorners(q: Corners, ref: Corners): Corners {
-  let bestQ = q;
-  let bestD = Infinity;
-  for (const order of [q, [q[3], q[2], q[1], q[0]] as Corners]) {
-    for (let r = 0; r < 4; r++) {
-      let d = 0;
-      for (let k = 0; k < 4; k++) d += Math.hypot(order[(k + r) % 4].x - ref[k].x, order[(k + r) % 4].y - ref[k].y);
-      if (d < bestD) {
-        bestD = d;
-        bestQ = [0, 1, 2, 3].map((k) => order[(k + r) % 4]) as Corners;
-      }
-    }
-  }
-  return bestQ;
-}
-
-/** How near the best a quad around it must be judged to be taken for the paper beyond a printed frame, and how much larger it may be. */
-const OUTER_TIE = 0.9;
-const OUTER_MIN = 1.04;
-const OUTER_MAX = 1.8;
 
 /** A gradient under which a point of the ring counts as plain, and the share of plain points a margin has. */
 const RING_GRADIENT = 40;

@@ -4,7 +4,7 @@ import { reduceRgba } from '../geometry/downsample';
 import { maxCornerDistance, polygonIou } from '../geometry/polygon';
 import { inPhoto, scaleCorners, shareToPhoto, type PhotoCorners, type ShareCorners } from '../geometry/spaces';
 import type { Corners, RgbaImage } from '../types';
-import { findPage, refineCorners, type PageEvidence } from './detect';
+import { findPage, refineCorners, type PageFinding } from './detect';
 
 /** The page as the preview saw it when the photo was taken. */
 export interface PreviewOutline {
@@ -48,8 +48,8 @@ export interface PageOnPhoto {
   matchesPreview: boolean | null;
   /** 0..1: how much the search on the photo trusts its outline (0 when it found none). */
   confidence: number;
-  /** What that rests on, when a page was found. */
-  evidence: PageEvidence | null;
+  /** Which finder found it, when one did: the net with the edge fit, or the edges alone. */
+  finder: PageFinding['finder'] | null;
 }
 
 const diagonalOf = (q: Corners) => Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
@@ -66,19 +66,19 @@ const SEARCH_SAMPLES = 3;
  * doubts its outline (see {@link PageOnPhoto.confidence}) or the refit had to move a corner far
  * from where the search put it.
  */
-export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {}): PageOnPhoto {
+export async function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {}): Promise<PageOnPhoto> {
   const { preview, searchSide = 640, agreeIou = 0.85, unsureShare = 0.05, sureConfidence = 0.5 } = options;
   const aspect = image.width / image.height;
   const previewQuad = preview && Math.abs(preview.aspect - aspect) <= 0.02 * aspect ? shareToPhoto(preview.corners, image) : null;
   const small = reduceRgba(image, searchSide, { samplesPerSide: SEARCH_SAMPLES });
-  const found = findPage(small.image);
+  const found = await findPage(small.image);
   const onPhoto = found && scaleCorners(found.corners, small.scale);
   const matchesPreview = previewQuad ? onPhoto !== null && polygonIou(onPhoto, previewQuad) >= agreeIou : null;
   const confidence = found?.confidence ?? 0;
-  const evidence = found?.evidence ?? null;
+  const finder = found?.finder ?? null;
   const approx = onPhoto ?? previewQuad;
   const seen = onPhoto !== null;
-  if (!approx) return { corners: null, sure: false, onPhoto: seen, matchesPreview, confidence, evidence };
+  if (!approx) return { corners: null, sure: false, onPhoto: seen, matchesPreview, confidence, finder };
   let refined: Corners;
   try {
     // The search refitted its edges on the reduced copy already: at full size they are off
@@ -87,10 +87,10 @@ export function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {})
     const radius = Math.max(6, 2.5 * small.scale + 2);
     refined = refineCorners(image, approx, onPhoto ? { searchRadius: radius, maxInward: 1.5 * small.scale + 2 } : {});
   } catch {
-    return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, evidence };
+    return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, finder };
   }
-  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, evidence };
+  if (!finite(refined)) return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, finder };
   const steady = maxCornerDistance(refined, approx) <= unsureShare * diagonalOf(approx);
   const sure = seen && confidence >= sureConfidence && steady && matchesPreview !== false;
-  return { corners: inPhoto(refined), sure, onPhoto: seen, matchesPreview, confidence, evidence };
+  return { corners: inPhoto(refined), sure, onPhoto: seen, matchesPreview, confidence, finder };
 }

@@ -63,10 +63,11 @@ function pagePart(p: Float32Array, m: number): { part: Uint8Array; cells: number
       cells++;
       const x = i % m;
       const y = (i - x) / m;
-      if (x > 0 && p[i - 1] > 0.5 && label[i - 1] < 0) ((label[i - 1] = id), (stack[top++] = i - 1));
-      if (x < m - 1 && p[i + 1] > 0.5 && label[i + 1] < 0) ((label[i + 1] = id), (stack[top++] = i + 1));
-      if (y > 0 && p[i - m] > 0.5 && label[i - m] < 0) ((label[i - m] = id), (stack[top++] = i - m));
-      if (y < m - 1 && p[i + m] > 0.5 && label[i + m] < 0) ((label[i + m] = id), (stack[top++] = i + m));
+      for (const j of [x > 0 ? i - 1 : -1, x < m - 1 ? i + 1 : -1, y > 0 ? i - m : -1, y < m - 1 ? i + m : -1]) {
+        if (j < 0 || p[j] <= 0.5 || label[j] >= 0) continue;
+        label[j] = id;
+        stack[top++] = j;
+      }
     }
     if (mass > bestMass) {
       bestMass = mass;
