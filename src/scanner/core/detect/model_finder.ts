@@ -1,7 +1,7 @@
 // The learned finder: the net says roughly where the page is and how sure it is; the edge fit
 // then moves each side onto the paper's edge in the image itself, never further in than the
 // net could have been off (a frame printed inside a banknote or a form stays inside).
-import { refineOnce } from './detect_refine';
+import { refineOnce } from './refine';
 import { outlineFromMask, type MaskOutline } from './model_outline';
 import { modelTensor, squareRgb } from './model_input';
 import type { PageModel } from './page_model';
