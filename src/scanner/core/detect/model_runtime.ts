@@ -1,0 +1,137 @@
+// Loads the page-finding net: TensorFlow.js on its WebAssembly backend, one thread, running the
+// ONNX graph through onnx_tfjs.ts. Works alike in a page, a worker and Node: the caller gives the
+// model's bytes and the runtime's WebAssembly (an address or the bytes), and nothing is fetched
+// from anywhere else. No DOM; no eval (the policy's 'wasm-unsafe-eval' is all it needs).
+import * as tf from '@tensorflow/tfjs-core';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { OnnxFormatError, readOnnxModel } from './onnx_model';
+import { buildTfjsGraph } from './onnx_tfjs';
+import type { PageModel, PageModelOutput } from './page_model';
+
+/** Where a WebAssembly file is: an address to fetch (same origin in the app), or its bytes. */
+export type WasmSource = string | Uint8Array | ArrayBuffer;
+
+/** The runtime's WebAssembly builds (`@tensorflow/tfjs-backend-wasm`'s dist folder). */
+export interface PageModelRuntimeFiles {
+  /** `tfjs-backend-wasm-simd.wasm`: for every engine with WebAssembly SIMD (current browsers and Node). */
+  simd: WasmSource;
+  /** `tfjs-backend-wasm.wasm`: for an engine without SIMD; left out, such an engine can't load the model. */
+  plain?: WasmSource;
+}
+
+/** What {@link loadPageModel} needs: the model and the runtime's files. */
+export interface PageModelFiles {
+  /** The bytes of the `.onnx` file. */
+  model: Uint8Array;
+  runtime: PageModelRuntimeFiles;
+}
+
+/** The names the backend asks for, by build; the threaded one is never asked for (one thread). */
+const WASM_NAMES = { plain: 'tfjs-backend-wasm.wasm', simd: 'tfjs-backend-wasm-simd.wasm', threaded: 'tfjs-backend-wasm-threaded-simd.wasm' } as const;
+const ADDRESS = 'kelpa-page-model-runtime:';
+
+let backend: Promise<void> | null = null;
+
+/** As much of a fetch answer as the backend reads (core's library list has no DOM types). */
+interface WasmResponse {
+  ok: boolean;
+  status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+type Fetch = (path: string, init?: object) => Promise<WasmResponse>;
+type Platform = Parameters<typeof tf.setPlatform>[1];
+
+async function fetchWasm(source: WasmSource | undefined, fallback: Fetch, build: string): Promise<WasmResponse> {
+  if (source === undefined) throw new Error(`The page model's runtime needs ${build}, which was not given (this engine lacks WebAssembly SIMD)`);
+  if (typeof source === 'string') {
+    const response = await fallback(source, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`The page model's runtime could not be fetched from ${source}: HTTP ${response.status}`);
+    return response;
+  }
+  const bytes = source instanceof Uint8Array ? source : new Uint8Array(source);
+  // The backend reads only arrayBuffer() of it; a copy, so the caller's bytes stay theirs.
+  const copy = bytes.slice().buffer;
+  return { ok: true, status: 200, arrayBuffer: async () => copy };
+}
+
+/**
+ * Starts the WebAssembly backend once per thread (the first files given are the ones used). A
+ * start that failed is tried again on the next load.
+ */
+function startBackend(runtime: PageModelRuntimeFiles): Promise<void> {
+  backend ??= (async () => {
+    // Pages are not cross-origin isolated (no shared memory), and the worker has one core's share.
+    tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    tf.enableProdMode();
+    const base = tf.env().platform;
+    const baseFetch = base.fetch.bind(base) as unknown as Fetch;
+    const wasmFetch: Fetch = (path, init) => {
+      if (path === ADDRESS + WASM_NAMES.simd) return fetchWasm(runtime.simd, baseFetch, WASM_NAMES.simd);
+      if (path === ADDRESS + WASM_NAMES.plain) return fetchWasm(runtime.plain, baseFetch, WASM_NAMES.plain);
+      return baseFetch(path, init);
+    };
+    const platform: Platform = {
+      fetch: wasmFetch as unknown as Platform['fetch'],
+      now: () => base.now(),
+      encode: (text, encoding) => base.encode(text, encoding),
+      decode: (bytes, encoding) => base.decode(bytes, encoding),
+      isTypedArray: (a): a is Float32Array | Int32Array | Uint8Array | Uint8ClampedArray => base.isTypedArray(a),
+      ...(base.setTimeoutCustom ? { setTimeoutCustom: (f: () => void, delay: number) => base.setTimeoutCustom!(f, delay) } : {}),
+    };
+    tf.setPlatform('kelpa-page-model', platform);
+    // Through the platform's fetch above (not the engine's own file reading), in Node too.
+    setWasmPaths({ [WASM_NAMES.plain]: ADDRESS + WASM_NAMES.plain, [WASM_NAMES.simd]: ADDRESS + WASM_NAMES.simd, [WASM_NAMES.threaded]: ADDRESS + WASM_NAMES.threaded }, true);
+    if (!(await tf.setBackend('wasm'))) throw new Error("The page model's runtime (TensorFlow.js WebAssembly) did not start");
+    await tf.ready();
+  })();
+  const started = backend;
+  started.catch(() => {
+    if (backend === started) backend = null;
+  });
+  return started;
+}
+
+/**
+ * Loads a page-finding net from its ONNX bytes. The net takes one image input [1, 3, S, S] (RGB
+ * in 0..1) and may give several outputs; its operators are those of `ONNX_OPERATORS`. Rejects
+ * with a message naming what is wrong when the runtime can't start or the model can't be read.
+ */
+export async function loadPageModel(files: PageModelFiles): Promise<PageModel> {
+  const onnx = readOnnxModel(files.model);
+  const input = onnx.inputs[0];
+  const [, channels, height, width] = input?.dims ?? [];
+  if (input && (input.dims.length !== 4 || channels !== 3 || height !== width || !(height > 0))) {
+    throw new OnnxFormatError(`The model's input "${input.name}" is [${input.dims.join(', ')}]; a page-finding net takes [1, 3, S, S]`);
+  }
+  await startBackend(files.runtime);
+  const graph = buildTfjsGraph(tf, onnx);
+  const size = height;
+  let disposed = false;
+  const model: PageModel = {
+    inputSize: size,
+    async run(pixels: Float32Array): Promise<Record<string, PageModelOutput>> {
+      if (disposed) throw new Error('This page model was disposed');
+      if (pixels.length !== 3 * size * size) throw new Error(`The page model takes 3 × ${size} × ${size} = ${3 * size * size} values, got ${pixels.length}`);
+      const x = tf.tensor4d(pixels, [1, 3, size, size]);
+      let outputs: Map<string, tf.Tensor>;
+      try {
+        outputs = graph.run(x);
+      } finally {
+        x.dispose();
+      }
+      const result: Record<string, PageModelOutput> = {};
+      try {
+        for (const [name, t] of outputs) result[name] = { data: (await t.data()) as Float32Array, dims: t.shape };
+      } finally {
+        for (const t of outputs.values()) t.dispose();
+      }
+      return result;
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      graph.dispose();
+    },
+  };
+  return model;
+}
