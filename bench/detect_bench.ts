@@ -271,7 +271,7 @@ async function timing(threads: number, withPeers: boolean): Promise<void> {
       reduceRgba(img, 640, { samplesPerSide: 3 });
       reduceTimes.push(performance.now() - t);
       t = performance.now();
-      findPageOnPhoto(img);
+      await findPageOnPhoto(img);
       totalTimes.push(performance.now() - t);
     }
   }

@@ -101,7 +101,7 @@ async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResu
   if (job.kind === 'still') {
     const cases: StillResult['cases'] = {};
     for (const [name, preview] of Object.entries(previewCases(corners, image.width, image.height, job.seed))) {
-      const res = findPageOnPhoto(image, { preview: preview ? { corners: preview, aspect: image.width / image.height } : null });
+      const res = await findPageOnPhoto(image, { preview: preview ? { corners: preview, aspect: image.width / image.height } : null });
       cases[name] = {
         iou: corners ? (res.corners ? polygonIou(res.corners, corners) : 0) : null,
         found: res.corners !== null,

@@ -58,20 +58,20 @@ const scenes: Array<[string, SceneOptions, number]> = [
 ];
 
 describe('detectDocument', () => {
-  it.each(scenes)('finds the page: %s', (_name, options, tolerance) => {
+  it.each(scenes)('finds the page: %s', async (_name, options, tolerance) => {
     const scene = renderScene(options);
-    const found = detectDocument(scene.image);
+    const found = await detectDocument(scene.image);
     expect(found).not.toBeNull();
     const err = maxCornerDistance(found!, scene.corners!);
     expect(err, `corners ${JSON.stringify(found)} vs ${JSON.stringify(scene.corners)}`).toBeLessThanOrEqual(tolerance);
   });
 
-  it('puts corners beyond the frame where the page runs out of it', () => {
+  it('puts corners beyond the frame where the page runs out of it', async () => {
     const scene = renderScene({ seed: 19, category: 'outOfFrame' });
     const { width, height } = scene.image;
     const outside = (q: Corners) => q.filter((p) => p.x < 0 || p.y < 0 || p.x > width || p.y > height).length;
     expect(outside(scene.corners!)).toBeGreaterThan(0);
-    const found = detectDocument(scene.image)!;
+    const found = (await detectDocument(scene.image))!;
     expect(outside(found)).toBe(outside(scene.corners!));
     expect(polygonIou(found, scene.corners!)).toBeGreaterThan(0.98);
   });
@@ -79,7 +79,7 @@ describe('detectDocument', () => {
   it.each([
     ['bottom', { x: 320, y: 520 }],
     ['left', { x: -30, y: 240 }],
-  ] as const)("keeps to the frame where the page's %s side lies wholly beyond it", (_side, centre) => {
+  ] as const)("keeps to the frame where the page's %s side lies wholly beyond it", async (_side, centre) => {
     const scene = renderScene({ seed: 41, category: 'plain', background: 'plain', rotation: 4, size: 0.8, centre });
     const { width, height } = scene.image;
     const frame = [
@@ -88,7 +88,7 @@ describe('detectDocument', () => {
       { x: width, y: height },
       { x: 0, y: height },
     ];
-    const found = detectDocument(scene.image);
+    const found = await detectDocument(scene.image);
     expect(found).not.toBeNull();
     // No side can be seen there, so the part in view is all that can be right.
     const seen = (q: Corners) => clipPolygon(q, frame);
@@ -100,17 +100,17 @@ describe('detectDocument', () => {
     ['wood', 2],
     ['fabric', 3],
     ['lightTable', 4],
-  ] as const)('finds no page on an empty %s desk', (background, seed) => {
-    expect(detectDocument(renderScene({ seed, category: 'empty', background }).image)).toBeNull();
+  ] as const)('finds no page on an empty %s desk', async (background, seed) => {
+    expect(await detectDocument(renderScene({ seed, category: 'empty', background }).image)).toBeNull();
   });
 
-  it('finds no page in a flat grey frame', () => {
+  it('finds no page in a flat grey frame', async () => {
     const data = new Uint8ClampedArray(320 * 240 * 4).fill(128);
-    expect(detectDocument({ data, width: 320, height: 240 })).toBeNull();
+    expect(await detectDocument({ data, width: 320, height: 240 })).toBeNull();
   });
 
-  it('names a frame it cannot read', () => {
-    expect(() => detectDocument({ data: new Uint8ClampedArray(16), width: 640, height: 480 })).toThrow(/640×480 with 16 bytes/);
+  it('names a frame it cannot read', async () => {
+    await expect(detectDocument({ data: new Uint8ClampedArray(16), width: 640, height: 480 })).rejects.toThrow(/640×480 with 16 bytes/);
   });
 });
 

@@ -123,12 +123,13 @@ function buffers(size: number): Scratch {
 }
 
 /**
- * Finds the page in an RGBA frame. Returns its four corners in the frame's pixel
+ * Finds the page in an RGBA frame. Resolves with its four corners in the frame's pixel
  * coordinates, ordered clockwise in the image starting from the corner nearest the
  * image's top-left (smallest x + y; see `orderCorners`), or null when no page shows.
  * Corners of a page that runs past the frame lie outside the image, where its edges meet.
+ * Async, so that it can run the learned page finder handed over by `usePageModel` (page_model.ts).
  */
-export function detectDocument(image: RgbaImage, options: DetectOptions = {}): Corners | null {
+export async function detectDocument(image: RgbaImage, options: DetectOptions = {}): Promise<Corners | null> {
   const found = findPage(image, options);
   return found && shown(found.evidence) ? found.corners : null;
 }

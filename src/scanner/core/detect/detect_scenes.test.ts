@@ -51,9 +51,9 @@ const pages: Array<[string, SceneCategory, number, number]> = [
 ];
 
 describe('detectDocument on scenes of everyday use', () => {
-  it.each(pages)('finds the page: %s', (_name, category, seed, least) => {
+  it.each(pages)('finds the page: %s', async (_name, category, seed, least) => {
     const scene = renderScene({ seed, category, ...at640 });
-    const found = detectDocument(scene.image);
+    const found = await detectDocument(scene.image);
     expect(found, scene.description).not.toBeNull();
     expect(polygonIou(found!, scene.corners!), `${scene.description}: ${JSON.stringify(found)}`).toBeGreaterThanOrEqual(least);
   });
@@ -61,9 +61,9 @@ describe('detectDocument on scenes of everyday use', () => {
   it.each([
     // Paper around a printed frame is lighter than the frame; a shadow around a page is darker, and no paper.
     ['a page whose hard shadow rings it like a margin (hard shadow seed 1018)', 'hardShadow', 1018, 0.95],
-  ] as Array<[string, SceneCategory, number, number]>)('finds the page in the frame its scene picks: %s', (_name, category, seed, least) => {
+  ] as Array<[string, SceneCategory, number, number]>)('finds the page in the frame its scene picks: %s', async (_name, category, seed, least) => {
     const scene = renderScene({ seed, category });
-    const found = detectDocument(scene.image);
+    const found = await detectDocument(scene.image);
     expect(found, scene.description).not.toBeNull();
     expect(polygonIou(found!, scene.corners!), scene.description).toBeGreaterThanOrEqual(least);
   });
@@ -71,14 +71,14 @@ describe('detectDocument on scenes of everyday use', () => {
   it.each([
     ['16:9', 4],
     ['portrait', 5],
-  ])('finds the page in a %s frame', (_frame, seed) => {
+  ])('finds the page in a %s frame', async (_frame, seed) => {
     const scene = renderScene({ seed, category: 'wideFrame' });
-    const found = detectDocument(scene.image);
+    const found = await detectDocument(scene.image);
     expect(polygonIou(found!, scene.corners!), scene.description).toBeGreaterThanOrEqual(0.98);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('finds no page on an empty desk of everyday use: seed %i', (seed) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('finds no page on an empty desk of everyday use: seed %i', async (seed) => {
     const scene = renderScene({ seed, category: 'emptyDesk', ...at640 });
-    expect(detectDocument(scene.image), scene.description).toBeNull();
+    expect(await detectDocument(scene.image), scene.description).toBeNull();
   });
 });

@@ -2,8 +2,34 @@
 // ONNX graph through onnx_tfjs.ts. Works alike in a page, a worker and Node: the caller gives the
 // model's bytes and the runtime's WebAssembly (an address or the bytes), and nothing is fetched
 // from anywhere else. No DOM; no eval (the policy's 'wasm-unsafe-eval' is all it needs).
-import * as tf from '@tensorflow/tfjs-core';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { enableProdMode, env, ready, registerKernel, setBackend, setPlatform, tensor4d, type KernelConfig, type Tensor } from '@tensorflow/tfjs-core';
+// The backend without its kernels, and only the kernels the graphs use (a quarter of the code).
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm/dist/base';
+import { addConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Add';
+import { avgPoolConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/AvgPool';
+import { castConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Cast';
+import { clipByValueConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/ClipByValue';
+import { concatConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Concat';
+import { conv2DBackpropInputConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Conv2DBackpropInput';
+import { fillConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Fill';
+import { fusedConv2DConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/FusedConv2D';
+import { fusedDepthwiseConv2DConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/FusedDepthwiseConv2D';
+import { identityConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Identity';
+import { maxPoolConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/MaxPool';
+import { meanConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Mean';
+import { multiplyConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Multiply';
+import { padV2Config } from '@tensorflow/tfjs-backend-wasm/dist/kernels/PadV2';
+import { realDivConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/RealDiv';
+import { reluConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Relu';
+import { relu6Config } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Relu6';
+import { reshapeConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Reshape';
+import { resizeBilinearConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/ResizeBilinear';
+import { resizeNearestNeighborConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/ResizeNearestNeighbor';
+import { sigmoidConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Sigmoid';
+import { sliceConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Slice';
+import { splitVConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/SplitV';
+import { transposeConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/Transpose';
+import { _fusedMatMulConfig } from '@tensorflow/tfjs-backend-wasm/dist/kernels/_FusedMatMul';
 import { OnnxFormatError, readOnnxModel } from './onnx_model';
 import { buildTfjsGraph } from './onnx_tfjs';
 import type { PageModel, PageModelOutput } from './page_model';
@@ -39,7 +65,14 @@ interface WasmResponse {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 type Fetch = (path: string, init?: object) => Promise<WasmResponse>;
-type Platform = Parameters<typeof tf.setPlatform>[1];
+type Platform = Parameters<typeof setPlatform>[1];
+
+const KERNELS: KernelConfig[] = [
+  addConfig, avgPoolConfig, castConfig, clipByValueConfig, concatConfig, conv2DBackpropInputConfig, fillConfig, fusedConv2DConfig,
+  fusedDepthwiseConv2DConfig, identityConfig, maxPoolConfig, meanConfig, multiplyConfig, padV2Config, realDivConfig, reluConfig,
+  relu6Config, reshapeConfig, resizeBilinearConfig, resizeNearestNeighborConfig, sigmoidConfig, sliceConfig, splitVConfig,
+  transposeConfig, _fusedMatMulConfig,
+];
 
 async function fetchWasm(source: WasmSource | undefined, fallback: Fetch, build: string): Promise<WasmResponse> {
   if (source === undefined) throw new Error(`The page model's runtime needs ${build}, which was not given (this engine lacks WebAssembly SIMD)`);
@@ -61,9 +94,10 @@ async function fetchWasm(source: WasmSource | undefined, fallback: Fetch, build:
 function startBackend(runtime: PageModelRuntimeFiles): Promise<void> {
   backend ??= (async () => {
     // Pages are not cross-origin isolated (no shared memory), and the worker has one core's share.
-    tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-    tf.enableProdMode();
-    const base = tf.env().platform;
+    env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    enableProdMode();
+    for (const kernel of KERNELS) registerKernel(kernel);
+    const base = env().platform;
     const baseFetch = base.fetch.bind(base) as unknown as Fetch;
     const wasmFetch: Fetch = (path, init) => {
       if (path === ADDRESS + WASM_NAMES.simd) return fetchWasm(runtime.simd, baseFetch, WASM_NAMES.simd);
@@ -78,11 +112,11 @@ function startBackend(runtime: PageModelRuntimeFiles): Promise<void> {
       isTypedArray: (a): a is Float32Array | Int32Array | Uint8Array | Uint8ClampedArray => base.isTypedArray(a),
       ...(base.setTimeoutCustom ? { setTimeoutCustom: (f: () => void, delay: number) => base.setTimeoutCustom!(f, delay) } : {}),
     };
-    tf.setPlatform('kelpa-page-model', platform);
+    setPlatform('kelpa-page-model', platform);
     // Through the platform's fetch above (not the engine's own file reading), in Node too.
     setWasmPaths({ [WASM_NAMES.plain]: ADDRESS + WASM_NAMES.plain, [WASM_NAMES.simd]: ADDRESS + WASM_NAMES.simd, [WASM_NAMES.threaded]: ADDRESS + WASM_NAMES.threaded }, true);
-    if (!(await tf.setBackend('wasm'))) throw new Error("The page model's runtime (TensorFlow.js WebAssembly) did not start");
-    await tf.ready();
+    if (!(await setBackend('wasm'))) throw new Error("The page model's runtime (TensorFlow.js WebAssembly) did not start");
+    await ready();
   })();
   const started = backend;
   started.catch(() => {
@@ -104,7 +138,7 @@ export async function loadPageModel(files: PageModelFiles): Promise<PageModel> {
     throw new OnnxFormatError(`The model's input "${input.name}" is [${input.dims.join(', ')}]; a page-finding net takes [1, 3, S, S]`);
   }
   await startBackend(files.runtime);
-  const graph = buildTfjsGraph(tf, onnx);
+  const graph = buildTfjsGraph(onnx);
   const size = height;
   let disposed = false;
   const model: PageModel = {
@@ -112,8 +146,8 @@ export async function loadPageModel(files: PageModelFiles): Promise<PageModel> {
     async run(pixels: Float32Array): Promise<Record<string, PageModelOutput>> {
       if (disposed) throw new Error('This page model was disposed');
       if (pixels.length !== 3 * size * size) throw new Error(`The page model takes 3 × ${size} × ${size} = ${3 * size * size} values, got ${pixels.length}`);
-      const x = tf.tensor4d(pixels, [1, 3, size, size]);
-      let outputs: Map<string, tf.Tensor>;
+      const x = tensor4d(pixels, [1, 3, size, size]);
+      let outputs: Map<string, Tensor>;
       try {
         outputs = graph.run(x);
       } finally {

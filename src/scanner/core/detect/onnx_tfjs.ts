@@ -3,10 +3,13 @@
 // outputs. Batch norms are folded into the convolution before them, and a ReLU, ReLU6 or sigmoid
 // after a convolution or matrix product is fused into it, as the WebAssembly kernels run them in
 // one pass.
+import {
+  add, avgPool, clipByValue, concat, conv2dTranspose, div, fused, image, keep as keepTensor, maxPool, mean, mul, ones, pad as padTensor,
+  relu, relu6, reshape, sigmoid, split, tensor, tensor1d, tensor2d, tensor4d, tidy, transpose,
+} from '@tensorflow/tfjs-core';
 import type * as TF from '@tensorflow/tfjs-core';
 import { OnnxFormatError, type OnnxAttribute, type OnnxModel, type OnnxNode, type OnnxTensor } from './onnx_model';
 
-type Tf = typeof TF;
 type Activation = 'linear' | 'relu' | 'relu6' | 'sigmoid';
 
 /** The operators this runtime runs (ONNX's default domain, operator sets 11 to 17). */
@@ -73,10 +76,10 @@ function padsOf(node: OnnxNode, spatial: 2): 'same' | 'valid' | [[0, 0], [number
 }
 
 /**
- * Builds a runnable graph of `model` with TensorFlow.js `tf` (its backend already chosen). Throws
+ * Builds a runnable graph of `model` with TensorFlow.js (its backend already chosen). Throws
  * {@link OnnxFormatError} naming the first operator or attribute it can't run.
  */
-export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
+export function buildTfjsGraph(model: OnnxModel): TfjsGraph {
   if (model.opset !== 0 && (model.opset < 11 || model.opset > 17)) {
     throw new OnnxFormatError(`The model uses ONNX operator set ${model.opset}; this runtime reads sets 11 to 17`);
   }
@@ -184,7 +187,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     const c = constants.get(name);
     if (c) {
       // Made once, on the first run, and kept with the weights (out of the run's tidy).
-      const value: Value = { t: keep(tf.keep(tf.tensor(Float32Array.from(c.data), c.dims))), layout: 'plain' };
+      const value: Value = { t: keep(keepTensor(tensor(Float32Array.from(c.data), c.dims))), layout: 'plain' };
       operands.set(name, value);
       return value;
     }
@@ -194,10 +197,10 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     if (v.layout === 'nhwc') return v.t as TF.Tensor4D;
     if (v.t.rank > 4) throw new OnnxFormatError(`A ${v.t.rank}-D value can't meet an image's 4-D one here`);
     // A lower-rank value broadcasts against NCHW from the right: give it the leading ones first.
-    const four = v.t.rank === 4 ? v.t : tf.reshape(v.t, [...new Array(4 - v.t.rank).fill(1), ...v.t.shape]);
-    return tf.transpose(four, TO_NHWC) as TF.Tensor4D;
+    const four = v.t.rank === 4 ? v.t : reshape(v.t, [...new Array(4 - v.t.rank).fill(1), ...v.t.shape]);
+    return transpose(four, TO_NHWC) as TF.Tensor4D;
   };
-  const plain = (v: Value): TF.Tensor => (v.layout === 'plain' ? v.t : tf.reshape(flatOrder(v), graphShape(v)));
+  const plain = (v: Value): TF.Tensor => (v.layout === 'plain' ? v.t : reshape(flatOrder(v), graphShape(v)));
 
   // Constants first: an operator folded into the one before it may read one made after that.
   for (const node of model.nodes) {
@@ -224,13 +227,13 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
         break;
       case 'BatchNormalization': {
         const { scale, shift } = batchNormOf(node);
-        const s = keep(tf.tensor1d(scale));
-        const b = keep(tf.tensor1d(shift));
+        const s = keep(tensor1d(scale));
+        const b = keep(tensor1d(shift));
         steps.push((values) => {
           const x = read(values, node, 0);
           // NHWC and [N, C] values both have channels last.
           const t = x.t.rank === 4 ? nhwc(x) : x.t;
-          values.set(out, { t: tf.add(tf.mul(t, s), b), layout: x.t.rank === 4 ? 'nhwc' : 'plain' });
+          values.set(out, { t: add(mul(t, s), b), layout: x.t.rank === 4 ? 'nhwc' : 'plain' });
         });
         break;
       }
@@ -238,14 +241,14 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
       case 'Sigmoid':
         steps.push((values) => {
           const x = read(values, node, 0);
-          values.set(out, { t: node.opType === 'Relu' ? tf.relu(x.t) : tf.sigmoid(x.t), layout: x.layout });
+          values.set(out, { t: node.opType === 'Relu' ? relu(x.t) : sigmoid(x.t), layout: x.layout });
         });
         break;
       case 'Clip': {
         const [lo, hi] = clipBounds(node);
         steps.push((values) => {
           const x = read(values, node, 0);
-          const t = lo === 0 && hi === 6 ? tf.relu6(x.t) : tf.clipByValue(x.t, Math.max(lo, -3.4e38), Math.min(hi, 3.4e38));
+          const t = lo === 0 && hi === 6 ? relu6(x.t) : clipByValue(x.t, Math.max(lo, -3.4e38), Math.min(hi, 3.4e38));
           values.set(out, { t, layout: x.layout });
         });
         break;
@@ -255,7 +258,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
         steps.push((values) => {
           const a = read(values, node, 0);
           const b = read(values, node, 1);
-          const op = node.opType === 'Add' ? tf.add : tf.mul;
+          const op = node.opType === 'Add' ? add : mul;
           if (a.layout === 'nhwc' || b.layout === 'nhwc') values.set(out, { t: op(nhwc(a), nhwc(b)), layout: 'nhwc' });
           else values.set(out, { t: op(a.t, b.t), layout: 'plain' });
         });
@@ -267,8 +270,8 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
           const rank = parts[0].t.rank;
           const a = axis < 0 ? axis + rank : axis;
           if (rank === 4 && parts.some((p) => p.layout === 'nhwc')) {
-            values.set(out, { t: tf.concat(parts.map(nhwc), NHWC_AXIS[a]), layout: 'nhwc' });
-          } else values.set(out, { t: tf.concat(parts.map((p) => p.t), a), layout: 'plain' });
+            values.set(out, { t: concat(parts.map(nhwc), NHWC_AXIS[a]), layout: 'nhwc' });
+          } else values.set(out, { t: concat(parts.map((p) => p.t), a), layout: 'plain' });
         });
         break;
       }
@@ -280,7 +283,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
         steps.push(poolStep(node));
         break;
       case 'GlobalAveragePool':
-        steps.push((values) => values.set(out, { t: tf.mean(nhwc(read(values, node, 0)), [1, 2], true), layout: 'nhwc' }));
+        steps.push((values) => values.set(out, { t: mean(nhwc(read(values, node, 0)), [1, 2], true), layout: 'nhwc' }));
         break;
       case 'Flatten': {
         const axis = int(node, 'axis', 1);
@@ -290,7 +293,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
           const a = axis < 0 ? axis + shape.length : axis;
           const rows = shape.slice(0, a).reduce((n, d) => n * d, 1);
           const cols = shape.slice(a).reduce((n, d) => n * d, 1);
-          values.set(out, { t: tf.reshape(flatOrder(x), [rows, cols]), layout: 'plain' });
+          values.set(out, { t: reshape(flatOrder(x), [rows, cols]), layout: 'plain' });
         });
         break;
       }
@@ -301,7 +304,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
           const x = read(values, node, 0);
           const shape = graphShape(x);
           const dims = target.map((d, i) => (d === 0 && !allowZero ? shape[i] : d));
-          values.set(out, { t: tf.reshape(flatOrder(x), dims), layout: 'plain' });
+          values.set(out, { t: reshape(flatOrder(x), dims), layout: 'plain' });
         });
         break;
       }
@@ -317,8 +320,8 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
           const x = read(values, node, 0);
           const rank = x.t.rank;
           const pairs = Array.from({ length: rank }, (_, i) => [p[i], p[i + rank]] as [number, number]);
-          if (x.layout === 'nhwc') values.set(out, { t: tf.pad(x.t, TO_NHWC.map((i) => pairs[i]), fill), layout: 'nhwc' });
-          else values.set(out, { t: tf.pad(x.t, pairs, fill), layout: 'plain' });
+          if (x.layout === 'nhwc') values.set(out, { t: padTensor(x.t, TO_NHWC.map((i) => pairs[i]), fill), layout: 'nhwc' });
+          else values.set(out, { t: padTensor(x.t, pairs, fill), layout: 'plain' });
         });
         break;
       }
@@ -337,7 +340,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
   function flatOrder(v: Value): TF.Tensor {
     if (v.layout === 'plain') return v.t;
     const [, h, w, c] = v.t.shape;
-    return h * w === 1 || c === 1 ? v.t : tf.transpose(v.t, TO_NCHW);
+    return h * w === 1 || c === 1 ? v.t : transpose(v.t, TO_NCHW);
   }
 
   function constantOf(node: OnnxNode, value: OnnxAttribute | undefined): OnnxTensor {
@@ -380,21 +383,21 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     const activation: Activation = act?.activation ?? 'linear';
     const inC = inPerGroup * group;
     const out = last;
-    const oihw = tf.tensor4d(weight, [outC, inPerGroup, kh, kw]);
+    const oihw = tensor4d(weight, [outC, inPerGroup, kh, kw]);
     if (group === 1) {
-      const filter = keep(tf.transpose(oihw, [2, 3, 1, 0]) as TF.Tensor4D);
-      const biasT = keep(tf.tensor1d(bias));
+      const filter = keep(transpose(oihw, [2, 3, 1, 0]) as TF.Tensor4D);
+      const biasT = keep(tensor1d(bias));
       oihw.dispose();
       return (values) => {
         const x = nhwc(read(values, node, 0));
-        values.set(out, { t: tf.fused.conv2d({ x, filter, strides, pad, dilations, bias: biasT, activation }), layout: 'nhwc' });
+        values.set(out, { t: fused.conv2d({ x, filter, strides, pad, dilations, bias: biasT, activation }), layout: 'nhwc' });
       };
     }
     if (inPerGroup === 1 && group === inC && outC % inC === 0) {
       // Depthwise: output channel c · multiplier + m reads input channel c in both layouts.
       const multiplier = outC / inC;
-      const filter = keep(tf.transpose(tf.reshape(oihw, [inC, multiplier, kh, kw]), [2, 3, 0, 1]) as TF.Tensor4D);
-      const biasT = keep(tf.tensor1d(bias));
+      const filter = keep(transpose(reshape(oihw, [inC, multiplier, kh, kw]), [2, 3, 0, 1]) as TF.Tensor4D);
+      const biasT = keep(tensor1d(bias));
       oihw.dispose();
       if (strides[0] > 1 && dilations[0] > 1) unsupported(node, 'a depthwise convolution with both stride and dilation');
       // Its fused kernel takes one number of padding for every side; other padding goes first.
@@ -403,19 +406,19 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
       const padding = flat === null ? (pad as 'same' | 'valid') : even ? flat[2] : 'valid';
       return (values) => {
         let x = nhwc(read(values, node, 0));
-        if (!even) x = tf.pad(x, pad as Array<[number, number]>);
-        values.set(out, { t: tf.fused.depthwiseConv2d({ x, filter, strides, pad: padding, dilations, bias: biasT, activation }), layout: 'nhwc' });
+        if (!even) x = padTensor(x, pad as Array<[number, number]>);
+        values.set(out, { t: fused.depthwiseConv2d({ x, filter, strides, pad: padding, dilations, bias: biasT, activation }), layout: 'nhwc' });
       };
     }
     // Grouped: one convolution per group of channels, side by side.
     const perGroup = outC / group;
-    const filters = tf.split(oihw, group, 0).map((g) => keep(tf.transpose(g, [2, 3, 1, 0]) as TF.Tensor4D));
-    const biases = Array.from({ length: group }, (_, g) => keep(tf.tensor1d(bias.subarray(g * perGroup, (g + 1) * perGroup))));
+    const filters = split(oihw, group, 0).map((g) => keep(transpose(g, [2, 3, 1, 0]) as TF.Tensor4D));
+    const biases = Array.from({ length: group }, (_, g) => keep(tensor1d(bias.subarray(g * perGroup, (g + 1) * perGroup))));
     oihw.dispose();
     return (values) => {
       const x = nhwc(read(values, node, 0));
-      const parts = tf.split(x, group, 3).map((part, g) => tf.fused.conv2d({ x: part as TF.Tensor4D, filter: filters[g], strides, pad, dilations, bias: biases[g], activation }));
-      values.set(out, { t: tf.concat(parts, 3), layout: 'nhwc' });
+      const parts = split(x, group, 3).map((part, g) => fused.conv2d({ x: part as TF.Tensor4D, filter: filters[g], strides, pad, dilations, bias: biases[g], activation }));
+      values.set(out, { t: concat(parts, 3), layout: 'nhwc' });
     };
   }
 
@@ -432,17 +435,17 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     const [oph, opw] = ints(node, 'output_padding', [0, 0]);
     if (pt !== pb || pl !== pr || pt !== pl) unsupported(node, `pads [${[pt, pl, pb, pr].join(', ')}] (only the same on every side)`);
     if (oph >= sh || opw >= sw) unsupported(node, 'output_padding as large as the stride');
-    const filter = keep(tf.transpose(tf.tensor4d(Float32Array.from(w.data), [inC, outC, kh, kw]), [2, 3, 1, 0]) as TF.Tensor4D);
+    const filter = keep(transpose(tensor4d(Float32Array.from(w.data), [inC, outC, kh, kw]), [2, 3, 1, 0]) as TF.Tensor4D);
     const b = optionalConstant(node, 2);
-    const bias = b ? keep(tf.tensor1d(Float32Array.from(b.data))) : null;
+    const bias = b ? keep(tensor1d(Float32Array.from(b.data))) : null;
     const out = node.outputs[0];
     return (values) => {
       const x = nhwc(read(values, node, 0));
       const [n, h, wd] = x.shape;
       const oh = sh * (h - 1) + oph + kh - 2 * pt;
       const ow = sw * (wd - 1) + opw + kw - 2 * pl;
-      let y: TF.Tensor4D = tf.conv2dTranspose(x, filter, [n, oh, ow, outC], [sh, sw], pt);
-      if (bias) y = tf.add(y, bias);
+      let y: TF.Tensor4D = conv2dTranspose(x, filter, [n, oh, ow, outC], [sh, sw], pt);
+      if (bias) y = add(y, bias);
       values.set(out, { t: y, layout: 'nhwc' });
     };
   }
@@ -481,8 +484,8 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
       }
       if (mode === 'nearest' && halfPixel && (oh % h !== 0 || ow % w !== 0)) unsupported(node, 'a half-pixel nearest resize by a factor that is not whole');
       const y = mode === 'linear'
-        ? tf.image.resizeBilinear(x, [oh, ow], alignCorners, halfPixel)
-        : tf.image.resizeNearestNeighbor(x, [oh, ow], false, false);
+        ? image.resizeBilinear(x, [oh, ow], alignCorners, halfPixel)
+        : image.resizeNearestNeighbor(x, [oh, ow], false, false);
       values.set(out, { t: y, layout: 'nhwc' });
     };
   }
@@ -503,7 +506,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     if (!ceil) {
       return (values) => {
         const x = nhwc(read(values, node, 0));
-        values.set(out, { t: max ? tf.maxPool(x, kernel, strides, pad) : tf.avgPool(x, kernel, strides, pad), layout: 'nhwc' });
+        values.set(out, { t: max ? maxPool(x, kernel, strides, pad) : avgPool(x, kernel, strides, pad), layout: 'nhwc' });
       };
     }
     if (typeof pad === 'string') unsupported(node, 'ceil_mode with auto_pad');
@@ -522,12 +525,12 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
       const [, h, w] = x.shape;
       const paddings: Array<[number, number]> = [[0, 0], [pt, extent(h, kernel[0], strides[0], pt, pb)], [pl, extent(w, kernel[1], strides[1], pl, pr)], [0, 0]];
       if (max) {
-        values.set(out, { t: tf.maxPool(tf.pad(x, paddings, -3.4e38), kernel, strides, 'valid'), layout: 'nhwc' });
+        values.set(out, { t: maxPool(padTensor(x, paddings, -3.4e38), kernel, strides, 'valid'), layout: 'nhwc' });
         return;
       }
-      const sum = tf.avgPool(tf.pad(x, paddings), kernel, strides, 'valid');
-      const count = tf.avgPool(tf.pad(tf.ones([1, h, w, 1]) as TF.Tensor4D, paddings), kernel, strides, 'valid');
-      values.set(out, { t: tf.div(sum, count), layout: 'nhwc' });
+      const sum = avgPool(padTensor(x, paddings), kernel, strides, 'valid');
+      const count = avgPool(padTensor(ones([1, h, w, 1]) as TF.Tensor4D, paddings), kernel, strides, 'valid');
+      values.set(out, { t: div(sum, count), layout: 'nhwc' });
     };
   }
 
@@ -547,11 +550,11 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     const k = transB ? c : r;
     const bData = new Float32Array(k * n);
     for (let i = 0; i < k; i++) for (let j = 0; j < n; j++) bData[i * n + j] = a * bConst.data[transB ? j * c + i : i * c + j];
-    const matrix = keep(tf.tensor2d(bData, [k, n]));
+    const matrix = keep(tensor2d(bData, [k, n]));
     const cConst = optionalConstant(node, 2);
     if (node.inputs[2] && !cConst) unsupported(node, 'a bias that is not a constant');
     if (cConst && cConst.data.length !== n && cConst.data.length !== 1) unsupported(node, `a bias of shape [${cConst.dims.join(', ')}]`);
-    const bias = cConst ? keep(tf.tensor1d(Float32Array.from({ length: n }, (_, i) => cConst.data[cConst.data.length === 1 ? 0 : i] * be))) : undefined;
+    const bias = cConst ? keep(tensor1d(Float32Array.from({ length: n }, (_, i) => cConst.data[cConst.data.length === 1 ? 0 : i] * be))) : undefined;
     let last = node.outputs[0];
     const act = fusedActivation(last);
     if (act) {
@@ -562,7 +565,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     const out = last;
     return (values) => {
       const x = read(values, node, 0);
-      const t = tf.fused.matMul({ a: plain(x) as TF.Tensor2D, b: matrix, bias, activation });
+      const t = fused.matMul({ a: plain(x) as TF.Tensor2D, b: matrix, bias, activation });
       values.set(out, { t, layout: 'plain' });
     };
   }
@@ -572,7 +575,7 @@ export function buildTfjsGraph(tf: Tf, model: OnnxModel): TfjsGraph {
     input: { name: input.name, dims: input.dims },
     outputs,
     run(x: TF.Tensor): Map<string, TF.Tensor> {
-      const tensors = tf.tidy(() => {
+      const tensors = tidy(() => {
         const values = new Map<string, Value>();
         values.set(input.name, { t: x, layout: 'plain' });
         for (const step of steps) step(values);

@@ -1,0 +1,113 @@
+// Loads the learned page finder (the net and its runtime, from the app's own origin) once per
+// worker, in the background, and hands it to the detector; until it is ready, and whenever it
+// can't load or run, the detector is left with the classical finder alone. Runs in the worker.
+import { pageModelAssets } from 'virtual:kelpa-page-model-assets';
+import { usePageModel, type PageModel } from '../core/detect/page_model';
+import type { PageModelFiles } from '../core/detect/model_runtime';
+
+/** Where the learned page finder stands in this worker. */
+export type PageModelState = 'off' | 'loading' | 'ready' | 'failed';
+
+/** What {@link PageModelLoader.status} tells. */
+export interface PageModelStatus {
+  state: PageModelState;
+  /** The net's input side, pixels, once ready. */
+  inputSize?: number;
+  /** Time from the start of loading to ready (or failed), ms. */
+  loadMs?: number;
+  /** Why it failed or was dropped. */
+  error?: string;
+}
+
+/** What the loader works with; tests give their own. */
+export interface PageModelLoaderDeps {
+  /** The bytes at an address under the app's origin. */
+  fetchBytes: (url: string) => Promise<Uint8Array>;
+  /** Loads the runtime and the net (default: the runtime's module, imported only now). */
+  load: (files: PageModelFiles) => Promise<PageModel>;
+  /** The app's root address (default: this worker's origin and the build's base). */
+  base: string;
+  /** Hands the model to the detector (default the core's `usePageModel`). */
+  use: (model: PageModel | null) => void;
+  now: () => number;
+}
+
+/** The learned page finder of one worker. */
+export interface PageModelLoader {
+  /** Starts loading, once; later calls return the same promise (which never rejects). */
+  start(): Promise<void>;
+  /** Starts loading and waits for it, at most `waitMs`: whether the model is ready. */
+  ready(waitMs: number): Promise<boolean>;
+  /** Drops a model that failed to run: the classical finder answers from now on. */
+  drop(error: unknown): void;
+  status(): PageModelStatus;
+}
+
+/** No learned page finder: the classical finder alone (what tests and tools get unless they ask). */
+export const noPageModel: PageModelLoader = {
+  start: async () => undefined,
+  ready: async () => false,
+  drop: () => undefined,
+  status: () => ({ state: 'off' }),
+};
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${url} answered HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A loader over `deps` (by default the served files, fetched from this worker's origin). */
+export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): PageModelLoader {
+  const assets = pageModelAssets;
+  const base = deps.base ?? new URL(assets.base, globalThis.location?.href).href;
+  const get = deps.fetchBytes ?? fetchBytes;
+  const load = deps.load ?? (async (files: PageModelFiles) => (await import('../core/detect/model_runtime')).loadPageModel(files));
+  const use = deps.use ?? usePageModel;
+  const now = deps.now ?? (() => performance.now());
+  let status: PageModelStatus = { state: 'off' };
+  let model: PageModel | null = null;
+  let loading: Promise<void> | null = null;
+
+  function start(): Promise<void> {
+    loading ??= (async () => {
+      const started = now();
+      status = { state: 'loading' };
+      try {
+        const at = (path: string) => new URL(path, base).href;
+        // The runtime fetches the WebAssembly build it needs itself (only one of the two).
+        const loaded = await load({ model: await get(at(assets.model.path)), runtime: { simd: at(assets.runtime.simd.path), plain: at(assets.runtime.plain.path) } });
+        if (status.state !== 'loading') {
+          loaded.dispose();
+          return;
+        }
+        model = loaded;
+        use(loaded);
+        status = { state: 'ready', inputSize: loaded.inputSize, loadMs: now() - started };
+      } catch (error) {
+        use(null);
+        status = { state: 'failed', loadMs: now() - started, error: message(error) };
+      }
+    })();
+    return loading;
+  }
+
+  return {
+    start,
+    async ready(waitMs: number): Promise<boolean> {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([start(), new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+      return status.state === 'ready';
+    },
+    drop(error: unknown) {
+      use(null);
+      model?.dispose();
+      model = null;
+      status = { ...status, state: 'failed', error: `The page model failed to run: ${message(error)}` };
+    },
+    status: () => ({ ...status }),
+  };
+}
