@@ -27,19 +27,19 @@ export const PAGE_MODEL_SOURCE = fileURLToPath(new URL('../src/scanner/core/dete
 
 /**
  * Files the service worker leaves out of its install precache (globs under the build folder): the
- * net, the runtime's WebAssembly and the chunk of the runtime's code (`assets/model_runtime-*.js`).
+ * net, the runtime's WebAssembly and the chunk of the runtime's code (`assets/page_model_loader-*.js`,
+ * named after the worker's module that loads it).
  */
-export const PAGE_MODEL_PRECACHE_IGNORES = [`${PAGE_MODEL_FOLDER}**`, 'assets/model_runtime-*.js'];
+export const PAGE_MODEL_PRECACHE_IGNORES = [`${PAGE_MODEL_FOLDER}**`, 'assets/page_model_loader-*.js'];
 
 /** Same-origin addresses the service worker answers from {@link PAGE_MODEL_CACHE_NAME}. */
-export const PAGE_MODEL_RUNTIME_PATTERN = new RegExp(`/${PAGE_MODEL_FOLDER}|/assets/model_runtime-[\\w-]+\\.js$`);
+export const PAGE_MODEL_RUNTIME_PATTERN = new RegExp(`/${PAGE_MODEL_FOLDER}|/assets/page_model_loader-[\\w-]+\\.js$`);
 
 const RUNTIME_PACKAGE = '@tensorflow/tfjs-backend-wasm';
 
 // The runtime's threaded build needs shared memory, which a page that is not cross-origin
 // isolated lacks; the loader turns threads off, so its ~36 KB of start-up code is never run.
-const THREADED_IMPORTS = /\/wasm-out\/tfjs-backend-wasm-threaded-simd(\.worker)?\.js$/;
-const THREADED_STUB = '\0kelpa-page-model-threaded-stub';
+const THREADED_FILES = /\/tfjs-backend-wasm\/wasm-out\/tfjs-backend-wasm-threaded-simd(\.worker)?\.js$/;
 
 function servedFiles(): { files: ServedFile[]; manifest: unknown } {
   const runtime = packageDir(RUNTIME_PACKAGE);
@@ -79,15 +79,13 @@ export function pageModelAssetsPlugin(): Plugin {
     buildStart() {
       cached = undefined;
     },
-    resolveId(id, importer) {
-      if (id === PAGE_MODEL_ASSETS_MODULE) return RESOLVED_ID;
-      if (importer?.replace(/\\/g, '/').includes(`/${RUNTIME_PACKAGE}/`) && THREADED_IMPORTS.test(id.replace(/^\.\./, ''))) return THREADED_STUB;
-      return undefined;
+    resolveId(id) {
+      return id === PAGE_MODEL_ASSETS_MODULE ? RESOLVED_ID : undefined;
     },
     load(id) {
       // The base, for a worker: its own address says nothing of where the app's root is.
       if (id === RESOLVED_ID) return `export const pageModelAssets = ${JSON.stringify({ ...(served().manifest as object), base: config?.base ?? '/' })};\n`;
-      if (id === THREADED_STUB) {
+      if (THREADED_FILES.test(id.replace(/\\/g, '/'))) {
         return [
           'const threaded = () => { throw new Error("The page model runs on one thread: the threaded build is not bundled"); };',
           'export default threaded;',

@@ -1,29 +1,17 @@
 // Loads the learned page finder (the net and its runtime, from the app's own origin) once per
 // worker, in the background, and hands it to the detector; until it is ready, and whenever it
-// can't load or run, the detector is left with the classical finder alone. Runs in the worker.
+// can't load or run, the detector is left with the classical finder alone. Runs in the worker,
+// in the chunk of the runtime's code: page_model_handle.ts brings it in when it is first asked for.
 import { pageModelAssets } from 'virtual:kelpa-page-model-assets';
 import { usePageModel, type PageModel } from '../core/detect/page_model';
-import type { PageModelFiles } from '../core/detect/model_runtime';
-
-/** Where the learned page finder stands in this worker. */
-export type PageModelState = 'off' | 'loading' | 'ready' | 'failed';
-
-/** What {@link PageModelLoader.status} tells. */
-export interface PageModelStatus {
-  state: PageModelState;
-  /** The net's input side, pixels, once ready. */
-  inputSize?: number;
-  /** Time from the start of loading to ready (or failed), ms. */
-  loadMs?: number;
-  /** Why it failed or was dropped. */
-  error?: string;
-}
+import { loadPageModel, type PageModelFiles } from '../core/detect/model_runtime';
+import type { PageModelLoader, PageModelStatus } from './page_model_handle';
 
 /** What the loader works with; tests give their own. */
 export interface PageModelLoaderDeps {
   /** The bytes at an address under the app's origin. */
   fetchBytes: (url: string) => Promise<Uint8Array>;
-  /** Loads the runtime and the net (default: the runtime's module, imported only now). */
+  /** Loads the runtime and the net (default the core's `loadPageModel`). */
   load: (files: PageModelFiles) => Promise<PageModel>;
   /** The app's root address (default: this worker's origin and the build's base). */
   base: string;
@@ -31,25 +19,6 @@ export interface PageModelLoaderDeps {
   use: (model: PageModel | null) => void;
   now: () => number;
 }
-
-/** The learned page finder of one worker. */
-export interface PageModelLoader {
-  /** Starts loading, once; later calls return the same promise (which never rejects). */
-  start(): Promise<void>;
-  /** Starts loading and waits for it, at most `waitMs`: whether the model is ready. */
-  ready(waitMs: number): Promise<boolean>;
-  /** Drops a model that failed to run: the classical finder answers from now on. */
-  drop(error: unknown): void;
-  status(): PageModelStatus;
-}
-
-/** No learned page finder: the classical finder alone (what tests and tools get unless they ask). */
-export const noPageModel: PageModelLoader = {
-  start: async () => undefined,
-  ready: async () => false,
-  drop: () => undefined,
-  status: () => ({ state: 'off' }),
-};
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url, { credentials: 'same-origin' });
@@ -64,7 +33,7 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
   const assets = pageModelAssets;
   const base = deps.base ?? new URL(assets.base, globalThis.location?.href).href;
   const get = deps.fetchBytes ?? fetchBytes;
-  const load = deps.load ?? (async (files: PageModelFiles) => (await import('../core/detect/model_runtime')).loadPageModel(files));
+  const load = deps.load ?? loadPageModel;
   const use = deps.use ?? usePageModel;
   const now = deps.now ?? (() => performance.now());
   let status: PageModelStatus = { state: 'off' };
@@ -102,11 +71,18 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
       clearTimeout(timer);
       return status.state === 'ready';
     },
-    drop(error: unknown) {
-      use(null);
-      model?.dispose();
-      model = null;
-      status = { ...status, state: 'failed', error: `The page model failed to run: ${message(error)}` };
+    async run<T>(find: () => Promise<T>): Promise<T> {
+      const withModel = model !== null;
+      try {
+        return await find();
+      } catch (error) {
+        if (!withModel) throw error;
+        use(null);
+        model?.dispose();
+        model = null;
+        status = { ...status, state: 'failed', error: `The page model failed to run: ${message(error)}` };
+        return find();
+      }
     },
     status: () => ({ ...status }),
   };

@@ -20,7 +20,7 @@ import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
 import { checkPhotoSize, imageSizeOf } from './image_size';
 import { browserImaging, type PageImaging } from './page_imaging';
-import { createPageModelLoader, noPageModel, type PageModelLoader, type PageModelStatus } from './page_model_loader';
+import { lazyPageModelLoader, type PageModelLoader, type PageModelStatus } from './page_model_handle';
 
 export type { PageModelStatus };
 
@@ -146,27 +146,13 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
   const makePage = deps.processPage ?? processPage;
   const findPageWith = deps.findPage ?? findPageOnPhoto;
   const detectWith = deps.detect ?? detectDocument;
-  const pageModel = deps.pageModel ?? noPageModel;
-
-  /**
-   * Runs a finder; when it fails while the learned page finder is in use, the model is dropped
-   * (the classical finder answers from then on, in this worker) and the finder runs again without it.
-   */
-  async function withModelFallback<T>(find: () => Promise<T>): Promise<T> {
-    const withModel = pageModel.status().state === 'ready';
-    try {
-      return await find();
-    } catch (error) {
-      if (!withModel) throw error;
-      pageModel.drop(error);
-      return find();
-    }
-  }
+  const pageModel = deps.pageModel;
 
   /** The page on a photo; the first one waits a little for the learned page finder to load. */
   async function findPage(image: RgbaImage, options: Parameters<typeof findPageOnPhoto>[1]): Promise<PageOnPhoto> {
+    if (!pageModel) return findPageWith(image, options);
     await pageModel.ready(STILL_MODEL_WAIT_MS);
-    return withModelFallback(() => findPageWith(image, options));
+    return pageModel.run(() => findPageWith(image, options));
   }
   const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
 
@@ -233,11 +219,12 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     const side = pace.side;
     const started = performance.now();
     const shown = await imaging.framePixels(frame, side);
-    const found = await withModelFallback(() => detectWith(shown.image));
+    const find = () => detectWith(shown.image);
+    const found = await (pageModel ? pageModel.run(find) : find());
     const done = performance.now();
     // The camera has shown a frame by now: the learned finder loads in the background from
     // here on, never before, so it never delays the first outline.
-    void pageModel.start();
+    void pageModel?.start();
     pace.record(side, done - started, done);
     const corners = found && (framePointsToDisplay(found, shown.image, shown, shown.rotation, shown.flip) as Corners);
     return { corners, width: shown.width, height: shown.height, side, dark: found === null && meanLuma(shown.image) < TOO_DARK_LUMA };
@@ -280,17 +267,12 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /**
-     * Starts loading the learned page finder ahead of its first use (a page worker before the
-     * first still); answers at once with where it stands.
+     * Where the learned page finder stands in this worker: off, loading, ready or failed (and
+     * why). With `load`, starts loading it ahead of its first use (a page worker before the first still).
      */
-    async preparePageModel(): Promise<PageModelStatus> {
-      void pageModel.start();
-      return pageModel.status();
-    },
-
-    /** Where the learned page finder stands in this worker: off, loading, ready or failed (and why). */
-    async pageModelStatus(): Promise<PageModelStatus> {
-      return pageModel.status();
+    async pageModelStatus(load = false): Promise<PageModelStatus> {
+      if (load) void pageModel?.start();
+      return pageModel?.status() ?? { state: 'off' };
     },
 
     /** Stops reading the camera's frames. */
@@ -502,7 +484,7 @@ export const scannerMethods = createScannerMethods({
   imaging,
   // Loaded from the app's origin: by the detection worker after the camera's first frame, by the
   // page worker on its first still or import (or when asked ahead).
-  pageModel: createPageModelLoader(),
+  pageModel: lazyPageModelLoader(),
 });
 
 /** The worker's methods, for the bridge's types. */

@@ -158,7 +158,6 @@ export function fakeScanner(
     watchFrames: async () => true,
     nextOutline: async () => ({ kind: 'ended' }),
     stopFrames: async () => undefined,
-    preparePageModel: async () => ({ state: 'off' }),
     pageModelStatus: async () => ({ state: 'off' }),
     pageView: async (_id, pageId) => new Blob([`${pageId} as it will be in the PDF`], { type: 'image/jpeg' }),
     pagePhoto: async (id, pageId) => {
