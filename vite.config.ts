@@ -55,6 +55,7 @@ export default defineConfig({
     react(),
     cspMetaTag(),
     ocrAssetsPlugin(),
+    pageModelAssetsPlugin(),
     VitePWA({
       // The new version waits until every window of the old one has closed, so an update
       // never reloads the app in the middle of a scan; it is in use from the next start.
@@ -109,8 +110,8 @@ export default defineConfig({
       },
     }),
   ],
-  // The scanner's workers load the page finder: they need its plugin too (the page does not).
-  worker: { format: 'es', plugins: () => [pageModelAssetsPlugin()] },
+  // The scanner's workers load the page finder: its module of addresses, in their bundles too.
+  worker: { format: 'es', plugins: () => [pageModelAssetsPlugin({ emit: false })] },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -66,7 +66,8 @@ function servedFiles(): { files: ServedFile[]; manifest: unknown } {
  * {@link PAGE_MODEL_ASSETS_MODULE}, whose `pageModelAssets` lists the files with their sizes in
  * bytes (paths relative to the app's base, which it gives too).
  */
-export function pageModelAssetsPlugin(): Plugin {
+export function pageModelAssetsPlugin(options: { /** Emit the files into the build (default true; the workers' instance does not: the page's does). */ emit?: boolean } = {}): Plugin {
+  const { emit = true } = options;
   let config: ResolvedConfig | undefined;
   let cached: ReturnType<typeof servedFiles> | undefined;
   // Read again on each build and each start of the dev server: the net may have been retrained.
@@ -98,6 +99,7 @@ export function pageModelAssetsPlugin(): Plugin {
       serveInDevelopment(server, () => config?.base ?? '/', () => served().files);
     },
     generateBundle() {
+      if (!emit) return;
       for (const file of served().files) this.emitFile({ type: 'asset', fileName: file.path, source: contents(file) });
     },
   };
