@@ -17,7 +17,7 @@ function fakeModel(run: PageModel['run'] = async () => ({})): PageModel & { disp
 }
 
 function loaderWith(deps: Partial<PageModelLoaderDeps>) {
-  const use = vi.fn();
+  const handOver = vi.fn();
   const fetched: string[] = [];
   const loader = createPageModelLoader({
     base: 'https://kelpa.test/app/',
@@ -25,17 +25,17 @@ function loaderWith(deps: Partial<PageModelLoaderDeps>) {
       fetched.push(url);
       return new Uint8Array([1, 2, 3]);
     },
-    use,
+    handOver,
     ...deps,
   });
-  return { loader, use, fetched };
+  return { loader, handOver, fetched };
 }
 
 describe('the page model loader', () => {
   it('fetches the served net under the base, gives the runtime its addresses, and hands the model over once', async () => {
     const model = fakeModel();
     const load = vi.fn(async () => model);
-    const { loader, use, fetched } = loaderWith({ load });
+    const { loader, handOver, fetched } = loaderWith({ load });
     expect(loader.status().state).toBe('off');
     await Promise.all([loader.start(), loader.start(), loader.ready(1000)]);
     expect(fetched).toEqual([`https://kelpa.test/app/${pageModelAssets.model.path}`]);
@@ -44,7 +44,7 @@ describe('the page model loader', () => {
       model: new Uint8Array([1, 2, 3]),
       runtime: { simd: `https://kelpa.test/app/${pageModelAssets.runtime.simd.path}`, plain: `https://kelpa.test/app/${pageModelAssets.runtime.plain.path}` },
     });
-    expect(use).toHaveBeenCalledWith(model);
+    expect(handOver).toHaveBeenCalledWith(model);
     expect(loader.status()).toMatchObject({ state: 'ready', inputSize: 128 });
   });
 
@@ -52,33 +52,33 @@ describe('the page model loader', () => {
     ['the net cannot be fetched', { fetchBytes: async () => Promise.reject(new Error('https://kelpa.test/app/model/x.onnx answered HTTP 404')) }, /HTTP 404/],
     ['the runtime does not start', { load: async () => Promise.reject(new Error('WebAssembly.instantiate(): out of memory')) }, /out of memory/],
   ])('leaves the classical finder alone when %s, and says why', async (_name, deps, why) => {
-    const { loader, use } = loaderWith(deps);
+    const { loader, handOver } = loaderWith(deps);
     await expect(loader.start()).resolves.toBeUndefined();
     expect(await loader.ready(10)).toBe(false);
-    expect(use).toHaveBeenLastCalledWith(null);
+    expect(handOver).toHaveBeenLastCalledWith(null);
     expect(loader.status().state).toBe('failed');
     expect(loader.status().error).toMatch(why);
   });
 
   it('stops waiting for a slow load after the time given, and the model is used once it comes', async () => {
     let arrive!: (m: PageModel) => void;
-    const { loader, use } = loaderWith({ load: () => new Promise<PageModel>((resolve) => (arrive = resolve)) });
+    const { loader, handOver } = loaderWith({ load: () => new Promise<PageModel>((resolve) => (arrive = resolve)) });
     expect(await loader.ready(20)).toBe(false);
     expect(loader.status().state).toBe('loading');
     const model = fakeModel();
     arrive(model);
     expect(await loader.ready(20)).toBe(true);
-    expect(use).toHaveBeenCalledWith(model);
+    expect(handOver).toHaveBeenCalledWith(model);
   });
 
   it('drops a model that fails to run, and the finder answers again without it', async () => {
     const model = fakeModel(async () => Promise.reject(new Error('memory access out of bounds')));
-    const { loader, use } = loaderWith({ load: async () => model });
+    const { loader, handOver } = loaderWith({ load: async () => model });
     await loader.start();
     let calls = 0;
     // Stands in for the detector: it runs the model it was handed, if any.
     let handed: PageModel | null = model;
-    use.mockImplementation((m: PageModel | null) => (handed = m));
+    handOver.mockImplementation((m: PageModel | null) => (handed = m));
     const find = async () => {
       calls++;
       if (handed) await handed.run(new Float32Array(0));

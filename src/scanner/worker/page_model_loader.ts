@@ -16,7 +16,7 @@ export interface PageModelLoaderDeps {
   /** The app's root address (default: this worker's origin and the build's base). */
   base: string;
   /** Hands the model to the detector (default the core's `usePageModel`). */
-  use: (model: PageModel | null) => void;
+  handOver: (model: PageModel | null) => void;
   now: () => number;
 }
 
@@ -34,7 +34,7 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
   const base = deps.base ?? new URL(assets.base, globalThis.location?.href).href;
   const get = deps.fetchBytes ?? fetchBytes;
   const load = deps.load ?? loadPageModel;
-  const use = deps.use ?? usePageModel;
+  const handOver = deps.handOver ?? usePageModel;
   const now = deps.now ?? (() => performance.now());
   let status: PageModelStatus = { state: 'off' };
   let model: PageModel | null = null;
@@ -53,10 +53,10 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
           return;
         }
         model = loaded;
-        use(loaded);
+        handOver(loaded);
         status = { state: 'ready', inputSize: loaded.inputSize, loadMs: now() - started };
       } catch (error) {
-        use(null);
+        handOver(null);
         status = { state: 'failed', loadMs: now() - started, error: message(error) };
       }
     })();
@@ -77,7 +77,7 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
         return await find();
       } catch (error) {
         if (!withModel) throw error;
-        use(null);
+        handOver(null);
         model?.dispose();
         model = null;
         status = { ...status, state: 'failed', error: `The page model failed to run: ${message(error)}` };

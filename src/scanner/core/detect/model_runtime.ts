@@ -74,35 +74,47 @@ const KERNELS: KernelConfig[] = [
   transposeConfig, _fusedMatMulConfig,
 ];
 
-async function fetchWasm(source: WasmSource | undefined, fallback: Fetch, build: string): Promise<WasmResponse> {
+// Every engine the scanner runs in has WebAssembly; core's library list (plain ES2022) does not name it.
+declare const WebAssembly: { compile(bytes: Uint8Array): Promise<object> };
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function wasmBytes(source: WasmSource | undefined, fetchFrom: Fetch, build: string): Promise<Uint8Array> {
   if (source === undefined) throw new Error(`The page model's runtime needs ${build}, which was not given (this engine lacks WebAssembly SIMD)`);
-  if (typeof source === 'string') {
-    const response = await fallback(source, { credentials: 'same-origin' });
-    if (!response.ok) throw new Error(`The page model's runtime could not be fetched from ${source}: HTTP ${response.status}`);
-    return response;
-  }
-  const bytes = source instanceof Uint8Array ? source : new Uint8Array(source);
-  // The backend reads only arrayBuffer() of it; a copy, so the caller's bytes stay theirs.
-  const copy = bytes.slice().buffer;
-  return { ok: true, status: 200, arrayBuffer: async () => copy };
+  if (typeof source !== 'string') return source instanceof Uint8Array ? source : new Uint8Array(source);
+  const response = await fetchFrom(source, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`The page model's runtime could not be fetched from ${source}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
 }
 
 /**
- * Starts the WebAssembly backend once per thread (the first files given are the ones used). A
- * start that failed is tried again on the next load.
+ * Starts the WebAssembly backend once per thread, with the first files given; a start that
+ * failed stays failed in that thread (the classical finder answers there).
  */
 function startBackend(runtime: PageModelRuntimeFiles): Promise<void> {
   backend ??= (async () => {
     // Pages are not cross-origin isolated (no shared memory), and the worker has one core's share.
     env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
     enableProdMode();
-    for (const kernel of KERNELS) registerKernel(kernel);
     const base = env().platform;
     const baseFetch = base.fetch.bind(base) as unknown as Fetch;
-    const wasmFetch: Fetch = (path, init) => {
-      if (path === ADDRESS + WASM_NAMES.simd) return fetchWasm(runtime.simd, baseFetch, WASM_NAMES.simd);
-      if (path === ADDRESS + WASM_NAMES.plain) return fetchWasm(runtime.plain, baseFetch, WASM_NAMES.plain);
-      return baseFetch(path, init);
+    // The build this engine runs is fetched and compiled here first: the backend's own loading
+    // never settles when its bytes can't be had or compiled (under a policy without
+    // 'wasm-unsafe-eval', say), where this says why. The engine keeps the compiled code, so the
+    // backend's own compiling of the same bytes is quick.
+    const build = (await env().getAsync('WASM_HAS_SIMD_SUPPORT')) ? 'simd' : 'plain';
+    const bytes = await wasmBytes(runtime[build], baseFetch, WASM_NAMES[build]);
+    try {
+      await WebAssembly.compile(bytes);
+    } catch (error) {
+      throw new Error(`The page model's runtime (${WASM_NAMES[build]}) could not be compiled: ${message(error)}`);
+    }
+    for (const kernel of KERNELS) registerKernel(kernel);
+    const wasmFetch: Fetch = async (path, init) => {
+      if (path !== ADDRESS + WASM_NAMES[build]) return baseFetch(path, init);
+      // The backend reads only arrayBuffer() of it; a copy, so the caller's bytes stay theirs.
+      const copy = bytes.slice().buffer;
+      return { ok: true, status: 200, arrayBuffer: async () => copy };
     };
     const platform: Platform = {
       fetch: wasmFetch as unknown as Platform['fetch'],
@@ -118,11 +130,7 @@ function startBackend(runtime: PageModelRuntimeFiles): Promise<void> {
     if (!(await setBackend('wasm'))) throw new Error("The page model's runtime (TensorFlow.js WebAssembly) did not start");
     await ready();
   })();
-  const started = backend;
-  started.catch(() => {
-    if (backend === started) backend = null;
-  });
-  return started;
+  return backend;
 }
 
 /**
