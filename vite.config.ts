@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OCR_CACHE_NAME, OCR_PRECACHE_IGNORES, OCR_RUNTIME_PATTERN, ocrAssetsPlugin } from './scripts/ocr_assets_plugin.ts';
+import { PAGE_MODEL_CACHE_NAME, PAGE_MODEL_PRECACHE_IGNORES, PAGE_MODEL_RUNTIME_PATTERN, pageModelAssetsPlugin } from './scripts/page_model_assets_plugin.ts';
 
 const skyBlue = '#AAEAFA';
 const brandOrange = '#F7A700';
@@ -13,8 +14,9 @@ const brandOrange = '#F7A700';
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
-  // 'wasm-unsafe-eval' lets the text-recognition engine compile its WebAssembly; it allows no
-  // eval() of JavaScript, and the engine's files are served from this origin like every script.
+  // 'wasm-unsafe-eval' lets the text-recognition engine and the page finder's runtime compile
+  // their WebAssembly; it allows no eval() of JavaScript, and their files are served from this
+  // origin like every script.
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
@@ -53,6 +55,7 @@ export default defineConfig({
     react(),
     cspMetaTag(),
     ocrAssetsPlugin(),
+    pageModelAssetsPlugin(),
     VitePWA({
       // The new version waits until every window of the old one has closed, so an update
       // never reloads the app in the middle of a scan; it is in use from the next start.
@@ -83,12 +86,20 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
         // Text recognition (its worker, engine and models) is not installed with the app: the page
         // caches it when the user turns text recognition on, and this route answers from that cache.
-        globIgnores: ['**/node_modules/**/*', ...OCR_PRECACHE_IGNORES],
+        // The page finder's net and runtime are not installed with the app either: the scanner's
+        // workers load them after the camera's first frame (or on the first still), and this
+        // route keeps them for offline use from then on.
+        globIgnores: ['**/node_modules/**/*', ...OCR_PRECACHE_IGNORES, ...PAGE_MODEL_PRECACHE_IGNORES],
         runtimeCaching: [
           {
             urlPattern: OCR_RUNTIME_PATTERN,
             handler: 'CacheFirst',
             options: { cacheName: OCR_CACHE_NAME },
+          },
+          {
+            urlPattern: PAGE_MODEL_RUNTIME_PATTERN,
+            handler: 'CacheFirst',
+            options: { cacheName: PAGE_MODEL_CACHE_NAME },
           },
         ],
         navigateFallback: 'index.html',
@@ -99,7 +110,8 @@ export default defineConfig({
       },
     }),
   ],
-  worker: { format: 'es' },
+  // The scanner's workers load the page finder: its module of addresses, in their bundles too.
+  worker: { format: 'es', plugins: () => [pageModelAssetsPlugin({ emit: false })] },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -1,5 +1,5 @@
 // What the first screen downloads and what the scanner adds on the first press, gzipped.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from '../e2e/harness';
@@ -63,7 +63,15 @@ export async function run(): Promise<void> {
   for (const k of workerStatic) for (const d of manifest[k].dynamicImports ?? []) collect(d, workerLater);
   for (const k of workerStatic) workerLater.delete(k);
   const workerEntry = files(workerStatic);
-  const workerLazy = files(workerLater);
+  // The page finder's runtime is the workers' other lazy load: a row of its own, with the
+  // WebAssembly build a browser fetches (SIMD) and the net, all served from model/.
+  const isModelRuntime = (f: string) => /(^|\/)page_model_loader-[\w-]+\.js$/.test(f);
+  const workerLazy = files(workerLater).filter((f) => !isModelRuntime(f));
+  const modelRuntime = files(workerLater).filter(isModelRuntime);
+  const modelFolder = join(dist, 'model');
+  const modelFiles = existsSync(modelFolder)
+    ? readdirSync(modelFolder, { recursive: true, encoding: 'utf8' }).filter((f) => /\.onnx$|-simd\.wasm$/.test(f)).map((f) => join('model', f))
+    : [];
 
   const sum = (list: string[]) => list.reduce((n, f) => n + gz(f), 0);
   const scannerJs = files(scanner);
@@ -74,6 +82,8 @@ export async function run(): Promise<void> {
     ['scanner worker', sum(workerEntry), ''],
     ['scanner with its worker', sum(scannerJs) + sum(workerEntry), '≤ 100 KB'],
     ['PDF writer, loaded by the worker on Done', sum(workerLazy), ''],
+    ['page finder: runtime code (after 1st frame)', sum(modelRuntime), ''],
+    ['page finder: WebAssembly (SIMD) and net', sum(modelFiles), ''],
     ['named screens (on first push)', sum(files(screens)), ''],
     ['text recognition worker (once turned on)', sum(ocrWorker), ''],
   ];
@@ -81,4 +91,5 @@ export async function run(): Promise<void> {
   for (const [name, size, goal] of rows) console.log(`${name.padEnd(44)} ${kb(size).padStart(10)}  ${goal}`);
   console.log(`first screen: ${firstJs.join(', ')}`);
   console.log(`scanner: ${[...scannerJs, ...workerEntry].join(', ')}; on Done: ${workerLazy.join(', ')}`);
+  console.log(`page finder: ${[...modelRuntime, ...modelFiles].join(', ')}`);
 }

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from './harness';
 import { setUpCameraApp } from './camera_app';
+import { callScannerWorkers, pageModelStates } from './scanner_workers';
 import { DEFAULT_PAGE_CORNERS } from '../scripts/camera_video';
 
 const ctx = setUpCameraApp('detect');
@@ -93,6 +94,38 @@ describe('live detection', () => {
     // A still scene is not taken again and again.
     await page.waitForTimeout(2500);
     expect((await storedPages(page)).length).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('loads the learned page finder in the detection worker after the first outline, under the app\'s policy, and outlines keep coming', async () => {
+    const context = await ctx.browser.newContext({ viewport: { width: 800, height: 900 } });
+    const { page, errors } = await openPage(context, ctx.url);
+    const modelRequests: string[] = [];
+    context.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname.includes('/model/')) modelRequests.push(r.url());
+    });
+    expect(await pageModelStates(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    await page.getByRole('switch', { name: 'Auto capture' }).click({ timeout: 20_000 });
+    await expect.poll(async () => (await outlineOnPage(page)).every(Boolean), { timeout: 20_000 }).toBe(true);
+    // Served by the app (the preview server sends the app's Content-Security-Policy): the net and
+    // one WebAssembly build, compiled under 'wasm-unsafe-eval' alone.
+    await expect.poll(async () => (await pageModelStates(page)).map((s) => s.state), { timeout: 20_000 }).toContain('ready');
+    const ready = (await pageModelStates(page)).find((s) => s.state === 'ready')!;
+    expect(ready.inputSize).toBe(128);
+    expect([...new Set(modelRequests.map((u) => new URL(u).pathname.replace(/-[\w]+\.onnx$/, '.onnx')))].sort()).toEqual([
+      '/model/page_finder.onnx',
+      '/model/tfjs-backend-wasm-4.22.0/tfjs-backend-wasm-simd.wasm',
+    ]);
+    // The detection worker goes on outlining the page with the model handed over.
+    const seqOf = async () => {
+      const answers = (await callScannerWorkers(page, 'nextOutline', 0, 1000)) as Array<{ kind: string; outline?: { seq: number; corners: unknown } }>;
+      return Math.max(0, ...answers.map((a) => (a.kind === 'outline' ? a.outline!.seq : 0)));
+    };
+    const before = await seqOf();
+    await expect.poll(seqOf, { timeout: 10_000 }).toBeGreaterThan(before + 5);
+    expect((await outlineOnPage(page)).every(Boolean)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { launchProfile, openPage } from './harness';
 import { setUpCameraApp } from './camera_app';
 import { fetchBlob } from './pdf_tools';
+import { pageModelStates } from './scanner_workers';
 
 const app = setUpCameraApp('pwa', { frames: 10 });
 
@@ -65,6 +66,29 @@ describe('the installable app', () => {
     const { tabUrl, pages } = await scanOnePage(page);
     expect(tabUrl.startsWith('blob:')).toBe(true);
     expect(pages).toBe(1);
+    await context.close();
+  });
+
+  it('keeps the learned page finder for offline use once the scanner has loaded it', async () => {
+    const context = await app.browser.newContext();
+    const { page } = await openPage(context, app.url);
+    await waitForServiceWorker(page);
+    const modelStates = async () => (await pageModelStates(page)).map((s) => s.state);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    // No page is taken: the second visit opens the camera with no session to offer.
+    await page.getByRole('switch', { name: 'Auto capture' }).click({ timeout: 20_000 });
+    await expect.poll(modelStates, { timeout: 20_000 }).toContain('ready');
+    // Not installed with the app: kept by the service worker as the detection worker loaded it.
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('kelpa-page-model');
+        return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/-[\w-]+\.(js|onnx)$/, '.$1')).sort();
+      });
+    await expect.poll(kept, { timeout: 10_000 }).toEqual(['/assets/page_model_loader.js', '/model/page_finder.onnx', '/model/tfjs-backend-wasm-4.22.0/tfjs-backend-wasm-simd.wasm']);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    await expect.poll(modelStates, { timeout: 20_000 }).toContain('ready');
     await context.close();
   });
 

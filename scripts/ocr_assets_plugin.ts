@@ -3,10 +3,9 @@
 // answered by the dev server from node_modules, and described to the app by a virtual module
 // with each file's address and size. The service worker leaves these files out of its install
 // precache: they are cached only once the user turns text recognition on.
-import { readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { contents, packageDir, serveInDevelopment, type ServedFile } from './own_origin_files.ts';
 
 /** The module the app imports to learn where the engine's files are and how large they are. */
 export const OCR_ASSETS_MODULE = 'virtual:kelpa-ocr-assets';
@@ -34,22 +33,6 @@ export const OCR_RUNTIME_PATTERN = new RegExp(`/${OCR_FOLDER}|/assets/ocr_worker
 // Stands in for the worker script's size until the bundle is written: a number of its own, as
 // long as any size it is replaced with, so the code's columns (and its source map) stay put.
 const WORKER_BYTES_MARK = 987654321;
-
-const require = createRequire(import.meta.url);
-
-function packageDir(name: string): { dir: string; version: string } {
-  const manifest = require.resolve(`${name}/package.json`);
-  const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
-  return { dir: dirname(manifest), version };
-}
-
-/** One file the plugin serves: its path under the base, where it comes from, and how it is changed. */
-interface ServedFile {
-  path: string;
-  source: string;
-  /** The worker script's trailing source-map comment would send DevTools after a map we do not serve. */
-  stripSourceMap?: boolean;
-}
 
 /** The engine's WebAssembly builds, fastest first; the app picks the first the browser runs. */
 const CORE_BUILDS = [
@@ -95,14 +78,6 @@ function servedFiles(): { files: ServedFile[]; manifest: unknown } {
   return { files, manifest };
 }
 
-function contents(file: ServedFile): Buffer {
-  const bytes = readFileSync(file.source);
-  if (!file.stripSourceMap) return bytes;
-  return Buffer.from(bytes.toString('utf8').replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n'));
-}
-
-const MIME: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.gz': 'application/gzip' };
-
 /**
  * The Vite plugin: emits the engine and model files into the build under `ocr/` (paths carry
  * the packages' versions, so a new version is a new address), serves them in development, and
@@ -128,17 +103,7 @@ export function ocrAssetsPlugin(): Plugin {
       return `export const ocrAssets = ${JSON.stringify({ ...(served().manifest as object), workerScriptBytes: workerBytes })};\n`;
     },
     configureServer(server) {
-      server.middlewares.use((request, response, next) => {
-        const base = config?.base ?? '/';
-        const url = (request.url ?? '').split('?')[0];
-        const file = url.startsWith(base) ? served().files.find((f) => f.path === url.slice(base.length)) : undefined;
-        if (!file) return next();
-        const bytes = contents(file);
-        response.setHeader('Content-Type', MIME[file.path.slice(file.path.lastIndexOf('.'))] ?? 'application/octet-stream');
-        response.setHeader('Content-Length', String(bytes.length));
-        response.setHeader('Last-Modified', statSync(file.source).mtime.toUTCString());
-        response.end(bytes);
-      });
+      serveInDevelopment(server, () => config?.base ?? '/', () => served().files);
     },
     generateBundle(_options, bundle) {
       for (const file of served().files) this.emitFile({ type: 'asset', fileName: file.path, source: contents(file) });

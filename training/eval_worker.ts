@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { findWithModel, outlineWithModel } from '../src/scanner/core/detect/model_finder';
 import { polygonIou } from '../src/scanner/core/geometry/polygon';
 import { renderScene, type SceneCategory } from '../src/scanner/core/testing/scene';
-import { loadOrtPageModel } from './ort_page_model';
+import { loadPageModelFile } from './node_page_model';
 
 export interface EvalJob {
   category: SceneCategory;
@@ -23,7 +23,7 @@ export interface EvalResult {
   evidence: Record<string, number> | null;
 }
 
-const model = loadOrtPageModel((workerData as { model: string }).model);
+const model = loadPageModelFile((workerData as { model: string }).model);
 
 parentPort?.on('message', async (job: EvalJob) => {
   const scene = renderScene({ seed: job.seed, category: job.category });

@@ -11,6 +11,10 @@ import { MemoryFolder, fakeJpeg } from '../store/testing/folder_doubles';
 import type { PageImaging } from './page_imaging';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
+import { detectDocument } from '../core/detect/detect';
+import { findPageOnPhoto } from '../core/detect/find_page';
+import { currentPageModel, usePageModel, type PageModel } from '../core/detect/page_model';
+import { createPageModelLoader } from './page_model_loader';
 
 /** jpeg-js stands in for the browser's codecs; a thumbnail says what page it was made of. */
 const nodeImaging: PageImaging = {
@@ -241,7 +245,7 @@ describe('what is kept of a photo', () => {
       store: () => new ScanStore(folder),
       library: () => new ScanLibrary(folder),
       imaging: nodeImaging,
-      findPage: () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null, confidence: 0.2, evidence: null }),
+      findPage: async () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null, confidence: 0.2, finder: "edges" as const }),
     });
     const added = await unsure.addPhoto(session, photoFile(flatScan()), { filter: 'none', name: 'scan.jpg' });
     expect(added).toMatchObject({ found: false, page: { corners: null, detectedCorners: sliver } });
@@ -520,5 +524,84 @@ describe('readAhead', () => {
     expect(started).toEqual([0, 1]);
     for await (const value of readAhead([], read, 3)) got.push(value);
     expect(got).toHaveLength(2);
+  });
+});
+
+describe('the learned page finder in the worker', () => {
+  /** A frame of `scene` as the camera gives it (the bytes stand for a VideoFrame). */
+  const frameImaging: PageImaging = {
+    ...nodeImaging,
+    async framePixels() {
+      return { image: scene.image, width: 640, height: 480, rotation: 0, flip: false };
+    },
+  };
+  const frame = {} as VideoFrame;
+  // Stand-ins for the finders as they will be once they use the model: each runs the model it was
+  // handed, if any, on an input of its size, then finds the page as the classical finder does.
+  const runModel = async () => {
+    const model = currentPageModel();
+    if (model) await model.run(new Float32Array(3 * model.inputSize ** 2));
+  };
+  const detect: typeof detectDocument = async (image) => (await runModel(), detectDocument(image));
+  const findPage: typeof findPageOnPhoto = async (image, options) => (await runModel(), findPageOnPhoto(image, options));
+
+  function methodsWith(model: () => Promise<PageModel>) {
+    const load = vi.fn(model);
+    const folder = new MemoryFolder();
+    const pageModel = createPageModelLoader({ base: 'https://kelpa.test/', fetchBytes: async () => new Uint8Array(8), load });
+    const methods = createScannerMethods({ store: () => new ScanStore(folder), library: () => new ScanLibrary(folder), imaging: frameImaging, detect, findPage, pageModel });
+    return { methods, load };
+  }
+  const failingRun = (): PageModel => ({ inputSize: 8, run: async () => Promise.reject(new Error('memory access out of bounds')), dispose: () => undefined });
+  const working = (runs: { n: number }): PageModel => ({ inputSize: 8, run: async () => (runs.n++, {}), dispose: () => undefined });
+
+  beforeEach(() => usePageModel(null));
+
+  it('loads the model only once the first frame has been looked at, and uses it from then on', async () => {
+    const runs = { n: 0 };
+    const { methods, load } = methodsWith(async () => working(runs));
+    expect(await methods.pageModelStatus()).toEqual({ state: 'off' });
+    expect(load).not.toHaveBeenCalled();
+    const first = await methods.detectFrame(frame);
+    expect(maxError(first.corners!, scene.corners!)).toBeLessThan(3);
+    await vi.waitFor(async () => expect((await methods.pageModelStatus()).state).toBe('ready'));
+    expect(runs.n).toBe(0);
+    await methods.detectFrame(frame);
+    expect(runs.n).toBe(1);
+  });
+
+  it.each([
+    ['fails to load', () => Promise.reject(new Error('The page model could not be fetched: HTTP 404'))],
+    ['fails to run', async () => failingRun()],
+  ])('a model that %s leaves the classical finder answering, frame after frame', async (_name, model) => {
+    const { methods } = methodsWith(model);
+    await methods.detectFrame(frame);
+    await vi.waitFor(async () => expect((await methods.pageModelStatus()).state).not.toBe('loading'));
+    for (let i = 0; i < 3; i++) {
+      const { corners } = await methods.detectFrame(frame);
+      expect(maxError(corners!, scene.corners!), `frame ${i + 2}`).toBeLessThan(3);
+    }
+    expect(await methods.pageModelStatus()).toMatchObject({ state: 'failed', error: expect.stringMatching(/HTTP 404|memory access out of bounds/) });
+    expect(currentPageModel()).toBeNull();
+  });
+
+  it.each([
+    ['loads', async () => working({ n: 0 })],
+    ['fails to load', () => Promise.reject(new Error('offline'))],
+    ['fails to run', async () => failingRun()],
+  ])('a page worker whose model %s still keeps the first photo, found', async (_name, model) => {
+    const { methods, load } = methodsWith(model);
+    const session = (await methods.createSession()).id;
+    const added = await methods.addPhoto(session, photoFile(scene.image), { filter: 'none' });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(added.found).toBe(true);
+    expect(maxError(added.page.corners!, scene.corners!)).toBeLessThan(3);
+  });
+
+  it('a page worker asked ahead starts loading before its first photo', async () => {
+    const { methods, load } = methodsWith(async () => working({ n: 0 }));
+    expect((await methods.pageModelStatus(true)).state).toBe('loading');
+    await vi.waitFor(async () => expect((await methods.pageModelStatus()).state).toBe('ready'));
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

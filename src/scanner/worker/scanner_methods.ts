@@ -20,6 +20,9 @@ import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
 import { checkPhotoSize, imageSizeOf } from './image_size';
 import { browserImaging, type PageImaging } from './page_imaging';
+import { lazyPageModelLoader, type PageModelLoader, type PageModelStatus } from './page_model_handle';
+
+export type { PageModelStatus };
 
 /** JPEG quality of the photos the scanner keeps to re-make pages from. */
 export const PHOTO_QUALITY = 0.92;
@@ -29,6 +32,12 @@ export const THUMBNAIL_SIDE = 360;
 export const PAGE_VIEW_SIDE = 2400;
 /** Longest side of the photo the corner editor shows, in pixels. */
 export const EDITOR_PHOTO_SIDE = 1600;
+/**
+ * How long a still or an import waits at most for the learned page finder the first time, ms:
+ * it is loaded then (from the app's origin, or the browser's cache), and past this the classical
+ * finder answers alone.
+ */
+export const STILL_MODEL_WAIT_MS = 1500;
 /**
  * Longest side a photo is decoded and kept at, in pixels: a page filling most of it still has
  * about 200 dpi of an A4 sheet (the finished page's own resolution); a 12-megapixel camera's
@@ -112,6 +121,10 @@ export interface ScannerMethodDeps {
   processPage?: typeof processPage;
   /** Finds the page on a photo; default the core's `findPageOnPhoto`. */
   findPage?: typeof findPageOnPhoto;
+  /** Finds the page in a preview frame; default the core's `detectDocument`. */
+  detect?: typeof detectDocument;
+  /** The learned page finder of this worker; default none (the classical finder alone). */
+  pageModel?: PageModelLoader;
   /** Loads the PDF writer when a scan is finished (kept out of the scanner's first load). */
   loadPdfWriter?: () => Promise<typeof import('../core/encode/pdf')>;
 }
@@ -131,7 +144,16 @@ async function sessionsInUse(): Promise<Set<string>> {
 export function createScannerMethods(deps: ScannerMethodDeps) {
   const { store, library, imaging } = deps;
   const makePage = deps.processPage ?? processPage;
-  const findPage = deps.findPage ?? findPageOnPhoto;
+  const findPageWith = deps.findPage ?? findPageOnPhoto;
+  const detectWith = deps.detect ?? detectDocument;
+  const pageModel = deps.pageModel;
+
+  /** The page on a photo; the first one waits a little for the learned page finder to load. */
+  async function findPage(image: RgbaImage, options: Parameters<typeof findPageOnPhoto>[1]): Promise<PageOnPhoto> {
+    if (!pageModel) return findPageWith(image, options);
+    await pageModel.ready(STILL_MODEL_WAIT_MS);
+    return pageModel.run(() => findPageWith(image, options));
+  }
   const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
 
   async function remake(sessionId: string, page: PageRecord, changes: PageChanges): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
@@ -197,8 +219,12 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     const side = pace.side;
     const started = performance.now();
     const shown = await imaging.framePixels(frame, side);
-    const found = detectDocument(shown.image);
+    const find = () => detectWith(shown.image);
+    const found = await (pageModel ? pageModel.run(find) : find());
     const done = performance.now();
+    // The camera has shown a frame by now: the learned finder loads in the background from
+    // here on, never before, so it never delays the first outline.
+    void pageModel?.start();
     pace.record(side, done - started, done);
     const corners = found && (framePointsToDisplay(found, shown.image, shown, shown.rotation, shown.flip) as Corners);
     return { corners, width: shown.width, height: shown.height, side, dark: found === null && meanLuma(shown.image) < TOO_DARK_LUMA };
@@ -238,6 +264,15 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      */
     async nextOutline(after: number, waitMs = 1000): Promise<NextOutline> {
       return frameWatch.next(after, Math.min(Math.max(0, waitMs), 2000));
+    },
+
+    /**
+     * Where the learned page finder stands in this worker: off, loading, ready or failed (and
+     * why). With `load`, starts loading it ahead of its first use (a page worker before the first still).
+     */
+    async pageModelStatus(load = false): Promise<PageModelStatus> {
+      if (load) void pageModel?.start();
+      return pageModel?.status() ?? { state: 'off' };
     },
 
     /** Stops reading the camera's frames. */
@@ -280,7 +315,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
       const read = await readPhoto(photo, options.name);
-      return keepPhoto(sessionId, read, findPage(read.image, { preview: options.preview }), options);
+      return keepPhoto(sessionId, read, await findPage(read.image, { preview: options.preview }), options);
     },
 
     /**
@@ -290,7 +325,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      */
     async addCapture(sessionId: string, still: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage | DroppedPhoto> {
       const read = await readPhoto(still, options.name);
-      const found = findPage(read.image, { preview: options.preview });
+      const found = await findPage(read.image, { preview: options.preview });
       if (!found.onPhoto) return { dropped: 'noPage' };
       if (found.matchesPreview === false) return { dropped: 'moved' };
       return keepPhoto(sessionId, read, found, options);
@@ -447,6 +482,9 @@ export const scannerMethods = createScannerMethods({
   store: () => (theStore ??= new ScanStore()),
   library: () => (theLibrary ??= new ScanLibrary(undefined, { makeThumbnail: (page) => imaging.thumbnail(page, THUMBNAIL_SIDE) })),
   imaging,
+  // Loaded from the app's origin: by the detection worker after the camera's first frame, by the
+  // page worker on its first still or import (or when asked ahead).
+  pageModel: lazyPageModelLoader(),
 });
 
 /** The worker's methods, for the bridge's types. */

@@ -158,6 +158,7 @@ export function fakeScanner(
     watchFrames: async () => true,
     nextOutline: async () => ({ kind: 'ended' }),
     stopFrames: async () => undefined,
+    pageModelStatus: async () => ({ state: 'off' }),
     pageView: async (_id, pageId) => new Blob([`${pageId} as it will be in the PDF`], { type: 'image/jpeg' }),
     pagePhoto: async (id, pageId) => {
       const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
