@@ -30,5 +30,5 @@ parentPort?.on('message', (job: RenderJob) => {
     corners[2 * i + 1] = p.y / height;
   });
   const result: RenderResult = { index: job.index, category: job.category, seed: job.seed, width, height, rgb, corners };
-  parentPort!.postMessage(result, [...rgb.map((b) => b.buffer), corners.buffer]);
+  parentPort!.postMessage(result, [...rgb.map((b) => b.buffer as ArrayBuffer), corners.buffer as ArrayBuffer]);
 });

@@ -245,7 +245,7 @@ describe('what is kept of a photo', () => {
       store: () => new ScanStore(folder),
       library: () => new ScanLibrary(folder),
       imaging: nodeImaging,
-      findPage: async () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null, confidence: 0.2, finder: "edges" as const }),
+      findPage: async () => ({ corners: sliver, sure: false, onPhoto: true, matchesPreview: null, confidence: 0.2, finder: 'edges' as const }),
     });
     const added = await unsure.addPhoto(session, photoFile(flatScan()), { filter: 'none', name: 'scan.jpg' });
     expect(added).toMatchObject({ found: false, page: { corners: null, detectedCorners: sliver } });
