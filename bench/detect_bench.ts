@@ -10,6 +10,7 @@
 //   DETECT_BENCH_WORKERS  threads for the accuracy runs (default: half the cores, at most 8)
 //   DETECT_BENCH_SPLIT    'tuned' to run the tuned seeds only, as when tuning (default: all)
 //   DETECT_BENCH_PEERS    '0' to leave the peers out
+//   DETECT_BENCH_MODEL    the page-finding net to use (default the app's own), or 'none' for the hand-made search alone
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { detectDocument } from '../src/scanner/core/detect/detect';
@@ -18,6 +19,7 @@ import { reduceRgba } from '../src/scanner/core/geometry/downsample';
 import { SCENE_CATEGORIES, SCENE_ROLE, type SceneCategory } from '../src/scanner/core/testing/scene';
 import type { RgbaImage } from '../src/scanner/core/types';
 import type { FrameResult, Job, PreviewResult, StillResult } from './detect_bench_worker';
+import { benchPageModel, benchPageModelName } from './bench_page_model';
 import { makeJscanifyDetector } from './peers/jscanify_peer';
 import { makeScanicDetector } from './peers/scanic_peer';
 
@@ -82,6 +84,8 @@ export async function run(): Promise<void> {
   const tunedOnly = process.env.DETECT_BENCH_SPLIT === 'tuned';
   const withPeers = process.env.DETECT_BENCH_PEERS !== '0';
   const categories = SCENE_CATEGORIES.filter((c) => SCENE_ROLE[c] !== 'fillsFrame');
+  console.log(`Kelpa's finder: ${benchPageModelName()}`);
+  await benchPageModel();
 
   // Accuracy on preview frames.
   const jobs: Job[] = [];

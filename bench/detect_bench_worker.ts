@@ -8,6 +8,7 @@ import { polygonIou } from '../src/scanner/core/geometry/polygon';
 import type { ShareCorners } from '../src/scanner/core/geometry/spaces';
 import { renderScene, seededRandom, type SceneCategory } from '../src/scanner/core/testing/scene';
 import type { Corners, RgbaImage } from '../src/scanner/core/types';
+import { benchPageModel } from './bench_page_model';
 import { makeJscanifyDetector } from './peers/jscanify_peer';
 import { makeScanicDetector } from './peers/scanic_peer';
 
@@ -94,6 +95,7 @@ function previewCases(truth: Corners | null, w: number, h: number, seed: number)
 }
 
 async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResult> {
+  await benchPageModel();
   const scene = renderScene({ seed: job.seed, category: job.category, width: job.width, height: job.height, supersample: job.kind === 'frame' ? job.supersample : undefined });
   const { image, corners } = scene;
   const sceneJob: SceneJob = { category: job.category, seed: job.seed, width: job.width, height: job.height };

@@ -1,12 +1,14 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { detectDocument, refineCorners } from './detect';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectDocument, refineCorners, usePageModel } from './detect';
+import { loadPageModelFile } from '../testing/page_model';
 import { clipPolygon, maxCornerDistance, polygonIou } from '../geometry/polygon';
 import { renderScene, type SceneOptions } from '../testing/scene';
 import type { Corners } from '../types';
 
-// Seeded synthetic 640×480 scenes swept over what a camera meets. Tolerances are in
-// pixels, on every corner, in the app's corner order.
+// The whole finder (the app's net, then the edge fit) on seeded synthetic 640×480 scenes swept
+// over what a camera meets. Tolerances are in pixels, on every corner, in the app's corner order.
+// The hand-made search alone, which answers until the net is ready, has its own rows (search.test.ts).
 const scenes: Array<[string, SceneOptions, number]> = [
   ['upright page on a plain desk', { seed: 1, category: 'plain', rotation: 0, tiltX: 0, tiltY: 0 }, 1.5],
   ['turned 25°', { seed: 2, category: 'rotated', rotation: 25 }, 1.5],
@@ -56,6 +58,9 @@ const scenes: Array<[string, SceneOptions, number]> = [
   ['bottom side a sliver deep, corner below the frame (out of frame seed 1014)', { seed: 1014, category: 'outOfFrame' }, 3],
   ['right side a sliver deep, corner right of the frame (out of frame seed 1026)', { seed: 1026, category: 'outOfFrame' }, 3],
 ];
+
+beforeAll(async () => usePageModel(await loadPageModelFile()));
+afterAll(() => usePageModel(null));
 
 describe('detectDocument', () => {
   it.each(scenes)('finds the page: %s', async (_name, options, tolerance) => {

@@ -2,7 +2,9 @@
 // The detector on scenes of everyday use: desks, papers, light and cameras of the composed
 // categories, at 640 × 480 (and the frames the wide-frame category picks). Each row is a
 // page the detector once missed or a kind it must keep finding; the bench measures the many.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usePageModel } from './page_model';
+import { loadPageModelFile } from '../testing/page_model';
 import { detectDocument } from './detect';
 import { polygonIou } from '../geometry/polygon';
 import { renderScene, type SceneCategory } from '../testing/scene';
@@ -49,6 +51,9 @@ const pages: Array<[string, SceneCategory, number, number]> = [
   ['a notepad partly out of the frame', 'partlyOut', 6, 0.98],
   ['a letter on light wood partly out of the frame', 'partlyOut', 7, 0.98],
 ];
+
+beforeAll(async () => usePageModel(await loadPageModelFile()));
+afterAll(() => usePageModel(null));
 
 describe('detectDocument on scenes of everyday use', () => {
   it.each(pages)('finds the page: %s', async (_name, category, seed, least) => {

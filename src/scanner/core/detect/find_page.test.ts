@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usePageModel } from './page_model';
+import { loadPageModelFile } from '../testing/page_model';
 import { findPageOnPhoto } from './find_page';
 import { maxCornerDistance, polygonIou } from '../geometry/polygon';
 import type { ShareCorners } from '../geometry/spaces';
@@ -26,6 +28,9 @@ function boxPhoto(w: number, h: number): RgbaImage {
   }
   return { data, width, height };
 }
+
+beforeAll(async () => usePageModel(await loadPageModelFile()));
+afterAll(() => usePageModel(null));
 
 describe('findPageOnPhoto', () => {
   it.each([
