@@ -74,9 +74,11 @@ describe('the installable app', () => {
     const { page } = await openPage(context, app.url);
     await waitForServiceWorker(page);
     const modelStates = async () => (await pageModelStates(page)).map((s) => s.state);
+    // No page is taken (auto capture off from the start), so the second visit opens the camera
+    // with no session to offer.
+    await page.evaluate(() => localStorage.setItem('kelpa.scanner.autoCapture', 'off'));
     await page.getByRole('button', { name: 'Scan document' }).click();
-    // No page is taken: the second visit opens the camera with no session to offer.
-    await page.getByRole('switch', { name: 'Auto capture' }).click({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole('switch', { name: 'Auto capture' }).isChecked(), { timeout: 20_000 }).toBe(false);
     await expect.poll(modelStates, { timeout: 20_000 }).toContain('ready');
     // Not installed with the app: kept by the service worker as the detection worker loaded it.
     const kept = () =>
@@ -85,10 +87,13 @@ describe('the installable app', () => {
         return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/-[\w-]+\.(js|onnx)$/, '.$1')).sort();
       });
     await expect.poll(kept, { timeout: 10_000 }).toEqual(['/assets/page_model_loader.js', '/model/page_finder.onnx', '/model/tfjs-backend-wasm-4.22.0/tfjs-backend-wasm-simd.wasm']);
+    // A new tab, not a reload: after a reload the preview sometimes never outlines (so the model is
+    // never asked for), with or without the network, in the version before the model as well.
+    await page.close();
     await context.setOffline(true);
-    await page.reload();
-    await page.getByRole('button', { name: 'Scan document' }).click();
-    await expect.poll(modelStates, { timeout: 20_000 }).toContain('ready');
+    const { page: offline } = await openPage(context, app.url);
+    await offline.getByRole('button', { name: 'Scan document' }).click();
+    await expect.poll(async () => (await pageModelStates(offline)).map((s) => s.state), { timeout: 20_000 }).toContain('ready');
     await context.close();
   });
 

@@ -21,11 +21,13 @@ let current: PageModel | null = null;
 
 /**
  * Hands the detector its model (null: the classical finder alone). The one call a caller makes:
- * `detectDocument` and `findPageOnPhoto` use the model handed last. A model handed before is not
- * disposed here; its owner disposes it.
+ * `detectDocument` and `findPageOnPhoto` use the model handed last, in this thread. A model
+ * handed before is not disposed here; its owner disposes it. In a page, a worker or Node:
  *
  * ```ts
- * usePageModel(await loadPageModel({ model: bytesOfTheOnnxFile, runtime: { simd: wasmUrl } }));
+ * import { loadPageModel } from './model_runtime';
+ * // The net's bytes, and tfjs-backend-wasm-simd.wasm by address (or its bytes, in Node).
+ * usePageModel(await loadPageModel({ model: onnxBytes, runtime: { simd: wasmUrlOrBytes } }));
  * ```
  */
 export function usePageModel(model: PageModel | null): void {
