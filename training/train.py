@@ -25,7 +25,16 @@ HELD_BACK_ROLES = {"heldBack", "heldBackEmpty"}
 def load(folder, size):
     meta = json.load(open(os.path.join(folder, "meta.json")))
     n = meta["count"]
-    images = np.memmap(os.path.join(folder, f"images-{size}.u8"), dtype=np.uint8, mode="r", shape=(n, size, size, 3))
+    path = os.path.join(folder, f"images-{size}.u8")
+    if os.path.exists(path):
+        images = np.memmap(path, dtype=np.uint8, mode="r", shape=(n, size, size, 3))
+    else:
+        # Half of a size rendered twice as large: 2 x 2 averages, as the app's reduction gives.
+        big = np.memmap(os.path.join(folder, f"images-{2 * size}.u8"), dtype=np.uint8, mode="r", shape=(n, 2 * size, 2 * size, 3))
+        images = np.empty((n, size, size, 3), dtype=np.uint8)
+        for k in range(0, n, 2048):
+            b = big[k : k + 2048].astype(np.float32).reshape(-1, size, 2, size, 2, 3).mean(axis=(2, 4))
+            images[k : k + 2048] = np.rint(b).astype(np.uint8)
     corners = np.fromfile(os.path.join(folder, "corners.f32"), dtype=np.float32).reshape(n, 4, 2)
     labels = np.fromfile(os.path.join(folder, "labels.i32"), dtype=np.int32).reshape(n, 4)
     return meta, np.ascontiguousarray(images), corners, labels
@@ -105,6 +114,7 @@ def main():
     ap.add_argument("--size", type=int, default=128)
     ap.add_argument("--widths", default="8,16,32,64")
     ap.add_argument("--out-level", type=int, default=1)
+    ap.add_argument("--init", default="", help="start from these weights (a .pt of the same net)")
     ap.add_argument("--epochs", type=int, default=30)
     ap.add_argument("--batch", type=int, default=64)
     ap.add_argument("--lr", type=float, default=3e-3)
@@ -130,6 +140,8 @@ def main():
 
     widths = tuple(int(v) for v in args.widths.split(","))
     model = PageNet(widths=widths, out_level=args.out_level).to(memory_format=torch.channels_last)
+    if args.init:
+        model.load_state_dict(torch.load(args.init))
     print(f"PageNet {widths}, mask at 1/{2 ** args.out_level}: {sum(p.numel() for p in model.parameters())} parameters")
     images, targets, has_page, _, _ = sets["train"]
     n = images.shape[0]
@@ -162,6 +174,10 @@ def main():
         print(f"epoch {epoch + 1}: loss {total / n:.4f}, val mask IoU {val['maskIou']:.4f}, presence acc {val['presence']:.4f} ({time.time() - t0:.0f} s)", flush=True)
         if val["maskIou"] > best[0]:
             best = (val["maskIou"], {k: v.clone() for k, v in model.state_dict().items()}, epoch + 1)
+            # The best so far, ready to measure while training goes on.
+            keep = PageNet(widths=widths, out_level=args.out_level)
+            keep.load_state_dict(best[1])
+            export(keep, args.size, args.out.replace(".onnx", ".best.onnx"))
     model.load_state_dict(best[1])
     model = model.to(memory_format=torch.contiguous_format)
     os.makedirs(os.path.dirname(args.out) or ".", exist_ok=True)

@@ -26,15 +26,16 @@ describe('squareRgb', () => {
     for (let i = 0; i < out.length; i += 3) expect([out[i], out[i + 1], out[i + 2]]).toEqual([200, 90, 17]);
   });
 
-  it('averages the area under each output pixel, a fraction of a pixel included', () => {
-    // Five columns to two: each output pixel covers two and a half, the middle one split.
-    const src = image(5, 1, (x) => [x === 2 ? 250 : 0, 0, 0]);
-    const out = squareRgb(src, 2);
-    expect(out[0]).toBe(50);
-    expect(out[3]).toBe(50);
+  it('averages the pixels under each output pixel; a block straddling two counts for both by its share', () => {
+    // Six columns to three: two each, exactly.
+    const six = squareRgb(image(6, 3, (x) => [x % 2 ? 200 : 100, 0, 0]), 3);
+    expect([six[0], six[3], six[6]]).toEqual([150, 150, 150]);
+    // Five to two: blocks of two and three (the last takes what is left); output pixels of two
+    // and a half. The first gets the first block and a sixth of the second's sum, as if its pixels were even.
+    const five = squareRgb(image(5, 2, (x) => [x === 2 ? 250 : 0, 0, 0]), 2);
+    expect([five[0], five[3]]).toEqual([17, 83]);
     // Down, a row of 255 over a row of 0 in a 2-row image squeezed to one row is their mean.
-    const rows = squareRgb(image(4, 2, (_x, y) => [y === 0 ? 255 : 0, 0, 0]), 1);
-    expect(rows[0]).toBe(128);
+    expect(squareRgb(image(4, 2, (_x, y) => [y === 0 ? 255 : 0, 0, 0]), 1)[0]).toBe(128);
   });
 
   it('stretches the frame: the left quarter of a 640×480 frame is the left quarter of the square', () => {

@@ -3,94 +3,166 @@
 // reduced by this same code, so the net sees at run time exactly what it learned on.
 import type { RgbaImage } from '../types';
 
-/** Per output index, the first source index it reads and the weights of the source pixels it covers. */
-interface AxisWeights {
+/**
+ * Blocks along one axis: `from` source pixels cut into whole blocks of `k` (the last one also
+ * takes what is left over), and the area weights of those blocks onto `to` output pixels.
+ */
+interface Axis {
+  k: number;
+  blocks: number;
+  /** Per output pixel: its first block, how many it reads, and their weights (in `stride` slots). */
   start: Int32Array;
   count: Int32Array;
   weights: Float32Array;
   stride: number;
 }
 
-const axisCache = new Map<string, AxisWeights>();
+const axisCache = new Map<string, Axis>();
 
-/** Area weights of `from` source pixels onto `to` output pixels (each output pixel's weights sum to 1). */
-function axisWeights(from: number, to: number): AxisWeights {
+function axisOf(from: number, to: number): Axis {
   const key = `${from}:${to}`;
   const cached = axisCache.get(key);
   if (cached) return cached;
+  const k = Math.max(1, Math.floor(from / to));
+  const blocks = Math.floor(from / k);
+  const edge = (b: number) => (b >= blocks ? from : b * k);
   const scale = from / to;
-  const stride = Math.ceil(scale) + 1;
+  const stride = Math.ceil(scale / k) + 2;
   const start = new Int32Array(to);
   const count = new Int32Array(to);
   const weights = new Float32Array(to * stride);
   for (let o = 0; o < to; o++) {
     const a = o * scale;
     const b = (o + 1) * scale;
-    const first = Math.floor(a);
-    const last = Math.min(from - 1, Math.ceil(b) - 1);
+    const first = Math.min(blocks - 1, Math.floor(a / k));
     start[o] = first;
-    count[o] = last - first + 1;
-    for (let s = first; s <= last; s++) {
-      const cover = Math.min(b, s + 1) - Math.max(a, s);
-      weights[o * stride + (s - first)] = cover / scale;
+    let n = 0;
+    for (let q = first; q < blocks && edge(q) < b; q++) {
+      const lo = edge(q);
+      const hi = edge(q + 1);
+      const cover = Math.min(b, hi) - Math.max(a, lo);
+      // A block's pixels are summed, not averaged: its share of the output over its size.
+      if (cover > 0) weights[o * stride + n] = cover / scale / (hi - lo);
+      n++;
     }
+    count[o] = n;
   }
-  const w = { start, count, weights, stride };
+  const axis = { k, blocks, start, count, weights, stride };
   if (axisCache.size > 16) axisCache.clear();
-  axisCache.set(key, w);
-  return w;
+  axisCache.set(key, axis);
+  return axis;
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
- * The image reduced (or enlarged) to `size` × `size` RGB, each output pixel the area average
- * of the source pixels under it: a frame of any shape is stretched to the square.
- * Returns interleaved RGB bytes, row by row.
+ * The image reduced to `size` × `size` RGB: the frame of any shape stretched to the square, each
+ * output pixel the average of the source under it. The source is first summed in whole blocks
+ * (as many pixels as fit whole in an output pixel, one 32-bit read a pixel), then the blocks are
+ * weighted by how much of each output pixel they cover; a block that straddles two output pixels
+ * counts for both by its share, as if its pixels were even. Returns interleaved RGB bytes.
  */
 export function squareRgb(image: RgbaImage, size: number): Uint8ClampedArray {
   const { width, height, data } = image;
   if (!(size >= 1) || width < 1 || height < 1) throw new Error(`squareRgb: needs an image and a size of at least 1, got ${width}×${height} to ${size}`);
-  const xw = axisWeights(width, size);
-  const yw = axisWeights(height, size);
-  // Rows first: every source row reduced across, then the reduced rows averaged down.
-  const rows = new Float32Array(height * size * 3);
+  if (width < size || height < size) return enlarge(image, size);
+  const xa = axisOf(width, size);
+  const ya = axisOf(height, size);
+  const bw = xa.blocks;
+  const bh = ya.blocks;
+  // Block sums, channel by channel.
+  const sr = new Float32Array(bw * bh);
+  const sg = new Float32Array(bw * bh);
+  const sb = new Float32Array(bw * bh);
+  const packed = littleEndian && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : null;
   for (let y = 0; y < height; y++) {
-    const src = y * width * 4;
-    const dst = y * size * 3;
-    for (let o = 0; o < size; o++) {
-      const first = xw.start[o];
-      const n = xw.count[o];
-      const wo = o * xw.stride;
+    const by = Math.min(bh - 1, Math.floor(y / ya.k));
+    const row = by * bw;
+    const base = y * width;
+    for (let bx = 0; bx < bw; bx++) {
+      const x0 = bx * xa.k;
+      const x1 = bx === bw - 1 ? width : x0 + xa.k;
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let k = 0; k < n; k++) {
-        const p = src + (first + k) * 4;
-        const w = xw.weights[wo + k];
-        r += data[p] * w;
-        g += data[p + 1] * w;
-        b += data[p + 2] * w;
+      if (packed) {
+        // Red and blue add up in two 16-bit lanes, green in a third: 257 pixels fit before they spill.
+        for (let x = x0; x < x1; ) {
+          const end = Math.min(x1, x + 257);
+          let rb = 0;
+          let ga = 0;
+          for (; x < end; x++) {
+            const v = packed[base + x];
+            rb += v & 0x00ff00ff;
+            ga += (v >>> 8) & 0x00ff00ff;
+          }
+          r += rb & 0xffff;
+          b += rb >>> 16;
+          g += ga & 0xffff;
+        }
+      } else {
+        for (let x = x0; x < x1; x++) {
+          const p = (base + x) * 4;
+          r += data[p];
+          g += data[p + 1];
+          b += data[p + 2];
+        }
       }
-      rows[dst + o * 3] = r;
-      rows[dst + o * 3 + 1] = g;
-      rows[dst + o * 3 + 2] = b;
+      sr[row + bx] += r;
+      sg[row + bx] += g;
+      sb[row + bx] += b;
+    }
+  }
+  // Across, then down, by the blocks' shares of each output pixel.
+  const line = new Float32Array(bh * size * 3);
+  for (let by = 0; by < bh; by++) {
+    for (let o = 0; o < size; o++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let n = 0; n < xa.count[o]; n++) {
+        const w = xa.weights[o * xa.stride + n];
+        const q = by * bw + xa.start[o] + n;
+        r += sr[q] * w;
+        g += sg[q] * w;
+        b += sb[q] * w;
+      }
+      const d = (by * size + o) * 3;
+      line[d] = r;
+      line[d + 1] = g;
+      line[d + 2] = b;
     }
   }
   const out = new Uint8ClampedArray(size * size * 3);
-  const line = size * 3;
-  const acc = new Float32Array(line);
+  const span = size * 3;
+  const acc = new Float32Array(span);
   for (let o = 0; o < size; o++) {
     acc.fill(0);
-    const first = yw.start[o];
-    const n = yw.count[o];
-    const wo = o * yw.stride;
-    for (let k = 0; k < n; k++) {
-      const w = yw.weights[wo + k];
-      const src = (first + k) * line;
-      for (let i = 0; i < line; i++) acc[i] += rows[src + i] * w;
+    for (let n = 0; n < ya.count[o]; n++) {
+      const w = ya.weights[o * ya.stride + n];
+      const q = (ya.start[o] + n) * span;
+      for (let i = 0; i < span; i++) acc[i] += line[q + i] * w;
     }
-    const dst = o * line;
     // Uint8ClampedArray rounds to the nearest level on its own.
-    for (let i = 0; i < line; i++) out[dst + i] = acc[i];
+    out.set(acc, o * span);
+  }
+  return out;
+}
+
+/** A frame smaller than the square: each output pixel takes the source pixel under its centre. */
+function enlarge(image: RgbaImage, size: number): Uint8ClampedArray {
+  const { width, height, data } = image;
+  const out = new Uint8ClampedArray(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / size));
+    for (let x = 0; x < size; x++) {
+      const sx = Math.min(width - 1, Math.floor(((x + 0.5) * width) / size));
+      const p = (sy * width + sx) * 4;
+      const o = (y * size + x) * 3;
+      out[o] = data[p];
+      out[o + 1] = data[p + 1];
+      out[o + 2] = data[p + 2];
+    }
   }
   return out;
 }
