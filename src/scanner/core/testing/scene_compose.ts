@@ -870,7 +870,7 @@ function inFrame(r: Recipe, width: number, height: number, centre: Point, projec
   return quad;
 }
 
-/** A paper covering `r.cover` of the frame, its long side along the frame's, crossing the border by at most 8 % of the frame where it must. */
+/** A paper covering `r.cover` of the frame, its long side along the frame's, crossing the border by at most a tenth of the frame's short side where it must (a letter in a 16:9 frame needs 8 %). */
 function coverFrame(r: Recipe, width: number, height: number, rnd: Random, project: (size: number, centre: Point) => Corners): Corners {
   if (r.paperMm[1] > r.paperMm[0] !== height > width) r.rotation += 90;
   const centre = { x: width * between(rnd, 0.47, 0.53), y: height * between(rnd, 0.47, 0.53) };
@@ -888,16 +888,29 @@ function coverFrame(r: Recipe, width: number, height: number, rnd: Random, proje
     return project(hi, centre);
   };
   let quad = project(1, centre);
-  for (let target = r.cover; target >= 0.85 - 1e-9; target -= 0.01) {
-    quad = fit(target);
-    // A tilted paper grows more on its near side: centre its outline on the frame and fit again.
-    const xs = quad.map((p) => p.x);
-    const ys = quad.map((p) => p.y);
-    centre.x += width / 2 - (Math.min(...xs) + Math.max(...xs)) / 2;
-    centre.y += height / 2 - (Math.min(...ys) + Math.max(...ys)) / 2;
-    quad = fit(target);
-    const over = Math.max(...quad.map((p) => Math.max(-p.x, p.x - width, -p.y, p.y - height))) / Math.min(width, height);
-    if (over <= 0.08) break;
+  // A paper of another shape than the frame's must cross the border to cover it; if turned
+  // or tilted it crosses further. Where the least cover asked for still crosses too far,
+  // the paper is laid straighter.
+  const upright = Math.round(r.rotation / 90) * 90;
+  const [turn, tiltX, tiltY] = [r.rotation - upright, r.tiltX, r.tiltY];
+  for (const calm of [1, 0.5, 0]) {
+    r.rotation = upright + turn * calm;
+    r.tiltX = tiltX * calm;
+    r.tiltY = tiltY * calm;
+    for (let target = r.cover; target >= 0.85 - 1e-9; target -= 0.01) {
+      quad = fit(target);
+      // A tilted paper grows more on its near side: centre its outline on the frame and fit again.
+      const xs = quad.map((p) => p.x);
+      const ys = quad.map((p) => p.y);
+      centre.x += width / 2 - (Math.min(...xs) + Math.max(...xs)) / 2;
+      centre.y += height / 2 - (Math.min(...ys) + Math.max(...ys)) / 2;
+      quad = fit(target);
+      const over = Math.max(...quad.map((p) => Math.max(-p.x, p.x - width, -p.y, p.y - height))) / Math.min(width, height);
+      if (over <= 0.1) {
+        r.cover = coverOf(quad);
+        return quad;
+      }
+    }
   }
   r.cover = coverOf(quad);
   return quad;
@@ -923,15 +936,15 @@ function cutByFrame(r: Recipe, cut: NonNullable<Recipe['cut']>, width: number, h
     quad = projectRect(mw, mh, width, height, r.rotation, r.tiltX, r.tiltY, length / height, centre);
     const xs = quad.map((p) => p.x);
     const across = Math.min(...xs) > 0.03 * width && Math.max(...xs) < 0.97 * width;
-    const sorted = quad.map((p) => p.y).sort((a, b) => a - b);
-    const cutTop = sorted[1] < 0;
-    const cutBottom = sorted[2] > height;
-    const cuts = cut.end === 'top' ? cutTop && !cutBottom : cut.end === 'bottom' ? cutBottom && !cutTop : cutTop && cutBottom;
-    if (across && cuts) break;
-    // Too wide for the frame: less of it out, then a shorter stretch in view; the cut not clear of the border: more of it out.
-    if (!across && out > 0.1) out -= 0.03;
-    else if (!across) visible *= 0.95;
-    if (!cuts) out = Math.min(0.6, out + 0.03);
+    const ys = quad.map((p) => p.y).sort((a, b) => a - b);
+    // The cut end's two corners beyond the border, the kept end's two inside the frame.
+    const clear = cut.end === 'top' ? ys[1] < 0 : cut.end === 'bottom' ? ys[2] > height : ys[1] < 0 && ys[2] > height;
+    const kept = cut.end === 'top' ? ys[2] > 0 && ys[3] < 0.99 * height : cut.end === 'bottom' ? ys[1] < height && ys[0] > 0.01 * height : true;
+    if (across && clear && kept) break;
+    // Too wide, or the kept end past the border: a shorter stretch in view; the cut not clear of the border: more of it out.
+    if (!across || !kept) visible *= 0.96;
+    if (!clear) out = Math.min(0.6, out + 0.03);
+    if (!across && cut.end === 'both') out = Math.max(0.02, out - 0.04);
   }
   return quad;
 }
