@@ -6,7 +6,7 @@ import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 import { gaussianOf, seededRandom, type Random } from './random';
 import { readBilinear, type Canvas, type Rgb } from './scene_draw';
-import { composeScene } from './scene_compose';
+import { composeScene, type Recipe } from './scene_compose';
 
 /** The kinds of scene the generator makes; each stresses one thing a detector meets in use. */
 export const SCENE_CATEGORIES = [
@@ -57,6 +57,19 @@ export const SCENE_CATEGORIES = [
   'everyday',
   'emptyEveryday',
   'fillsFrame',
+  // What real phone photos show: appended, so that every category before keeps its seeds.
+  'darkBeside',
+  'sheetsUnder',
+  'heldCard',
+  'cutByFrame',
+  'nearlyFills',
+  'deskEdge',
+  'cables',
+  'lowLight',
+  'phoneLens',
+  'clutterMix',
+  'heldInRoom',
+  'emptyClutter',
 ] as const;
 export type SceneCategory = (typeof SCENE_CATEGORIES)[number];
 
@@ -67,10 +80,28 @@ export type SceneRole = 'tuned' | 'heldBack' | 'empty' | 'heldBackEmpty' | 'fill
  * What a category is for in measuring a detector: `tuned`, a page to find, on which the
  * detector may be tuned; `heldBack`, a page to find on desks, papers, light or cameras that
  * appear in no tuned category (striped cloths, rugs, glossy tables, full-bleed prints,
- * photos, torn and curled paper, glare, colour casts, JPEG, things on the desk, fanned
- * stacks, and everything mixed), kept for reporting; `empty`, no page; `heldBackEmpty`, no
- * page, on any desk including the held-back ones; `fillsFrame`, a page that fills the whole
- * picture (a flat scan, a screenshot, a close photo), whose sides cannot be seen.
+ * photos, torn and curled paper, glare, strong or uneven colour casts, heavy JPEG (quality
+ * 15–45), mugs, coins and sticky notes on the desk, fanned stacks, things lying over the
+ * page, a whole page held up in the hands over a room, and everything mixed), kept for
+ * reporting; `empty`, no page; `heldBackEmpty`, no page, on any desk including the held-back
+ * ones and among magazines, keyboards, screens and cables; `fillsFrame`, a page that fills
+ * the whole picture (a flat scan, a screenshot, a close photo), whose sides cannot be seen.
+ *
+ * The categories from `darkBeside` on are what phone photos of real desks show, each on a
+ * phone's frame (4:3, 16:9, upright), paper tone, mild white balance and exposure, pose, and
+ * now and then a mild lens bend, colour noise, a phone's JPEG (quality 60–92) or a shake:
+ * `darkBeside`, a pale page with a darker thing beside or partly under it (a magazine's
+ * cover, a book, a tablet or phone, a keyboard, an open laptop), sometimes larger than the
+ * page; `sheetsUnder`, sheets under the page, near-parallel, their edges showing;
+ * `heldCard`, a card, ID card or tag held in the fingers over a wooden table out of focus;
+ * `cutByFrame`, a till receipt or a long page with its top, bottom or both out of frame and
+ * dashed rules printed near the cut; `nearlyFills`, a page covering 85–99.5 % of the frame
+ * on a desk, its outline touching or crossing the border; `deskEdge`, the desk's edge (a
+ * straight line across the frame beside the page, the floor or a wall beyond) or a dark
+ * monitor beyond the page; `cables`, cables and pens across the page; `lowLight`, a dim room
+ * as phones take it (underexposed, strong colour noise, the denoiser's smear, JPEG, a
+ * shake); `phoneLens`, a close page through a lens with barrel distortion (the true corners
+ * are where the lens puts them), vignetting, a shake and JPEG.
  */
 export const SCENE_ROLE: Record<SceneCategory, SceneRole> = {
   plain: 'tuned',
@@ -119,6 +150,18 @@ export const SCENE_ROLE: Record<SceneCategory, SceneRole> = {
   everyday: 'heldBack',
   emptyEveryday: 'heldBackEmpty',
   fillsFrame: 'fillsFrame',
+  darkBeside: 'tuned',
+  sheetsUnder: 'tuned',
+  heldCard: 'tuned',
+  cutByFrame: 'tuned',
+  nearlyFills: 'tuned',
+  deskEdge: 'tuned',
+  cables: 'tuned',
+  lowLight: 'tuned',
+  phoneLens: 'tuned',
+  clutterMix: 'heldBack',
+  heldInRoom: 'heldBack',
+  emptyClutter: 'heldBackEmpty',
 };
 
 /** What is printed on a page, and its proportions. */
@@ -317,6 +360,12 @@ export interface SceneOptions {
   blur?: number;
   /** Samples per pixel along each axis when drawing page outlines (default 2; 1 is faster for big images). */
   supersample?: number;
+  /**
+   * Choices of the composed categories (all but the first generator's) fixed by hand: the
+   * desk, the paper, the things around it, the light and camera; what is left is drawn from
+   * the seed. The other options above win over it. See {@link REAL_FAILURE_SCENES}.
+   */
+  recipe?: Partial<Recipe>;
 }
 
 /** A rendered scene and its truth. */
@@ -796,3 +845,195 @@ export function renderScene(options: SceneOptions): Scene {
   }
   return { image: { data, width, height }, corners, category, pageQuad };
 }
+
+/** A scene fixed by name: its options give everything that matters about it. */
+export interface NamedScene {
+  name: string;
+  options: SceneOptions;
+}
+
+const A4_MM: [number, number] = [210, 297];
+
+/**
+ * Real phone photos the page finder got wrong, rebuilt as fixed scenes of the categories
+ * that hold their trouble, at a phone's preview or still size, with their true corners. A
+ * finder should pass each.
+ */
+export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
+  {
+    name: 'dark magazine beside a pale page',
+    options: {
+      seed: 11,
+      category: 'darkBeside',
+      width: 1280,
+      height: 720,
+      recipe: {
+        desk: 'lightWood',
+        print: 'letter',
+        paperMm: A4_MM,
+        rotation: 4,
+        tiltX: 8,
+        tiltY: -5,
+        size: 0.62,
+        centre: [0.62, 0.5],
+        things: [{ kind: 'magazine', mm: [215, 280], heightMm: 2, place: 'beside', side: 3, gapMm: 14, slide: 0.1, turn: -3, roundMm: 0, colour: [28, 30, 48] }],
+      },
+    },
+  },
+  {
+    name: 'dark magazine, larger than the page, partly under it',
+    options: {
+      seed: 12,
+      category: 'darkBeside',
+      width: 1280,
+      height: 960,
+      recipe: {
+        desk: 'stone',
+        print: 'letterhead',
+        paperMm: A4_MM,
+        rotation: -6,
+        tiltX: -6,
+        tiltY: 4,
+        size: 0.58,
+        centre: [0.4, 0.52],
+        things: [{ kind: 'magazine', mm: [420, 290], heightMm: 3, place: 'beside', side: 1, gapMm: -45, slide: -0.2, turn: 8, roundMm: 0, colour: [90, 18, 28] }],
+      },
+    },
+  },
+  {
+    name: 'dark magazine turned beside a tilted page on a white desk',
+    options: {
+      seed: 13,
+      category: 'darkBeside',
+      width: 1280,
+      height: 960,
+      recipe: {
+        desk: 'whiteDesk',
+        print: 'form',
+        paperMm: [215.9, 279.4],
+        rotation: 12,
+        tiltX: 14,
+        tiltY: 9,
+        size: 0.55,
+        centre: [0.38, 0.5],
+        things: [{ kind: 'magazine', mm: [210, 275], heightMm: 2, place: 'beside', side: 1, gapMm: 25, slide: 0.3, turn: 24, roundMm: 0, colour: [20, 20, 24] }],
+      },
+    },
+  },
+  {
+    name: 'desk edge with a monitor behind',
+    options: {
+      seed: 14,
+      category: 'deskEdge',
+      width: 1280,
+      height: 720,
+      recipe: {
+        desk: 'plain',
+        print: 'letter',
+        paperMm: A4_MM,
+        rotation: 88,
+        tiltX: 10,
+        tiltY: 3,
+        size: 0.6,
+        centre: [0.5, 0.6],
+        edge: { side: 2, gapMm: 40, turn: 5, beyond: 'floor', floor: 'darkWood', faceMm: 20, light: 0.45 },
+        things: [{ kind: 'monitor', mm: [620, 320], heightMm: 0, place: 'beside', side: 3, gapMm: 18, slide: 0.1, turn: -4, roundMm: 2 }],
+      },
+    },
+  },
+  {
+    name: 'black box under the page with the floor edge',
+    options: {
+      seed: 15,
+      category: 'deskEdge',
+      width: 1280,
+      height: 960,
+      recipe: {
+        desk: 'plain',
+        print: 'letter',
+        paperMm: A4_MM,
+        rotation: -3,
+        tiltX: 6,
+        tiltY: -4,
+        size: 0.6,
+        centre: [0.5, 0.5],
+        edge: { side: 3, gapMm: 110, turn: -6, beyond: 'floor', floor: 'lightWood', faceMm: 0, light: 0.8 },
+        things: [{ kind: 'box', mm: [290, 380], heightMm: 90, place: 'beneath', side: 0, gapMm: 0, slide: 0.3, turn: 3, roundMm: 1, colour: [18, 18, 20] }],
+      },
+    },
+  },
+  {
+    name: 'card held in a hand over a wooden table',
+    options: {
+      seed: 16,
+      category: 'heldCard',
+      width: 1280,
+      height: 960,
+      recipe: {
+        desk: 'darkWood',
+        print: 'bandCard',
+        paperMm: [85.6, 54],
+        roundMm: 3,
+        rotation: -12,
+        tiltX: 10,
+        tiltY: -14,
+        size: 0.5,
+        centre: [0.5, 0.45],
+        grip: { side: 2, t: 0.35, hands: 1 },
+        backBlur: 2,
+      },
+    },
+  },
+  {
+    name: 'stack of sheets under the page',
+    options: {
+      seed: 17,
+      category: 'sheetsUnder',
+      width: 1280,
+      height: 960,
+      recipe: {
+        desk: 'darkWood',
+        print: 'letter',
+        paperMm: A4_MM,
+        rotation: 3,
+        tiltX: 7,
+        tiltY: 5,
+        size: 0.66,
+        centre: [0.5, 0.5],
+        sheets: [
+          { shiftMm: [5, 4], growMm: [0, 0], turn: 1.5, light: 0.92, printed: true },
+          { shiftMm: [11, 9], growMm: [0, 0], turn: -1, light: 0.86, printed: true },
+          { shiftMm: [-4, 14], growMm: [6, 20], turn: 2.5, light: 0.9, printed: false },
+        ],
+      },
+    },
+  },
+  {
+    name: 'receipt cut by the frame with a printed dashed line near its top',
+    options: {
+      seed: 18,
+      category: 'cutByFrame',
+      width: 1280,
+      height: 960,
+      recipe: {
+        desk: 'plain',
+        print: 'till',
+        paperMm: [80, 300],
+        rotation: 3,
+        tiltX: 6,
+        tiltY: -4,
+        cut: { end: 'top', visible: 0.93, out: 0.2, dashesMm: [9] },
+      },
+    },
+  },
+  {
+    name: 'page of notes covering 92 % of the frame',
+    options: {
+      seed: 19,
+      category: 'nearlyFills',
+      width: 1280,
+      height: 960,
+      recipe: { desk: 'wood', print: 'notepad', paperMm: A4_MM, cover: 0.92, rotation: 1.5, tiltX: 4, tiltY: -3 },
+    },
+  },
+];

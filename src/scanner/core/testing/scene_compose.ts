@@ -3,7 +3,8 @@
 // seeded stream so that a choice made differently leaves the others as they were. Each
 // category fixes the choices it stresses and draws the rest from everyday ones; choices
 // that only held-back categories make never appear in a tuned one.
-import { orderCorners } from '../geometry/polygon';
+import { invertHomography, applyHomography } from '../geometry/homography';
+import { clipPolygon, orderCorners, polygonArea } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
 import { seededRandom, type Random } from './random';
 import {
@@ -22,17 +23,26 @@ import {
 } from './scene';
 import {
   between,
+  chromaBlotches,
   defocus,
+  distortPoint,
   expose,
   glare,
+  gripShapes,
   hardShadow,
   jpegRoundTrip,
+  lensDistort,
   makeCanvas,
   motionBlur,
+  paintGrip,
   paintHand,
   paintObjects,
   paintSurface,
+  phoneJpeg,
+  upsample,
   pick,
+  polygonShape,
+  shadeShape,
   sharpen,
   tint,
   vignette,
@@ -40,14 +50,18 @@ import {
   type Rgb,
   type SurfaceKind,
 } from './scene_draw';
-import { printPaper, type PrintStyle } from './scene_print';
+import { deskPlane, drawDeskEdge, drawStrand, drawThing, sheetBelowQuad, type DeskEdge, type DeskPlane, type DeskThing, type SheetBelow, type Strand, type ThingKind } from './scene_desk';
+import { printDashes, printPaper, type PrintStyle } from './scene_print';
 import { drawSheet, type SheetLook } from './scene_sheet';
 
-type Desk = BackgroundKind | SurfaceKind;
-type Print = PrintStyle | 'document' | 'receipt' | 'card';
+export type Desk = BackgroundKind | SurfaceKind;
+export type Print = PrintStyle | 'document' | 'receipt' | 'card';
 
-/** Everything a composed scene is made of. */
-interface Recipe {
+/**
+ * Everything a composed scene is made of. A scene's options may fix any of it
+ * (`SceneOptions.recipe`); what they leave is drawn from the seed as the category says.
+ */
+export interface Recipe {
   frame: [number, number] | null;
   desk: Desk;
   print: Print;
@@ -60,7 +74,7 @@ interface Recipe {
   size: number;
   /** Centre as shares of the frame. */
   centre: [number, number];
-  placement: 'free' | 'outOfFrame' | 'nearBorder' | 'fillsFrame';
+  placement: 'free' | 'outOfFrame' | 'nearBorder' | 'fillsFrame' | 'cut' | 'cover';
   /** For a paper that fills the frame: a flat scan or a screenshot (the frame is the paper) or a close photo. */
   fill: 'scan' | 'screen' | 'close';
   roundMm: number;
@@ -88,6 +102,39 @@ interface Recipe {
   chroma: number;
   jpeg: number;
   empty: boolean;
+  /** Things on the desk beside, under or (held-back mixes only) over the page. */
+  things: DeskThing[];
+  /** Sheets lying under the page, near-parallel, their edges showing. */
+  sheets: SheetBelow[];
+  /** The desk's edge, with the floor or a wall beyond. */
+  edge: DeskEdge | null;
+  /** Cables and pens across the page and the desk. */
+  strands: Strand[];
+  /** For placement 'free': move the paper, or shrink it, until it lies wholly in the frame. */
+  keepInFrame: boolean;
+  /** A hand (or two) holding the paper up by its edge (`side` of its outline, `t` along it). */
+  grip: { side: number; t: number; hands: number } | null;
+  /** How far out of focus the desk is under a paper held up, in pixels of a 640-wide frame. */
+  backBlur: number;
+  /**
+   * A long paper cut by the frame's top, bottom or both: its kept end `visible` of the frame's
+   * height down (or up), `out` of its length beyond the border, dashed rules printed `dashesMm`
+   * inside each cut.
+   */
+  cut: { end: 'top' | 'bottom' | 'both'; visible: number; out: number; dashesMm: number[] } | null;
+  /** For placement 'cover': the share of the frame the paper covers (set to the share reached). */
+  cover: number;
+  /** The paper's tone, multiplying its print. */
+  tone: Rgb | null;
+  /** The light's white balance and the exposure, over the whole picture. */
+  balance: Rgb | null;
+  exposure: number;
+  /** Barrel distortion of the lens (see `distortPoint`); 0 for none. */
+  lens: number;
+  /** A phone's chroma noise, in levels of colour difference (blotches a few pixels wide). */
+  blotch: number;
+  /** A phone's JPEG quality (4:2:0 colour), 0 for none. */
+  phoneJpeg: number;
 }
 
 /** Desks a tuned category may show; striped cloth, rugs and glossy tables are kept for held-back ones. */
@@ -111,6 +158,10 @@ function paperFor(print: Print, rnd: Random): [number, number] {
       return rnd() < 0.5 ? [102, 152] : [127, 178];
     case 'notepad':
       return rnd() < 0.5 ? [148, 210] : [216, 356];
+    case 'tag':
+      return [between(rnd, 40, 60), between(rnd, 70, 100)];
+    case 'till':
+      return [between(rnd, 57, 80), between(rnd, 180, 420)];
     default: {
       const r = rnd();
       return r < 0.6 ? A4 : r < 0.9 ? [215.9, 279.4] : [148, 210];
@@ -120,7 +171,7 @@ function paperFor(print: Print, rnd: Random): [number, number] {
 
 /** Sizes that suit a paper: cards and notes are photographed closer than they would lie on a page. */
 function sizeFor(print: Print, rnd: Random): number {
-  if (print === 'card' || print === 'bandCard') return between(rnd, 0.3, 0.65);
+  if (print === 'card' || print === 'bandCard' || print === 'tag') return between(rnd, 0.3, 0.65);
   if (print === 'banknote' || print === 'photo') return between(rnd, 0.45, 0.8);
   if (print === 'receipt') return between(rnd, 0.7, 0.95);
   return between(rnd, 0.55, 0.88);
@@ -164,6 +215,21 @@ function baseRecipe(rnd: Random): Recipe {
     chroma: between(rnd, 0, 2),
     jpeg: 0,
     empty: false,
+    things: [],
+    sheets: [],
+    edge: null,
+    strands: [],
+    keepInFrame: false,
+    grip: null,
+    backBlur: 0,
+    cut: null,
+    cover: 0,
+    tone: null,
+    balance: null,
+    exposure: 1,
+    lens: 0,
+    blotch: 0,
+    phoneJpeg: 0,
   };
 }
 
@@ -323,10 +389,371 @@ function recipeFor(category: SceneCategory, rnd: Random): Recipe {
       r.defocus = 0;
       break;
     }
+    case 'darkBeside':
+    case 'sheetsUnder':
+    case 'heldCard':
+    case 'cutByFrame':
+    case 'nearlyFills':
+    case 'deskEdge':
+    case 'cables':
+    case 'lowLight':
+    case 'phoneLens':
+    case 'clutterMix':
+    case 'heldInRoom':
+    case 'emptyClutter':
+      phoneRecipe(category, r, rnd, setPrint);
+      break;
     default:
       throw new Error(`composeScene: "${category}" is drawn by renderScene's first generator`);
   }
   return r;
+}
+
+/** Frames a phone gives: 4:3 most often, 16:9, and both held upright. */
+const PHONE_FRAMES: Array<[number, number]> = [
+  [640, 480],
+  [640, 480],
+  [1280, 960],
+  [1280, 720],
+  [854, 480],
+  [480, 640],
+  [720, 1280],
+  [960, 1280],
+];
+/** Paper tones: bright white, cream, grey, blue-white, yellowed, recycled. */
+const TONES: Rgb[] = [
+  [1, 1, 1],
+  [1, 0.98, 0.93],
+  [0.95, 0.95, 0.93],
+  [0.97, 0.99, 1],
+  [1, 0.96, 0.86],
+  [0.93, 0.92, 0.88],
+];
+const FLOORS: DeskEdge['floor'][] = ['darkWood', 'lightWood', 'stone', 'plainFloor', 'plainFloor'];
+const CABLE_COLOURS: Rgb[] = [
+  [25, 25, 28],
+  [30, 30, 34],
+  [232, 232, 228],
+  [140, 140, 145],
+  [200, 40, 40],
+  [40, 90, 190],
+];
+const PEN_COLOURS: Rgb[] = [
+  [20, 40, 150],
+  [25, 25, 30],
+  [190, 30, 30],
+  [235, 235, 230],
+  [30, 120, 60],
+  [210, 170, 30],
+];
+const BESIDE_KINDS: ThingKind[] = ['magazine', 'magazine', 'book', 'tablet', 'phone', 'keyboard', 'laptop'];
+
+/**
+ * What a phone's photo varies and a page finder must not learn, for the categories built on
+ * it: the frame, the paper's tone, a mild white balance and exposure, the pose, and now and
+ * then the camera's faults, mildly (lens, colour noise, JPEG, a shake).
+ */
+function phoneLook(r: Recipe, rnd: Random): void {
+  r.frame = pick(rnd, PHONE_FRAMES);
+  r.keepInFrame = true;
+  const tone = pick(rnd, TONES);
+  const paper = between(rnd, 0.88, 1.02);
+  r.tone = [tone[0] * paper, tone[1] * paper, tone[2] * paper];
+  const warm = between(rnd, -0.06, 0.06);
+  r.balance = [1 + warm, 1 + between(rnd, -0.03, 0.03), 1 - warm];
+  r.exposure = between(rnd, 0.75, 1.05);
+  r.tiltX = between(rnd, -18, 18);
+  r.tiltY = between(rnd, -15, 15);
+  if (rnd() < 0.3) r.lens = between(rnd, 0.01, 0.05);
+  if (rnd() < 0.6) r.phoneJpeg = between(rnd, 60, 92);
+  if (rnd() < 0.35) r.blotch = between(rnd, 1, 3.5);
+  if (rnd() < 0.1) r.motion = between(rnd, 1.5, 4);
+}
+
+/** A shift of the page's centre, in shares of the frame, away from its side `side` once it is turned by `rotation` degrees. */
+function awayFrom(side: number, rotation: number, share: number): [number, number] {
+  const n = [
+    [0, -1],
+    [1, 0],
+    [0, 1],
+    [-1, 0],
+  ][side % 4];
+  const a = (rotation * Math.PI) / 180;
+  return [-(n[0] * Math.cos(a) - n[1] * Math.sin(a)) * share, -(n[0] * Math.sin(a) + n[1] * Math.cos(a)) * share];
+}
+
+/** A thing of `kind` with the sizes such things have, against a random side of the page. */
+function thingBeside(rnd: Random, kind: ThingKind, side = Math.floor(rnd() * 4)): DeskThing {
+  let mm: [number, number];
+  let heightMm = 0;
+  let roundMm = 0;
+  switch (kind) {
+    case 'magazine':
+      // Now and then open at a double page, larger than the page beside it.
+      mm = rnd() < 0.15 ? [between(rnd, 400, 440), between(rnd, 275, 300)] : [between(rnd, 200, 235), between(rnd, 265, 300)];
+      heightMm = between(rnd, 0, 4);
+      break;
+    case 'book':
+      mm = [between(rnd, 125, 175), between(rnd, 190, 245)];
+      heightMm = between(rnd, 15, 45);
+      roundMm = 0.5;
+      break;
+    case 'tablet':
+      mm = [between(rnd, 150, 190), between(rnd, 230, 260)];
+      heightMm = 7;
+      roundMm = between(rnd, 6, 12);
+      break;
+    case 'phone':
+      mm = [between(rnd, 68, 78), between(rnd, 140, 165)];
+      heightMm = 8;
+      roundMm = between(rnd, 6, 11);
+      break;
+    case 'keyboard':
+      mm = [between(rnd, 280, 450), between(rnd, 110, 140)];
+      heightMm = between(rnd, 12, 25);
+      roundMm = between(rnd, 2, 5);
+      break;
+    case 'laptop':
+      mm = [between(rnd, 300, 360), between(rnd, 300, 380)];
+      heightMm = 15;
+      roundMm = between(rnd, 4, 8);
+      break;
+    case 'box':
+      mm = [between(rnd, 250, 400), between(rnd, 320, 450)];
+      heightMm = between(rnd, 40, 120);
+      roundMm = 1;
+      break;
+    case 'monitor':
+      mm = [between(rnd, 480, 720), between(rnd, 200, 380)];
+      roundMm = between(rnd, 1, 4);
+      break;
+  }
+  // Thin things slip partly under the page; thick ones, and monitors, stand beside it.
+  const thin = heightMm <= 8 && kind !== 'monitor';
+  const under = thin && rnd() < 0.45;
+  return {
+    kind,
+    mm,
+    heightMm: under ? Math.min(heightMm, 2) : heightMm,
+    place: 'beside',
+    side,
+    gapMm: under ? -between(rnd, 8, 0.35 * Math.min(mm[0], mm[1])) : between(rnd, 2, 45),
+    slide: between(rnd, -0.8, 0.8),
+    turn: rnd() < 0.6 ? between(rnd, -8, 8) : between(rnd, -45, 45),
+    roundMm,
+  };
+}
+
+function randomEdge(rnd: Random, side: number): DeskEdge {
+  return {
+    side,
+    gapMm: between(rnd, 5, 80),
+    turn: between(rnd, -12, 12),
+    beyond: rnd() < 0.8 ? 'floor' : 'wall',
+    floor: pick(rnd, FLOORS),
+    faceMm: rnd() < 0.6 ? between(rnd, 6, 35) : 0,
+    light: between(rnd, 0.3, 0.95),
+  };
+}
+
+function monitorBeyond(rnd: Random, side: number): DeskThing {
+  return { ...thingBeside(rnd, 'monitor', side), gapMm: between(rnd, 15, 140), slide: between(rnd, -0.6, 0.6), turn: between(rnd, -10, 10), heightMm: 0 };
+}
+
+/** Cables run across the whole desk, over the page; pens lie on it, often across its side. */
+function randomStrand(rnd: Random, paperMm: [number, number]): Strand {
+  const half = Math.hypot(paperMm[0], paperMm[1]) / 2;
+  if (rnd() < 0.6) {
+    const a = rnd() * 2 * Math.PI;
+    const reach = between(rnd, 2, 3.5) * half;
+    const b = a + Math.PI + between(rnd, -0.9, 0.9);
+    return {
+      kind: 'cable',
+      from: [Math.cos(a) * reach, Math.sin(a) * reach],
+      via: [between(rnd, -0.5, 0.5) * half, between(rnd, -0.5, 0.5) * half],
+      to: [Math.cos(b) * reach, Math.sin(b) * reach],
+      widthMm: between(rnd, 3, 7),
+      colour: pick(rnd, CABLE_COLOURS),
+    };
+  }
+  const centre: [number, number] = [between(rnd, -0.55, 0.55) * paperMm[0], between(rnd, -0.55, 0.55) * paperMm[1]];
+  const a = rnd() * Math.PI;
+  const len = between(rnd, 125, 150);
+  const d: [number, number] = [(Math.cos(a) * len) / 2, (Math.sin(a) * len) / 2];
+  return {
+    kind: 'pen',
+    from: [centre[0] - d[0], centre[1] - d[1]],
+    via: centre,
+    to: [centre[0] + d[0], centre[1] + d[1]],
+    widthMm: between(rnd, 7, 11),
+    colour: pick(rnd, PEN_COLOURS),
+  };
+}
+
+/** Sheets under the page, each shifted a few millimetres the same way or so, near-parallel. */
+function stackBelow(rnd: Random, count: number): SheetBelow[] {
+  const dir = rnd() * 2 * Math.PI;
+  const out: SheetBelow[] = [];
+  for (let k = 0; k < count; k++) {
+    const a = dir + between(rnd, -0.6, 0.6);
+    const d = between(rnd, 2, 16) * Math.pow(k + 1, 0.7);
+    out.push({
+      shiftMm: [Math.cos(a) * d, Math.sin(a) * d],
+      growMm: rnd() < 0.7 ? [0, 0] : [between(rnd, 0, 40), between(rnd, 0, 60)],
+      turn: between(rnd, -3.5, 3.5),
+      light: between(rnd, 0.8, 1.0),
+      printed: rnd() < 0.7,
+    });
+  }
+  return out;
+}
+
+/** Dim room, as phones take it: underexposed, its noise lifted with it, colour blotches, the denoiser's smear. */
+function lowLight(r: Recipe, rnd: Random): void {
+  // The phone raises its gain: the picture is not so dark, but its noise comes up with it.
+  r.exposure = between(rnd, 0.38, 0.72);
+  r.noise = between(rnd, 6, 12);
+  r.chroma = between(rnd, 2, 5);
+  r.blotch = between(rnd, 4, 12);
+  r.defocus = rnd() < 0.5 ? between(rnd, 0.5, 1.2) : 0;
+  r.sharpen = 0;
+  r.motion = rnd() < 0.3 ? between(rnd, 2, 8) : 0;
+  r.phoneJpeg = rnd() < 0.7 ? between(rnd, 60, 88) : 0;
+  r.vignette = between(rnd, 0.2, 0.5);
+}
+
+/** The categories of what real phone photos show; see {@link SCENE_ROLE}. */
+function phoneRecipe(category: SceneCategory, r: Recipe, rnd: Random, setPrint: (p: Print) => void): void {
+  phoneLook(r, rnd);
+  switch (category) {
+    case 'darkBeside': {
+      r.size = between(rnd, 0.38, 0.66);
+      r.things = [thingBeside(rnd, pick(rnd, BESIDE_KINDS))];
+      if (rnd() < 0.3) r.things.push(thingBeside(rnd, pick(rnd, BESIDE_KINDS), (r.things[0].side + 2) % 4));
+      // The page away from the thing, so that much of the thing is in view.
+      const away = awayFrom(r.things[0].side, r.rotation, between(rnd, 0.05, 0.16));
+      r.centre = [0.5 + away[0] + between(rnd, -0.05, 0.05), 0.5 + away[1] + between(rnd, -0.05, 0.05)];
+      break;
+    }
+    case 'sheetsUnder':
+      r.size = between(rnd, 0.45, 0.78);
+      r.sheets = stackBelow(rnd, 1 + Math.floor(rnd() * 3));
+      break;
+    case 'heldCard': {
+      const print = pick(rnd, ['card', 'bandCard', 'bandCard', 'tag'] as Print[]);
+      setPrint(print);
+      r.roundMm = print === 'tag' ? between(rnd, 0, 4) : between(rnd, 2.5, 3.5);
+      r.desk = pick(rnd, ['wood', 'darkWood', 'lightWood', 'darkWood', 'lightWood'] as Desk[]);
+      r.size = between(rnd, 0.35, 0.7);
+      r.rotation = rnd() < 0.8 ? between(rnd, -30, 30) : rnd() * 360;
+      r.tiltX = between(rnd, -22, 22);
+      r.tiltY = between(rnd, -22, 22);
+      r.grip = { side: Math.floor(rnd() * 4), t: between(rnd, 0.25, 0.75), hands: rnd() < 0.25 ? 2 : 1 };
+      r.backBlur = between(rnd, 0.8, 3);
+      break;
+    }
+    case 'cutByFrame': {
+      const till = rnd() < 0.55;
+      setPrint(till ? 'till' : pick(rnd, ['letter', 'form', 'letterhead', 'dense', 'notepad'] as Print[]));
+      r.placement = 'cut';
+      r.cut = {
+        end: till && rnd() < 0.15 ? 'both' : rnd() < 0.6 ? 'top' : 'bottom',
+        visible: between(rnd, 0.72, 0.96),
+        out: between(rnd, 0.06, 0.4),
+        dashesMm: rnd() < 0.4 ? [between(rnd, 3, 22), between(rnd, 25, 60)] : [between(rnd, 3, 22)],
+      };
+      r.rotation = between(rnd, -10, 10) + (rnd() < 0.2 ? 180 : 0);
+      r.tiltX = between(rnd, -12, 12);
+      r.tiltY = between(rnd, -12, 12);
+      break;
+    }
+    case 'nearlyFills':
+      setPrint(pick(rnd, [...TUNED_PRINTS, 'notepad'] as Print[]));
+      // Most pages filling the frame are taken with the phone upright.
+      if (rnd() < 0.5) r.frame = pick(rnd, PHONE_FRAMES.filter(([w, h]) => h > w));
+      r.placement = 'cover';
+      r.cover = between(rnd, 0.85, 0.995);
+      r.rotation = between(rnd, -4, 4) + (rnd() < 0.2 ? 180 : 0);
+      r.tiltX = between(rnd, -5, 5);
+      r.tiltY = between(rnd, -5, 5);
+      // The truth's cover is that of its straight outline.
+      r.lens = 0;
+      break;
+    case 'deskEdge': {
+      r.size = between(rnd, 0.4, 0.7);
+      const side = Math.floor(rnd() * 4);
+      const k = rnd();
+      if (k < 0.7) r.edge = randomEdge(rnd, side);
+      if (k >= 0.45) r.things.push(monitorBeyond(rnd, k < 0.7 ? (side + 2) % 4 : side));
+      const away = awayFrom(side, r.rotation, between(rnd, 0.05, 0.18));
+      r.centre = [0.5 + away[0] + between(rnd, -0.06, 0.06), 0.5 + away[1] + between(rnd, -0.06, 0.06)];
+      break;
+    }
+    case 'cables':
+      r.size = between(rnd, 0.45, 0.8);
+      r.strands = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => randomStrand(rnd, r.paperMm));
+      break;
+    case 'lowLight':
+      lowLight(r, rnd);
+      break;
+    case 'phoneLens':
+      r.lens = between(rnd, 0.05, 0.14);
+      r.vignette = between(rnd, 0.3, 0.6);
+      r.size = between(rnd, 0.62, 0.95);
+      r.motion = rnd() < 0.4 ? between(rnd, 2, 9) : 0;
+      r.phoneJpeg = rnd() < 0.8 ? between(rnd, 60, 92) : 0;
+      break;
+    case 'clutterMix': {
+      // Held back: everything at once, on any desk, with a thing over the page now and then.
+      r.desk = pick(rnd, [...TUNED_DESKS, ...HELD_DESKS, ...HELD_DESKS]);
+      r.size = between(rnd, 0.35, 0.62);
+      r.centre = [between(rnd, 0.35, 0.65), between(rnd, 0.35, 0.65)];
+      const first = Math.floor(rnd() * 4);
+      const count = 2 + Math.floor(rnd() * 2);
+      for (let k = 0; k < count; k++) r.things.push(thingBeside(rnd, pick(rnd, [...BESIDE_KINDS, 'box'] as ThingKind[]), (first + k) % 4));
+      if (rnd() < 0.4) r.things.push({ ...thingBeside(rnd, pick(rnd, ['phone', 'book', 'magazine', 'tablet'] as ThingKind[])), place: 'over', gapMm: -between(rnd, 10, 40), heightMm: 0 });
+      if (rnd() < 0.5) r.sheets = stackBelow(rnd, 1 + Math.floor(rnd() * 2));
+      if (rnd() < 0.6) r.strands = Array.from({ length: 1 + Math.floor(rnd() * 2) }, () => randomStrand(rnd, r.paperMm));
+      if (rnd() < 0.35) r.edge = randomEdge(rnd, (first + 3) % 4);
+      else if (rnd() < 0.4) r.things.push(monitorBeyond(rnd, (first + 3) % 4));
+      if (rnd() < 0.5) r.lens = between(rnd, 0.03, 0.15);
+      if (rnd() < 0.25) lowLight(r, rnd);
+      if (rnd() < 0.2) r.cast = { from: pick(rnd, [WARM, COOL, GREEN]), to: [1, 1, 1], angle: rnd() * 6.3 };
+      break;
+    }
+    case 'heldInRoom': {
+      // Held back: a whole page held up in the hands over a room out of focus.
+      setPrint(pick(rnd, ['letter', 'notepad', 'form', 'receipt', 'letterhead', 'dense'] as Print[]));
+      r.desk = pick(rnd, [...TUNED_DESKS, ...HELD_DESKS]);
+      r.size = between(rnd, 0.5, 0.85);
+      r.rotation = between(rnd, -20, 20);
+      r.tiltX = between(rnd, -25, 25);
+      r.tiltY = between(rnd, -25, 25);
+      r.grip = { side: Math.floor(rnd() * 4), t: between(rnd, 0.3, 0.7), hands: rnd() < 0.7 ? 2 : 1 };
+      r.backBlur = between(rnd, 2.5, 6);
+      if (rnd() < 0.6) r.bowMm = [between(rnd, -3, 6), 0];
+      const side = Math.floor(rnd() * 4);
+      r.edge = randomEdge(rnd, side);
+      if (rnd() < 0.5) r.things.push(monitorBeyond(rnd, (side + 1 + Math.floor(rnd() * 3)) % 4));
+      if (rnd() < 0.5) r.lens = between(rnd, 0.03, 0.12);
+      break;
+    }
+    case 'emptyClutter': {
+      // Held back, no page: magazines, keyboards, screens, boxes and cables on any desk.
+      r.empty = true;
+      r.desk = pick(rnd, [...TUNED_DESKS.filter((d) => d !== 'clutter'), ...HELD_DESKS]);
+      r.size = between(rnd, 0.35, 0.6);
+      const count = 2 + Math.floor(rnd() * 4);
+      for (let k = 0; k < count; k++) r.things.push(thingBeside(rnd, pick(rnd, [...BESIDE_KINDS, 'monitor', 'box'] as ThingKind[]), k % 4));
+      r.strands = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => randomStrand(rnd, r.paperMm));
+      if (rnd() < 0.4) r.edge = randomEdge(rnd, Math.floor(rnd() * 4));
+      if (rnd() < 0.4) r.lens = between(rnd, 0.03, 0.15);
+      if (rnd() < 0.25) lowLight(r, rnd);
+      break;
+    }
+    default:
+      throw new Error(`phoneRecipe: "${category}" is not one of its categories`);
+  }
 }
 
 /** The held-back everyday mix: any desk, paper, trouble, light and camera, several at once. */
@@ -398,6 +825,8 @@ function placePaper(r: Recipe, width: number, height: number, rnd: Random): Corn
     }
     return quad;
   }
+  if (r.placement === 'cover') return coverFrame(r, width, height, rnd, project);
+  if (r.placement === 'cut' && r.cut) return cutByFrame(r, r.cut, width, height, rnd);
   if (r.placement === 'fillsFrame') {
     // A close photo: the paper a little bigger than the frame every way, turned a degree or two.
     r.rotation = between(rnd, -2.5, 2.5);
@@ -419,7 +848,105 @@ function placePaper(r: Recipe, width: number, height: number, rnd: Random): Corn
     }
     return quad;
   }
+  if (r.keepInFrame) return inFrame(r, width, height, centre, project);
   return project(r.size, centre);
+}
+
+/** The paper moved (and, if it must, shrunk) until its outline lies inside the frame, 2 % from its border. */
+function inFrame(r: Recipe, width: number, height: number, centre: Point, project: (size: number, centre: Point) => Corners): Corners {
+  const m = 0.02 * Math.min(width, height);
+  let quad = project(r.size, centre);
+  for (let size = r.size; size > 0.15; size *= 0.95) {
+    for (let it = 0; it < 4; it++) {
+      quad = project(size, centre);
+      const xs = quad.map((p) => p.x);
+      const ys = quad.map((p) => p.y);
+      const dx = Math.max(0, m - Math.min(...xs)) - Math.max(0, Math.max(...xs) - (width - m));
+      const dy = Math.max(0, m - Math.min(...ys)) - Math.max(0, Math.max(...ys) - (height - m));
+      if (dx === 0 && dy === 0) return quad;
+      centre = { x: centre.x + dx, y: centre.y + dy };
+    }
+  }
+  return quad;
+}
+
+/** A paper covering `r.cover` of the frame, its long side along the frame's, crossing the border by at most a tenth of the frame's short side where it must (a letter in a 16:9 frame needs 8 %). */
+function coverFrame(r: Recipe, width: number, height: number, rnd: Random, project: (size: number, centre: Point) => Corners): Corners {
+  if (r.paperMm[1] > r.paperMm[0] !== height > width) r.rotation += 90;
+  const centre = { x: width * between(rnd, 0.47, 0.53), y: height * between(rnd, 0.47, 0.53) };
+  const frame = frameQuad(width, height);
+  const coverOf = (q: Corners) => polygonArea(clipPolygon(q, frame)) / (width * height);
+  // The paper grows about its centre with its size, and so does its cover: bisect.
+  const fit = (target: number) => {
+    let lo = 0.2;
+    let hi = 4;
+    for (let it = 0; it < 32; it++) {
+      const mid = (lo + hi) / 2;
+      if (coverOf(project(mid, centre)) < target) lo = mid;
+      else hi = mid;
+    }
+    return project(hi, centre);
+  };
+  let quad = project(1, centre);
+  // A paper of another shape than the frame's must cross the border to cover it; if turned
+  // or tilted it crosses further. Where the least cover asked for still crosses too far,
+  // the paper is laid straighter.
+  const upright = Math.round(r.rotation / 90) * 90;
+  const [turn, tiltX, tiltY] = [r.rotation - upright, r.tiltX, r.tiltY];
+  for (const calm of [1, 0.5, 0]) {
+    r.rotation = upright + turn * calm;
+    r.tiltX = tiltX * calm;
+    r.tiltY = tiltY * calm;
+    for (let target = r.cover; target >= 0.85 - 1e-9; target -= 0.01) {
+      quad = fit(target);
+      // A tilted paper grows more on its near side: centre its outline on the frame and fit again.
+      const xs = quad.map((p) => p.x);
+      const ys = quad.map((p) => p.y);
+      centre.x += width / 2 - (Math.min(...xs) + Math.max(...xs)) / 2;
+      centre.y += height / 2 - (Math.min(...ys) + Math.max(...ys)) / 2;
+      quad = fit(target);
+      const over = Math.max(...quad.map((p) => Math.max(-p.x, p.x - width, -p.y, p.y - height))) / Math.min(width, height);
+      if (over <= 0.1) {
+        r.cover = coverOf(quad);
+        return quad;
+      }
+    }
+  }
+  r.cover = coverOf(quad);
+  return quad;
+}
+
+/** A long paper along the frame's height, one end (or both) beyond the frame's border, its sides in view. */
+function cutByFrame(r: Recipe, cut: NonNullable<Recipe['cut']>, width: number, height: number, rnd: Random): Corners {
+  const [mw, mh] = r.paperMm;
+  if (mw > mh) r.rotation += 90;
+  const centre = { x: width * between(rnd, 0.38, 0.62), y: height / 2 };
+  let visible = cut.visible;
+  let out = cut.out;
+  let quad = projectRect(mw, mh, width, height, r.rotation, r.tiltX, r.tiltY, 1, centre);
+  const mid = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+  for (let attempt = 0; attempt < 60; attempt++) {
+    const length = cut.end === 'both' ? height * (1 + 2 * out) : (visible * height) / (1 - out);
+    for (let it = 0; it < 5; it++) {
+      quad = projectRect(mw, mh, width, height, r.rotation, r.tiltX, r.tiltY, length / height, centre);
+      const ends = [mid(quad[0], quad[1]), mid(quad[2], quad[3])].sort((a, b) => a.y - b.y);
+      const shift = cut.end === 'top' ? visible * height - ends[1].y : cut.end === 'bottom' ? (1 - visible) * height - ends[0].y : height / 2 - (ends[0].y + ends[1].y) / 2;
+      centre.y += shift;
+    }
+    quad = projectRect(mw, mh, width, height, r.rotation, r.tiltX, r.tiltY, length / height, centre);
+    const xs = quad.map((p) => p.x);
+    const across = Math.min(...xs) > 0.03 * width && Math.max(...xs) < 0.97 * width;
+    const ys = quad.map((p) => p.y).sort((a, b) => a - b);
+    // The cut end's two corners beyond the border, the kept end's two inside the frame.
+    const clear = cut.end === 'top' ? ys[1] < 0 : cut.end === 'bottom' ? ys[2] > height : ys[1] < 0 && ys[2] > height;
+    const kept = cut.end === 'top' ? ys[2] > 0 && ys[3] < 0.99 * height : cut.end === 'bottom' ? ys[1] < height && ys[0] > 0.01 * height : true;
+    if (across && clear && kept) break;
+    // Too wide, or the kept end past the border: a shorter stretch in view; the cut not clear of the border: more of it out.
+    if (!across || !kept) visible *= 0.96;
+    if (!clear) out = Math.min(0.6, out + 0.03);
+    if (!across && cut.end === 'both') out = Math.max(0.02, out - 0.04);
+  }
+  return quad;
 }
 
 function insideQuad(q: Corners, p: Point): boolean {
@@ -458,6 +985,7 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   const stream = (k: number) => seededRandom(Math.imul(seed, 2654435761) + SCENE_CATEGORIES.indexOf(category) * 7919 + k * 104729);
   const rRecipe = stream(1);
   const r = recipeFor(category, rRecipe);
+  if (options.recipe) Object.assign(r, options.recipe);
   const rFrame = stream(2);
   let [width, height] = r.frame ?? (rFrame() < 0.5 ? [640, 480] : [1280, 960]);
   if (options.width !== undefined || options.height !== undefined) {
@@ -480,7 +1008,24 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   // Millimetres in pixels, from the paper's long side as it lies.
   const longPx = Math.max(Math.hypot(quad[1].x - quad[0].x, quad[1].y - quad[0].y), Math.hypot(quad[3].x - quad[0].x, quad[3].y - quad[0].y));
   const mm = Math.max(0.3, longPx / Math.max(...r.paperMm));
-  const canvas = deskCanvas(r.desk, width, height, mm, stream(4));
+  // What lies around the page is placed on its plane, drawn from streams of its own.
+  let plane: DeskPlane | null = null;
+  const onPlane = () => (plane ??= deskPlane(quad, r.paperMm, mm, width, height));
+  const rDesk = stream(10);
+  const lightScreens = !r.empty;
+  // Under a paper held up, the desk and all on it are out of focus: they are drawn at half
+  // size, blurred there and brought back up.
+  const held = r.backBlur >= 1;
+  const back = held
+    ? { c: deskCanvas(r.desk, Math.ceil(width / 2), Math.ceil(height / 2), mm / 2, stream(4)), scale: 0.5 }
+    : { c: deskCanvas(r.desk, width, height, mm, stream(4)), scale: 1 };
+  const backPlane = () => (held ? deskPlane(quad.map((p) => ({ x: p.x / 2, y: p.y / 2 })) as Corners, r.paperMm, mm / 2, back.c.width, back.c.height) : onPlane());
+  if (r.edge) drawDeskEdge(back.c, backPlane(), r.edge, rDesk);
+  r.things.forEach((t, k) => {
+    if (t.place !== 'over') drawThing(back.c, backPlane(), t, seed * 31 + k, rDesk, held ? 1 : ss, lightScreens);
+  });
+  if (r.backBlur) defocus(back.c, r.backBlur * px * back.scale);
+  const canvas = held ? upsample(back.c, width, height) : back.c;
   const rPaper = stream(5);
   const rThings = stream(6);
   let corners: Corners | null = null;
@@ -515,9 +1060,28 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
       dropShadow(canvas, under, between(rPaper, 0.15, 0.3), Math.max(1.5, width / 400));
       drawSheet(canvas, printU, under, { supersample: ss, light: () => dimUnder });
     }
+    r.sheets.forEach((sheet, k) => {
+      const under = sheetBelowQuad(onPlane(), sheet);
+      if (!under) return;
+      const mmU: [number, number] = [r.paperMm[0] + sheet.growMm[0], r.paperMm[1] + sheet.growMm[1]];
+      const printU = sheet.printed
+        ? printFor(pick(rDesk, TUNED_PRINTS.filter((p) => p !== 'document')), seed + 2000 + k, sheetPx(under, mmU, 1), sheetPx(under, mmU, 0), mmU[0])
+        : { data: new Uint8ClampedArray(32 * 32 * 4).fill(244), width: 32, height: 32 };
+      toned(printU, r.tone, sheet.light);
+      dropShadow(canvas, under, between(rDesk, 0.15, 0.3), Math.max(1.5, width / 400));
+      drawSheet(canvas, printU, under, { supersample: ss });
+    });
+    const grip = r.grip ? gripShapes(quad, mm, rDesk, r.grip.side, r.grip.t, r.grip.hands) : null;
+    if (grip) {
+      // Held off the desk: the paper's shadow falls further off and softer, behind the hand.
+      shadeShape(canvas, polygonShape(quad), between(rDesk, 0.2, 0.4), 5 * mm, { x: between(rDesk, 8, 30) * mm, y: between(rDesk, 8, 30) * mm }, 20 * mm);
+      paintGrip(canvas, grip, 'behind');
+    }
     const wPx = sheetPx(quad, r.paperMm, 1);
     const hPx = sheetPx(quad, r.paperMm, 0);
     const print = printFor(r.print, seed, wPx, hPx, r.paperMm[0]);
+    if (r.tone) toned(print, r.tone, 1);
+    if (r.cut) printDashes(print, r.paperMm[0], dashesNearCut(quad, r.paperMm, r.cut.dashesMm, width, height), rDesk);
     const pxPerMmPrint = print.width / r.paperMm[0];
     const look: SheetLook = { supersample: ss };
     if (r.roundMm) look.round = r.roundMm * pxPerMmPrint;
@@ -545,9 +1109,12 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
     }
     if (r.placement !== 'fillsFrame') {
       keepVisible(canvas, print, quad);
-      dropShadow(canvas, quad, between(rPaper, 0.15, 0.3), Math.max(1.5, width / 400));
+      // Held up, the paper touches nothing: no shadow along its rim.
+      const depth = between(rPaper, 0.15, 0.3);
+      if (!grip) dropShadow(canvas, quad, depth, Math.max(1.5, width / 400));
     }
     drawSheet(canvas, print, quad, look);
+    if (grip) paintGrip(canvas, grip, 'front');
     corners = orderCorners(quad);
     pageQuad = quad;
     if (r.finger) drawFinger(canvas, quad, rThings);
@@ -555,6 +1122,10 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   const anchor: Corners = pageQuad ?? frameQuad(width, height);
   if (r.hand) paintHand(canvas, anchor, mm, rThings);
   if (r.objects) paintObjects(canvas, anchor, mm, rThings, r.objects);
+  for (const strand of r.strands) drawStrand(canvas, onPlane(), strand);
+  r.things.forEach((t, k) => {
+    if (t.place === 'over') drawThing(canvas, onPlane(), t, seed * 31 + k, rDesk, ss, lightScreens);
+  });
 
   const rLight = stream(7);
   if (r.hardShadow) hardShadow(canvas, anchor, rLight);
@@ -574,14 +1145,62 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   if (r.cast) tint(canvas, r.cast.from, r.cast.to, r.cast.angle);
   if (r.dim < 1) tint(canvas, [r.dim, r.dim, r.dim * 0.95], [r.dim, r.dim, r.dim * 0.95], 0);
   vignette(canvas, r.vignette, { x: rLight() * width, y: rLight() * height }, r.fall);
+  if (r.balance || r.exposure !== 1) {
+    const b = r.balance ?? [1, 1, 1];
+    const k: Rgb = [b[0] * r.exposure, b[1] * r.exposure, b[2] * r.exposure];
+    tint(canvas, k, k, 0);
+  }
+  if (r.lens) {
+    // The lens bends the picture; the page's true corners are where it puts them.
+    lensDistort(canvas, r.lens);
+    if (pageQuad) {
+      pageQuad = pageQuad.map((p) => distortPoint(p, width, height, r.lens)) as Corners;
+      corners = orderCorners(pageQuad);
+    }
+  }
 
   const rCam = stream(8);
   if (r.defocus) defocus(canvas, r.defocus * px);
   if (r.motion) motionBlur(canvas, r.motion * px, rCam() * Math.PI);
   if (r.sharpen) sharpen(canvas, r.sharpen, Math.max(1, Math.round(px)));
+  if (r.blotch) chromaBlotches(canvas, r.blotch, Math.max(2, 2.5 * px), stream(12));
   let data = expose(canvas, r.noise, r.chroma, stream(9));
   if (r.jpeg) data = jpegRoundTrip(data, width, height, Math.round(r.jpeg));
+  if (r.phoneJpeg) phoneJpeg(data, width, height, r.phoneJpeg);
   return { image: { data, width, height }, corners, category, pageQuad, description: describe(r, width, height) };
+}
+
+/** Multiplies a print's colours by a paper tone and a light, in place. */
+function toned(print: RgbaImage, tone: Rgb | null, light: number): void {
+  const t = tone ?? [1, 1, 1];
+  const k = [t[0] * light, t[1] * light, t[2] * light];
+  const d = print.data;
+  for (let i = 0; i < d.length; i += 4) {
+    d[i] *= k[0];
+    d[i + 1] *= k[1];
+    d[i + 2] *= k[2];
+  }
+}
+
+/**
+ * Where to print dashed rules on a paper cut by the frame: `insideMm` millimetres in from
+ * each border that cuts it, in millimetres down the paper.
+ */
+function dashesNearCut(quad: Corners, paperMm: [number, number], insideMm: readonly number[], width: number, height: number): number[] {
+  const toPaper = invertHomography(deskPlane(quad, paperMm, 1, width, height).h);
+  const top = { x: (quad[0].x + quad[1].x) / 2, y: (quad[0].y + quad[1].y) / 2 };
+  const bottom = { x: (quad[2].x + quad[3].x) / 2, y: (quad[2].y + quad[3].y) / 2 };
+  const out: number[] = [];
+  for (const border of [0, height]) {
+    // Where the paper's middle line meets the border, and which way down the paper lies the part in view.
+    const t = (border - top.y) / (bottom.y - top.y);
+    if (!(t > 0 && t < 1)) continue;
+    const at = { x: top.x + t * (bottom.x - top.x), y: border };
+    const v = applyHomography(toPaper, at).y;
+    const toward = applyHomography(toPaper, { x: at.x, y: border === 0 ? 10 : height - 10 }).y > v ? 1 : -1;
+    for (const d of insideMm) out.push(v + toward * d);
+  }
+  return out.filter((v) => v > 0 && v < paperMm[1]);
 }
 
 /** The recipe in a few words: "letterhead on gingham, 640×480, bent corner, hand". */
@@ -606,6 +1225,17 @@ function describe(r: Recipe, width: number, height: number): string {
     [r.motion > 0, 'shaken'],
     [r.noise > 8, 'noisy'],
     [r.jpeg > 0, 'JPEG'],
+    ...r.things.map((t): [boolean, string] => [true, `${t.kind} ${t.place === 'beside' && t.gapMm < 0 ? 'partly under' : t.place}`]),
+    [r.sheets.length > 0, `${r.sheets.length} sheets below`],
+    [r.edge !== null, `desk edge, ${r.edge?.beyond} beyond`],
+    ...r.strands.map((s): [boolean, string] => [true, s.kind]),
+    [r.grip !== null, 'held in hand'],
+    [r.cut !== null, `cut by the frame (${r.cut?.end})`],
+    [r.placement === 'cover', `covers ${Math.round(100 * r.cover)} % of the frame`],
+    [r.exposure < 0.6, 'low light'],
+    [r.blotch > 3, 'colour noise'],
+    [r.lens > 0.03, 'lens distortion'],
+    [r.phoneJpeg > 0, `phone JPEG ${Math.round(r.phoneJpeg)}`],
   ];
   return [...parts, ...flags.filter(([on]) => on).map(([, name]) => name)].join(', ');
 }

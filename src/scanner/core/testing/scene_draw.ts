@@ -274,7 +274,14 @@ export function paintSurface(c: Canvas, kind: SurfaceKind, mm: number, rnd: Rand
 // ---------------------------------------------------------------------------------------
 // Shapes: anything with a signed distance (negative inside) can be painted anti-aliased.
 
-/** A shape by its signed distance to a pixel, and the box it lies in. */
+/**
+ * Shapes are drawn a tile at a time: a distance that changes by at most one pixel a pixel
+ * (as every shape's here does) tells from a tile's middle whether any of its pixels is near.
+ */
+const TILE = 16;
+const TILE_REACH = ((TILE - 1) / 2) * Math.SQRT2 + 1e-6;
+
+/** A shape by its signed distance to a pixel (changing by at most 1 a pixel), and the box it lies in. */
 export interface Shape {
   dist(x: number, y: number): number;
   box: [number, number, number, number];
@@ -354,37 +361,52 @@ export function paintShape(c: Canvas, shape: Shape, colour: Rgb | ((x: number, y
   const y0 = Math.max(0, Math.floor(by0 - 1));
   const x1 = Math.min(c.width - 1, Math.ceil(bx1 + 1));
   const y1 = Math.min(c.height - 1, Math.ceil(by1 + 1));
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const d = shape.dist(x + 0.5, y + 0.5);
-      const a = clamp01(0.5 - d) * opacity;
-      if (a <= 0) continue;
-      const col = typeof colour === 'function' ? colour(x + 0.5, y + 0.5, d) : colour;
-      const i = y * c.width + x;
-      c.r[i] += (col[0] - c.r[i]) * a;
-      c.g[i] += (col[1] - c.g[i]) * a;
-      c.b[i] += (col[2] - c.b[i]) * a;
+  for (let ty = y0; ty <= y1; ty += TILE) {
+    for (let tx = x0; tx <= x1; tx += TILE) {
+      // No pixel of a tile whose middle lies this far outside can be touched.
+      if (shape.dist(tx + TILE / 2, ty + TILE / 2) >= 0.5 + TILE_REACH) continue;
+      for (let y = ty; y <= Math.min(y1, ty + TILE - 1); y++) {
+        for (let x = tx; x <= Math.min(x1, tx + TILE - 1); x++) {
+          const d = shape.dist(x + 0.5, y + 0.5);
+          const a = clamp01(0.5 - d) * opacity;
+          if (a <= 0) continue;
+          const col = typeof colour === 'function' ? colour(x + 0.5, y + 0.5, d) : colour;
+          const i = y * c.width + x;
+          c.r[i] += (col[0] - c.r[i]) * a;
+          c.g[i] += (col[1] - c.g[i]) * a;
+          c.b[i] += (col[2] - c.b[i]) * a;
+        }
+      }
     }
   }
 }
 
-/** Darkens under and around a shape: `depth` at its heart, fading over `soft` pixels past its rim. */
-export function shadeShape(c: Canvas, shape: Shape, depth: number, soft: number, offset: Point = { x: 0, y: 0 }): void {
+/**
+ * Darkens under and around a shape: `depth` at its heart, fading over `soft` pixels past its
+ * rim; with `reach`, pixels further than that outside it are left as they are.
+ */
+export function shadeShape(c: Canvas, shape: Shape, depth: number, soft: number, offset: Point = { x: 0, y: 0 }, reach = Infinity): void {
   const [bx0, by0, bx1, by1] = shape.box;
-  const pad = 3 * soft + 1;
+  const pad = Math.min(3 * soft + 1, reach + 1);
   const x0 = Math.max(0, Math.floor(bx0 + offset.x - pad));
   const y0 = Math.max(0, Math.floor(by0 + offset.y - pad));
   const x1 = Math.min(c.width - 1, Math.ceil(bx1 + offset.x + pad));
   const y1 = Math.min(c.height - 1, Math.ceil(by1 + offset.y + pad));
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const d = shape.dist(x + 0.5 - offset.x, y + 0.5 - offset.y);
-      const t = soft > 0 ? 1 / (1 + Math.exp(d / (0.5 * soft))) : d < 0 ? 1 : 0;
-      const k = 1 - depth * t;
-      const i = y * c.width + x;
-      c.r[i] *= k;
-      c.g[i] *= k;
-      c.b[i] *= k;
+  for (let ty = y0; ty <= y1; ty += TILE) {
+    for (let tx = x0; tx <= x1; tx += TILE) {
+      if (reach !== Infinity && shape.dist(tx + TILE / 2 - offset.x, ty + TILE / 2 - offset.y) > reach + TILE_REACH) continue;
+      for (let y = ty; y <= Math.min(y1, ty + TILE - 1); y++) {
+        for (let x = tx; x <= Math.min(x1, tx + TILE - 1); x++) {
+          const d = shape.dist(x + 0.5 - offset.x, y + 0.5 - offset.y);
+          if (d > reach) continue;
+          const t = soft > 0 ? 1 / (1 + Math.exp(d / (0.5 * soft))) : d < 0 ? 1 : 0;
+          const k = 1 - depth * t;
+          const i = y * c.width + x;
+          c.r[i] *= k;
+          c.g[i] *= k;
+          c.b[i] *= k;
+        }
+      }
     }
   }
 }
@@ -596,29 +618,54 @@ export function vignette(c: Canvas, strength: number, lamp: Point, fall: number)
 // ---------------------------------------------------------------------------------------
 // Camera
 
-/** Box blur of one channel along rows (dx = 1) or columns, with running sums. */
+/** Box blur of one channel along rows or down columns, with running sums. */
 function boxPass(src: Float32Array, dst: Float32Array, width: number, height: number, radius: number, horizontal: boolean): void {
-  const n = horizontal ? width : height;
-  const lines = horizontal ? height : width;
-  const step = horizontal ? 1 : width;
-  for (let l = 0; l < lines; l++) {
-    const start = horizontal ? l * width : l;
-    let sum = 0;
+  if (!horizontal) {
+    // Down the columns, a row at a time (memory in order): each column's sum takes the same
+    // steps in the same order as it would alone, so the result is the same to the bit.
+    const sums = new Float64Array(width);
     let count = 0;
-    for (let k = 0; k <= Math.min(radius, n - 1); k++) {
-      sum += src[start + k * step];
+    for (let k = 0; k <= Math.min(radius, height - 1); k++) {
+      const row = k * width;
+      for (let x = 0; x < width; x++) sums[x] += src[row + x];
       count++;
     }
-    for (let i = 0; i < n; i++) {
-      dst[start + i * step] = sum / count;
+    for (let i = 0; i < height; i++) {
+      const row = i * width;
+      for (let x = 0; x < width; x++) dst[row + x] = sums[x] / count;
       const add = i + radius + 1;
       const drop = i - radius;
-      if (add < n) {
-        sum += src[start + add * step];
+      if (add < height) {
+        const from = add * width;
+        for (let x = 0; x < width; x++) sums[x] += src[from + x];
         count++;
       }
       if (drop >= 0) {
-        sum -= src[start + drop * step];
+        const from = drop * width;
+        for (let x = 0; x < width; x++) sums[x] -= src[from + x];
+        count--;
+      }
+    }
+    return;
+  }
+  for (let l = 0; l < height; l++) {
+    const start = l * width;
+    let sum = 0;
+    let count = 0;
+    for (let k = 0; k <= Math.min(radius, width - 1); k++) {
+      sum += src[start + k];
+      count++;
+    }
+    for (let i = 0; i < width; i++) {
+      dst[start + i] = sum / count;
+      const add = i + radius + 1;
+      const drop = i - radius;
+      if (add < width) {
+        sum += src[start + add];
+        count++;
+      }
+      if (drop >= 0) {
+        sum -= src[start + drop];
         count--;
       }
     }
@@ -754,4 +801,535 @@ export function readBilinear(page: RgbaImage, u: number, v: number, k: number, o
   out[0] = (pd[o] * w00 + pd[o + 4] * w10 + pd[o + row] * w01 + pd[o + row + 4] * w11) * k;
   out[1] = (pd[o + 1] * w00 + pd[o + 5] * w10 + pd[o + row + 1] * w01 + pd[o + row + 5] * w11) * k;
   out[2] = (pd[o + 2] * w00 + pd[o + 6] * w10 + pd[o + row + 2] * w01 + pd[o + row + 6] * w11) * k;
+}
+
+// ---------------------------------------------------------------------------------------
+// A phone's camera: lens, noise and JPEG as phones leave them
+
+/**
+ * Where a point of the ideal (pinhole) picture lands through a lens with radial barrel
+ * distortion `k` (0 none; 0.1 bows a side near the frame's border by about 1 % of the
+ * frame). The model keeps the frame's corners where they are: the pixel at normalised
+ * radius r (1 at the corners) shows the ideal picture at radius r (1 + k r²) / (1 + k).
+ */
+export function distortPoint(p: Point, width: number, height: number, k: number): Point {
+  const cx = width / 2;
+  const cy = height / 2;
+  const big = Math.hypot(cx, cy);
+  const ru = Math.hypot(p.x - cx, p.y - cy) / big;
+  if (k === 0 || ru === 0) return { x: p.x, y: p.y };
+  // r (1 + k r²) = ru (1 + k): the left side only grows for k > 0, so Newton's steps close in from ru.
+  const target = ru * (1 + k);
+  let r = ru;
+  for (let i = 0; i < 30; i++) {
+    const f = r + k * r * r * r - target;
+    r -= f / (1 + 3 * k * r * r);
+    if (Math.abs(f) < 1e-13) break;
+  }
+  const s = r / ru;
+  return { x: cx + (p.x - cx) * s, y: cy + (p.y - cy) * s };
+}
+
+/** Bends the picture as a lens with barrel distortion `k` does; see {@link distortPoint}. */
+export function lensDistort(c: Canvas, k: number): void {
+  if (k === 0) return;
+  const { width, height } = c;
+  const cx = width / 2;
+  const cy = height / 2;
+  const inv = 1 / (cx * cx + cy * cy);
+  const src = [c.r.slice(), c.g.slice(), c.b.slice()];
+  const dst = [c.r, c.g, c.b];
+  for (let y = 0; y < height; y++) {
+    const dy = y + 0.5 - cy;
+    for (let x = 0; x < width; x++) {
+      const dx = x + 0.5 - cx;
+      const s = (1 + k * (dx * dx + dy * dy) * inv) / (1 + k);
+      // The ideal picture's point, in canvas cells (values sit at pixel centres).
+      const u = Math.min(width - 1.001, Math.max(0, cx + dx * s - 0.5));
+      const v = Math.min(height - 1.001, Math.max(0, cy + dy * s - 0.5));
+      const ix = Math.floor(u);
+      const iy = Math.floor(v);
+      const fx = u - ix;
+      const fy = v - iy;
+      const o = iy * width + ix;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const i = y * width + x;
+      for (let ch = 0; ch < 3; ch++) {
+        const a = src[ch];
+        dst[ch][i] = a[o] * w00 + a[o + 1] * w10 + a[o + width] * w01 + a[o + width + 1] * w11;
+      }
+    }
+  }
+}
+
+/**
+ * The colour noise a phone's denoiser leaves in a dim picture: blotches of colour about
+ * `cell` pixels across, `strength` levels of blue and red difference, luma untouched.
+ */
+export function chromaBlotches(c: Canvas, strength: number, cell: number, rnd: Random): void {
+  if (strength <= 0) return;
+  const { width, height } = c;
+  const gw = Math.ceil(width / cell) + 2;
+  const gh = Math.ceil(height / cell) + 2;
+  const cb = new Float32Array(gw * gh);
+  const cr = new Float32Array(gw * gh);
+  for (let i = 0; i < cb.length; i++) {
+    const bits = (rnd() * 4294967296) >>> 0;
+    cb[i] = strength * GAUSS[bits & 4095];
+    cr[i] = strength * GAUSS[(bits >>> 12) & 4095];
+  }
+  for (let y = 0; y < height; y++) {
+    const v = (y + 0.5) / cell;
+    const iy = Math.floor(v);
+    const fy = v - iy;
+    for (let x = 0; x < width; x++) {
+      const u = (x + 0.5) / cell;
+      const ix = Math.floor(u);
+      const fx = u - ix;
+      const o = iy * gw + ix;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const b = cb[o] * w00 + cb[o + 1] * w10 + cb[o + gw] * w01 + cb[o + gw + 1] * w11;
+      const r = cr[o] * w00 + cr[o + 1] * w10 + cr[o + gw] * w01 + cr[o + gw + 1] * w11;
+      const i = y * width + x;
+      c.r[i] += 1.402 * r;
+      c.g[i] -= 0.344 * b + 0.714 * r;
+      c.b[i] += 1.772 * b;
+    }
+  }
+}
+
+// The example tables of the JPEG standard (Annex K), which phones scale by quality.
+const JPEG_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81,
+  104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const JPEG_CHROMA = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99, ...new Array<number>(32).fill(99),
+];
+/** Scale of each output of the fast DCT below against JPEG's: 1, then cos(kπ/16)·√2. */
+const AAN_SCALE = Float64Array.from({ length: 8 }, (_, k) => (k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2));
+
+function jpegTable(base: readonly number[], quality: number): Float64Array {
+  // libjpeg's scaling of the example tables by quality.
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const scale = q < 50 ? 5000 / q : 200 - 2 * q;
+  return Float64Array.from(base, (v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+}
+
+/**
+ * The forward 8-point DCT of Arai, Agui and Nakajima, in place on `d` from `o` with step
+ * `s`; each output is JPEG's coefficient times 8 · AAN_SCALE[u] · AAN_SCALE[v] over the two passes.
+ */
+function fastDct(d: Float64Array, o: number, s: number): void {
+  const d0 = d[o];
+  const d1 = d[o + s];
+  const d2 = d[o + 2 * s];
+  const d3 = d[o + 3 * s];
+  const d4 = d[o + 4 * s];
+  const d5 = d[o + 5 * s];
+  const d6 = d[o + 6 * s];
+  const d7 = d[o + 7 * s];
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  const t10 = t0 + t3;
+  const t13 = t0 - t3;
+  const t11 = t1 + t2;
+  const t12 = t1 - t2;
+  d[o] = t10 + t11;
+  d[o + 4 * s] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781186548;
+  d[o + 2 * s] = t13 + z1;
+  d[o + 6 * s] = t13 - z1;
+  const o10 = t4 + t5;
+  const o11 = t5 + t6;
+  const o12 = t6 + t7;
+  const z5 = (o10 - o12) * 0.38268343236509;
+  const z2 = 0.541196100146197 * o10 + z5;
+  const z4 = 1.306562964876377 * o12 + z5;
+  const z3 = o11 * 0.707106781186548;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[o + 5 * s] = z13 + z2;
+  d[o + 3 * s] = z13 - z2;
+  d[o + s] = z11 + z4;
+  d[o + 7 * s] = z11 - z4;
+}
+
+/** The inverse of {@link fastDct}: from coefficients times AAN_SCALE[u] · AAN_SCALE[v] to 8 times the pixels over the two passes. */
+function fastIdct(d: Float64Array, o: number, s: number): void {
+  const e0 = d[o];
+  const e1 = d[o + 2 * s];
+  const e2 = d[o + 4 * s];
+  const e3 = d[o + 6 * s];
+  const t10 = e0 + e2;
+  const t11 = e0 - e2;
+  const t13 = e1 + e3;
+  const t12 = (e1 - e3) * 1.414213562373095 - t13;
+  const t0 = t10 + t13;
+  const t3 = t10 - t13;
+  const t1 = t11 + t12;
+  const t2 = t11 - t12;
+  const t4 = d[o + s];
+  const t5 = d[o + 3 * s];
+  const t6 = d[o + 5 * s];
+  const t7 = d[o + 7 * s];
+  const z13 = t6 + t5;
+  const z10 = t6 - t5;
+  const z11 = t4 + t7;
+  const z12 = t4 - t7;
+  const u7 = z11 + z13;
+  const u11 = (z11 - z13) * 1.414213562373095;
+  const z5 = (z10 + z12) * 1.847759065022574;
+  const u10 = 1.082392200292394 * z12 - z5;
+  const u12 = -2.613125929752753 * z10 + z5;
+  const u6 = u12 - u7;
+  const u5 = u11 - u6;
+  const u4 = u10 + u5;
+  d[o] = t0 + u7;
+  d[o + 7 * s] = t0 - u7;
+  d[o + s] = t1 + u6;
+  d[o + 6 * s] = t1 - u6;
+  d[o + 2 * s] = t2 + u5;
+  d[o + 5 * s] = t2 - u5;
+  d[o + 4 * s] = t3 + u4;
+  d[o + 3 * s] = t3 - u4;
+}
+
+/** Quantises one plane block by block as a JPEG encoder does, and decodes it again, in place. */
+function jpegPlane(plane: Float32Array, width: number, height: number, table: Float64Array): void {
+  const block = new Float64Array(64);
+  // The fast transforms' scales folded into the quantiser, as libjpeg's float path does.
+  const down = new Float64Array(64);
+  const up = new Float64Array(64);
+  for (let i = 0; i < 64; i++) {
+    const k = AAN_SCALE[i >> 3] * AAN_SCALE[i & 7];
+    down[i] = 1 / (8 * k * table[i]);
+    up[i] = (k * table[i]) / 8;
+  }
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      if (bx + 8 <= width && by + 8 <= height) {
+        for (let y = 0; y < 8; y++) {
+          const row = (by + y) * width + bx;
+          for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[row + x];
+        }
+      } else {
+        // Blocks past the plane's edge repeat its last row and column, as encoders pad them.
+        for (let y = 0; y < 8; y++) {
+          const row = Math.min(height - 1, by + y) * width;
+          for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[row + Math.min(width - 1, bx + x)];
+        }
+      }
+      for (let y = 0; y < 8; y++) fastDct(block, y * 8, 1);
+      for (let x = 0; x < 8; x++) fastDct(block, x, 8);
+      for (let i = 0; i < 64; i++) block[i] = Math.floor(block[i] * down[i] + 0.5) * up[i];
+      for (let x = 0; x < 8; x++) fastIdct(block, x, 8);
+      for (let y = 0; y < 8; y++) fastIdct(block, y * 8, 1);
+      const ye = Math.min(8, height - by);
+      const xe = Math.min(8, width - bx);
+      for (let y = 0; y < ye; y++) {
+        const row = (by + y) * width + bx;
+        for (let x = 0; x < xe; x++) plane[row + x] = Math.floor(block[y * 8 + x] + 0.5);
+      }
+    }
+  }
+}
+
+/**
+ * The picture as a phone's JPEG of `quality` (1–100) leaves it, in place: colour at half
+ * resolution each way (4:2:0), 8 × 8 blocks quantised by the standard's tables scaled as
+ * libjpeg scales them. Only the lossy steps are done; the entropy coding changes nothing.
+ */
+export function phoneJpeg(data: Uint8ClampedArray, width: number, height: number, quality: number): void {
+  const n = width * height;
+  const cw = Math.ceil(width / 2);
+  const chh = Math.ceil(height / 2);
+  const Y = new Float32Array(n);
+  const cb = new Float32Array(cw * chh);
+  const cr = new Float32Array(cw * chh);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const r = data[i * 4];
+      const g = data[i * 4 + 1];
+      const b = data[i * 4 + 2];
+      Y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      const j = (y >> 1) * cw + (x >> 1);
+      cb[j] += -0.168736 * r - 0.331264 * g + 0.5 * b;
+      cr[j] += 0.5 * r - 0.418688 * g - 0.081312 * b;
+    }
+  }
+  // Each chroma sample is the mean of its (up to) four pixels.
+  for (let j = 0; j < cw * chh; j++) {
+    const x = (j % cw) * 2;
+    const y = Math.floor(j / cw) * 2;
+    const k = 1 / ((x + 1 < width ? 2 : 1) * (y + 1 < height ? 2 : 1));
+    cb[j] *= k;
+    cr[j] *= k;
+  }
+  jpegPlane(Y, width, height, jpegTable(JPEG_LUMA, quality));
+  const chroma = jpegTable(JPEG_CHROMA, quality);
+  jpegPlane(cb, cw, chh, chroma);
+  jpegPlane(cr, cw, chh, chroma);
+  for (let y = 0; y < height; y++) {
+    // Chroma samples sit between their pixels: read them back bilinearly.
+    const v = Math.min(chh - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
+    const iy = Math.min(chh - 2, Math.floor(v));
+    const fy = chh > 1 ? v - Math.max(0, iy) : 0;
+    const ya = Math.max(0, iy);
+    const yb = Math.min(chh - 1, ya + 1);
+    for (let x = 0; x < width; x++) {
+      const u = Math.min(cw - 1, Math.max(0, (x + 0.5) / 2 - 0.5));
+      const ix = Math.min(cw - 2, Math.floor(u));
+      const xa = Math.max(0, ix);
+      const xb = Math.min(cw - 1, xa + 1);
+      const fx = cw > 1 ? u - xa : 0;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const b = cb[ya * cw + xa] * w00 + cb[ya * cw + xb] * w10 + cb[yb * cw + xa] * w01 + cb[yb * cw + xb] * w11;
+      const r = cr[ya * cw + xa] * w00 + cr[ya * cw + xb] * w10 + cr[yb * cw + xa] * w01 + cr[yb * cw + xb] * w11;
+      const i = y * width + x;
+      const l = Y[i] + 128;
+      data[i * 4] = l + 1.402 * r;
+      data[i * 4 + 1] = l - 0.344136 * b - 0.714136 * r;
+      data[i * 4 + 2] = l + 1.772 * b;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Cables, pens, a desk's edge, a hand holding a card
+
+/**
+ * A round thing lying along `path` (image pixels): a cable, a pen's body. Shaded across its
+ * width as a cylinder lit from above, with a soft shadow `offset` from it on what lies below.
+ */
+export function paintTube(c: Canvas, path: readonly Point[], radius: number, colour: Rgb, shine: number, shadow: { depth: number; soft: number; offset: Point }): void {
+  const { width, height } = c;
+  const reach = radius + 3 * shadow.soft + 2;
+  const xs = path.map((p) => p.x);
+  const ys = path.map((p) => p.y);
+  const bx0 = Math.max(0, Math.floor(Math.min(...xs) - reach - Math.max(0, -shadow.offset.x)));
+  const by0 = Math.max(0, Math.floor(Math.min(...ys) - reach - Math.max(0, -shadow.offset.y)));
+  const bx1 = Math.min(width - 1, Math.ceil(Math.max(...xs) + reach + Math.max(0, shadow.offset.x)));
+  const by1 = Math.min(height - 1, Math.ceil(Math.max(...ys) + reach + Math.max(0, shadow.offset.y)));
+  if (bx1 < bx0 || by1 < by0) return;
+  const bw = bx1 - bx0 + 1;
+  const bh = by1 - by0 + 1;
+  // Distances to the axis, and to the shadow's axis, kept per pixel of the box; only pixels near a segment are visited.
+  const dTube = new Float32Array(bw * bh).fill(1e9);
+  const dShade = new Float32Array(bw * bh).fill(1e9);
+  for (let s = 0; s + 1 < path.length; s++) {
+    const a = path[s];
+    const b = path[s + 1];
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const l2 = dx * dx + dy * dy || 1e-9;
+    const x0 = Math.max(bx0, Math.floor(Math.min(a.x, b.x) - reach + Math.min(0, shadow.offset.x)));
+    const x1 = Math.min(bx1, Math.ceil(Math.max(a.x, b.x) + reach + Math.max(0, shadow.offset.x)));
+    const y0 = Math.max(by0, Math.floor(Math.min(a.y, b.y) - reach + Math.min(0, shadow.offset.y)));
+    const y1 = Math.min(by1, Math.ceil(Math.max(a.y, b.y) + reach + Math.max(0, shadow.offset.y)));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const px = x + 0.5 - a.x;
+        const py = y + 0.5 - a.y;
+        const t = clamp01((px * dx + py * dy) / l2);
+        const d = Math.hypot(px - t * dx, py - t * dy);
+        const qx = px - shadow.offset.x;
+        const qy = py - shadow.offset.y;
+        const ts = clamp01((qx * dx + qy * dy) / l2);
+        const ds = Math.hypot(qx - ts * dx, qy - ts * dy);
+        const o = (y - by0) * bw + (x - bx0);
+        if (d < dTube[o]) dTube[o] = d;
+        if (ds < dShade[o]) dShade[o] = ds;
+      }
+    }
+  }
+  const soft = Math.max(0.3, shadow.soft);
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0; x <= bx1; x++) {
+      const o = (y - by0) * bw + (x - bx0);
+      const ds = dShade[o] - radius;
+      const i = y * width + x;
+      if (ds < 3 * soft) {
+        const k = 1 - shadow.depth / (1 + Math.exp(ds / (0.5 * soft)));
+        c.r[i] *= k;
+        c.g[i] *= k;
+        c.b[i] *= k;
+      }
+      const d = dTube[o];
+      const a = clamp01(radius - d + 0.5);
+      if (a <= 0) continue;
+      const q = Math.min(1, d / radius);
+      const k = 0.5 + 0.5 * Math.sqrt(1 - q * q);
+      const glint = shine * Math.exp(-((q - 0.3) * (q - 0.3)) / 0.02);
+      c.r[i] += (colour[0] * k + glint - c.r[i]) * a;
+      c.g[i] += (colour[1] * k + glint - c.g[i]) * a;
+      c.b[i] += (colour[2] * k + glint - c.b[i]) * a;
+    }
+  }
+}
+
+/**
+ * Paints what lies beyond a straight line through `a` and `b`, on the side away from `keep`:
+ * first a band `face` pixels wide in `faceColour` (a desk's front edge), then `far` read at
+ * half resolution (the floor or a wall, which the camera sees out of focus).
+ */
+export function paintBeyond(c: Canvas, a: Point, b: Point, keep: Point, face: number, faceColour: Rgb, far: Canvas): void {
+  const { width, height } = c;
+  const l = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+  let nx = -(b.y - a.y) / l;
+  let ny = (b.x - a.x) / l;
+  if ((keep.x - a.x) * nx + (keep.y - a.y) * ny > 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  const sx = far.width / width;
+  const sy = far.height / height;
+  const out: Rgb = [0, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const d = (x + 0.5 - a.x) * nx + (y + 0.5 - a.y) * ny;
+      if (d <= -0.5) continue;
+      const i = y * width + x;
+      readCanvas(far, (x + 0.5) * sx, (y + 0.5) * sy, out);
+      // Across the face's far border, the face gives way to what lies beyond.
+      const t = face > 0 ? clamp01(d - face + 0.5) : 1;
+      const r = faceColour[0] + (out[0] - faceColour[0]) * t;
+      const g = faceColour[1] + (out[1] - faceColour[1]) * t;
+      const bl = faceColour[2] + (out[2] - faceColour[2]) * t;
+      const cover = clamp01(d + 0.5);
+      c.r[i] += (r - c.r[i]) * cover;
+      c.g[i] += (g - c.g[i]) * cover;
+      c.b[i] += (bl - c.b[i]) * cover;
+    }
+  }
+}
+
+/** A canvas brought up to `width` × `height` by bilinear reads (for what was drawn small because it is out of focus). */
+export function upsample(small: Canvas, width: number, height: number): Canvas {
+  const c = makeCanvas(width, height);
+  const sx = small.width / width;
+  const sy = small.height / height;
+  const out: Rgb = [0, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      readCanvas(small, (x + 0.5) * sx, (y + 0.5) * sy, out);
+      const i = y * width + x;
+      c.r[i] = out[0];
+      c.g[i] = out[1];
+      c.b[i] = out[2];
+    }
+  }
+  return c;
+}
+
+/** Bilinear read of a canvas at (x, y) in its own pixels (centres at .5, clamped). */
+export function readCanvas(c: Canvas, x: number, y: number, out: Rgb): void {
+  const u = Math.min(c.width - 1.001, Math.max(0, x - 0.5));
+  const v = Math.min(c.height - 1.001, Math.max(0, y - 0.5));
+  const ix = Math.floor(u);
+  const iy = Math.floor(v);
+  const fx = u - ix;
+  const fy = v - iy;
+  const o = iy * c.width + ix;
+  const w = c.width;
+  const w00 = (1 - fx) * (1 - fy);
+  const w10 = fx * (1 - fy);
+  const w01 = (1 - fx) * fy;
+  const w11 = fx * fy;
+  out[0] = c.r[o] * w00 + c.r[o + 1] * w10 + c.r[o + w] * w01 + c.r[o + w + 1] * w11;
+  out[1] = c.g[o] * w00 + c.g[o + 1] * w10 + c.g[o + w] * w01 + c.g[o + w + 1] * w11;
+  out[2] = c.b[o] * w00 + c.b[o + 1] * w10 + c.b[o + w] * w01 + c.b[o + w + 1] * w11;
+}
+
+/** The parts of a hand holding a card up: what lies behind the card and what lies over it. */
+export interface Grip {
+  behind: Shape[];
+  front: Shape[];
+  skin: Rgb;
+  mm: number;
+}
+
+/**
+ * A hand (or two) holding a card by its edge: the palm and the fingers' tips behind the card
+ * and beyond it, the thumb over the card's face across its edge. `side` is the quad's side
+ * (0 from corner 0 to 1, and so on) the first hand holds, `t` where along it.
+ */
+export function gripShapes(quad: readonly Point[], mm: number, rnd: Random, side: number, t: number, hands: number): Grip {
+  const behind: Shape[] = [];
+  const front: Shape[] = [];
+  const cx = quad.reduce((s, p) => s + p.x / 4, 0);
+  const cy = quad.reduce((s, p) => s + p.y / 4, 0);
+  for (let h = 0; h < hands; h++) {
+    const k = (side + 2 * h) % 4;
+    const a = quad[k];
+    const b = quad[(k + 1) % 4];
+    const tt = h === 0 ? t : between(rnd, 0.3, 0.7);
+    const at = { x: a.x + tt * (b.x - a.x), y: a.y + tt * (b.y - a.y) };
+    const sl = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    const along = { x: (b.x - a.x) / sl, y: (b.y - a.y) / sl };
+    // Inward: from the side toward the card's middle.
+    let inx = -along.y;
+    let iny = along.x;
+    if ((cx - at.x) * inx + (cy - at.y) * iny < 0) {
+      inx = -inx;
+      iny = -iny;
+    }
+    const lean = between(rnd, -0.5, 0.5);
+    const outDir = { x: -inx + along.x * lean, y: -iny + along.y * lean };
+    const ol = Math.hypot(outDir.x, outDir.y);
+    const ox = outDir.x / ol;
+    const oy = outDir.y / ol;
+    // The palm lies half behind the paper; the forearm runs out of the frame.
+    const palmC = { x: at.x + ox * between(rnd, 22, 35) * mm, y: at.y + oy * between(rnd, 22, 35) * mm };
+    behind.push(capsuleShape({ x: palmC.x + ox * 60 * mm, y: palmC.y + oy * 60 * mm }, { x: palmC.x + ox * 340 * mm, y: palmC.y + oy * 340 * mm }, between(rnd, 32, 37) * mm));
+    behind.push(ellipseShape(palmC, 48 * mm, 42 * mm, Math.atan2(oy, ox)));
+    // The fingers behind the card: their tips show past a neighbouring side now and then.
+    const tips = Math.floor(rnd() * 3);
+    for (let f = 0; f < tips; f++) {
+      const sideward = (f === 0 ? 1 : -1) * between(rnd, 0.55, 0.95);
+      const far = between(rnd, 0.2, 0.55);
+      const tip = { x: at.x + inx * far * sl * 0.6 + along.x * sideward * sl * 0.6, y: at.y + iny * far * sl * 0.6 + along.y * sideward * sl * 0.6 };
+      behind.push(capsuleShape(palmC, tip, between(rnd, 7, 9) * mm));
+    }
+    const reach = between(rnd, 6, 18) * mm;
+    const base = { x: at.x + ox * 22 * mm + along.x * between(rnd, -12, 12) * mm, y: at.y + oy * 22 * mm + along.y * between(rnd, -12, 12) * mm };
+    const tip = { x: at.x + inx * reach + along.x * between(rnd, -6, 6) * mm, y: at.y + iny * reach + along.y * between(rnd, -6, 6) * mm };
+    front.push(capsuleShape(base, tip, between(rnd, 8, 10.5) * mm));
+    // Now and then a finger of the same hand over the face as well, beside the thumb.
+    if (rnd() < 0.35) {
+      const off = (rnd() < 0.5 ? -1 : 1) * between(rnd, 18, 26) * mm;
+      const b2 = { x: base.x + along.x * off, y: base.y + along.y * off };
+      const t2 = { x: tip.x + along.x * off - inx * between(rnd, 2, 8) * mm, y: tip.y + along.y * off - iny * between(rnd, 2, 8) * mm };
+      front.push(capsuleShape(b2, t2, between(rnd, 7, 9) * mm));
+    }
+  }
+  return { behind, front, skin: pick(rnd, SKIN), mm };
+}
+
+/** Paints one layer of a {@link Grip}, with the shadow each part casts. */
+export function paintGrip(c: Canvas, grip: Grip, layer: 'behind' | 'front'): void {
+  const { skin, mm } = grip;
+  const shade = (x: number, y: number, d: number): Rgb => {
+    const k = 0.8 + 0.2 * clamp01(-d / (6 * mm)) + 0.05 * (valueNoise(x, y, 4 * mm, 5) - 0.5);
+    return [skin[0] * k, skin[1] * k, skin[2] * k];
+  };
+  const shapes = layer === 'behind' ? grip.behind : grip.front;
+  for (const s of shapes) shadeShape(c, s, layer === 'behind' ? 0.25 : 0.35, 3 * mm, { x: 1.5 * mm, y: 2 * mm }, 12 * mm);
+  for (const s of shapes) paintShape(c, s, shade);
 }

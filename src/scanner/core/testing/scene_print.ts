@@ -7,7 +7,7 @@ import { between, pick, type Rgb } from './scene_draw';
 import { seededRandom, type Random } from './random';
 
 /** Print styles of {@link printPaper}. */
-export type PrintStyle = 'letter' | 'letterhead' | 'form' | 'dark' | 'fullBleed' | 'photo' | 'notepad' | 'dense' | 'bandCard' | 'banknote' | 'screen';
+export type PrintStyle = 'letter' | 'letterhead' | 'form' | 'dark' | 'fullBleed' | 'photo' | 'notepad' | 'dense' | 'bandCard' | 'banknote' | 'screen' | 'tag' | 'till';
 
 const BAND_COLOURS: Rgb[] = [
   [25, 45, 100],
@@ -225,8 +225,179 @@ export function printPaper(style: PrintStyle, seed: number, width: number, heigh
       for (let y = barH + p.mmH * 0.05; y < p.mmH * 0.95; y += p.mmH * 0.035) p.text(x0, y, x0 + (p.mmW * 0.68) * between(rnd, 0.3, 1), p.mmH * 0.012, ink);
       break;
     }
+    case 'till': {
+      // A till receipt of any length: thermal paper, a centred header, items with prices, a total, a barcode.
+      p.clear([between(rnd, 236, 250), between(rnd, 236, 250), between(rnd, 234, 252)]);
+      const ink: Rgb = rnd() < 0.7 ? p.ink() : [between(rnd, 60, 110), between(rnd, 60, 110), between(rnd, 70, 120)];
+      const m = p.mmW * 0.07;
+      const line = between(rnd, 2, 2.8);
+      let y = between(rnd, 6, 12);
+      p.text(p.mmW * 0.25, y, p.mmW * 0.75, line * 2.2, ink);
+      y += line * 4;
+      for (let i = 0; i < 3; i++, y += line * 1.8) p.text(p.mmW * between(rnd, 0.15, 0.3), y, p.mmW * between(rnd, 0.7, 0.85), line * 0.8, ink);
+      while (y < p.mmH - 30) {
+        const k = rnd();
+        if (k < 0.1) {
+          for (let x = m; x < p.mmW - m; x += 2.6) p.rect(x, y + line * 0.3, x + 1.5, y + line * 0.6, ink);
+        } else if (k < 0.18) {
+          p.text(m, y, p.mmW * 0.45, line * 1.3, ink);
+          p.text(p.mmW * 0.7, y, p.mmW - m, line * 1.3, ink);
+          y += line * 0.6;
+        } else {
+          p.text(m, y, m + (p.mmW * 0.55 - m) * between(rnd, 0.4, 1), line * 0.8, ink);
+          p.text(p.mmW - m - between(rnd, 8, 14), y, p.mmW - m, line * 0.8, ink);
+        }
+        y += line * 1.9;
+      }
+      p.barcode(p.mmW * 0.18, p.mmH - 24, p.mmW * 0.82, p.mmH - 10, p.white(), ink);
+      break;
+    }
+    case 'tag': {
+      // A price or luggage tag: card stock, a barcode, a price, the hole for its string.
+      const stock: Rgb = pick(rnd, [p.white(), [between(rnd, 170, 200), between(rnd, 130, 155), between(rnd, 85, 110)], pick(rnd, BAND_COLOURS)] as Rgb[]);
+      p.clear(stock);
+      const ink: Rgb = stock[0] + stock[1] + stock[2] > 380 ? p.ink() : [240, 240, 240];
+      if (rnd() < 0.5) p.rect(0, p.mmH * 0.18, p.mmW, p.mmH * between(rnd, 0.3, 0.4), pick(rnd, BAND_COLOURS));
+      p.text(p.mmW * 0.15, p.mmH * 0.45, p.mmW * 0.85, p.mmH * 0.07, ink);
+      p.text(p.mmW * 0.15, p.mmH * 0.56, p.mmW * 0.6, p.mmH * 0.04, ink);
+      p.barcode(p.mmW * 0.12, p.mmH * 0.68, p.mmW * 0.88, p.mmH * 0.86, [250, 250, 250], [20, 20, 25]);
+      p.ellipse(p.mmW / 2, p.mmH * 0.08, p.mmW * 0.06, p.mmW * 0.06, [50, 40, 35], 1);
+      break;
+    }
   }
   return { data: p.data, width, height };
+}
+
+/** Things that lie on a desk beside a page; see {@link printThing}. */
+export type ThingKind = 'magazine' | 'book' | 'tablet' | 'phone' | 'keyboard' | 'laptop' | 'box' | 'monitor';
+
+/** Colours of covers, boxes and bodies: saturated or dark, never the white of paper. */
+const COVER_COLOURS: Rgb[] = [
+  [20, 20, 24],
+  [150, 20, 30],
+  [20, 40, 95],
+  [15, 80, 60],
+  [200, 90, 10],
+  [90, 20, 90],
+  [0, 110, 140],
+  [180, 20, 90],
+  [60, 60, 66],
+  [120, 70, 30],
+];
+
+/**
+ * The face of a thing lying on the desk, as seen from above: a magazine's cover, a book's,
+ * a tablet's or phone's screen in its bezel, a keyboard, an open laptop (the lid standing
+ * beyond its hinge), the top of a box, a monitor. `width` × `height` pixels, `mmWide`
+ * millimetres across. With `lightScreens`, a screen may show a white page of its own;
+ * `colour` fixes its cover's or body's colour.
+ */
+export function printThing(kind: ThingKind, seed: number, width: number, height: number, mmWide: number, lightScreens: boolean, colour?: Rgb): RgbaImage {
+  const rnd = seededRandom(seed * 69621 + 5);
+  const p = new Paper(width, height, width / mmWide, rnd);
+  const dim = (c: Rgb, k: number): Rgb => [c[0] * k, c[1] * k, c[2] * k];
+  const body = (lo: number, hi: number) => colour ?? dim(pick(rnd, COVER_COLOURS), between(rnd, lo, hi));
+  switch (kind) {
+    case 'magazine': {
+      const base = body(0.6, 1.15);
+      p.clear(base);
+      if (rnd() < 0.8) {
+        const top = rnd() < 0.5 ? 0 : p.mmH * between(rnd, 0.15, 0.3);
+        p.photo(0, top, p.mmW, p.mmH);
+        // Print over a photo is darkened toward the cover's colour for the titles to read; a dark cover, much.
+        const dark = base[0] + base[1] + base[2] < 240;
+        p.rect(0, top, p.mmW, p.mmH, base, dark ? between(rnd, 0.55, 0.8) : between(rnd, 0.15, 0.5));
+      }
+      const title: Rgb = pick(rnd, [[245, 245, 240], [230, 30, 40], [250, 210, 40], [20, 20, 25]] as Rgb[]);
+      const mast = between(rnd, 0.1, 0.16) * p.mmH;
+      p.text(p.mmW * 0.06, p.mmH * 0.04, p.mmW * 0.94, mast, title);
+      const lines: Rgb = rnd() < 0.6 ? [245, 245, 240] : pick(rnd, [[250, 210, 40], [255, 120, 150]] as Rgb[]);
+      for (let y = p.mmH * 0.35; y < p.mmH * 0.85; y += between(rnd, 9, 16)) p.text(p.mmW * 0.06, y, p.mmW * between(rnd, 0.3, 0.55), between(rnd, 3, 7), lines);
+      if (rnd() < 0.7) p.barcode(p.mmW * 0.72, p.mmH * 0.86, p.mmW * 0.94, p.mmH * 0.96, [250, 250, 250], [20, 20, 25]);
+      // The spine's fold along the left side.
+      p.rect(0, 0, 3, p.mmH, dim(base, 0.7), 0.6);
+      break;
+    }
+    case 'book': {
+      const base = body(0.5, 1.0);
+      p.clear(base);
+      const gold: Rgb = pick(rnd, [[210, 180, 90], [235, 235, 225], [200, 60, 40]] as Rgb[]);
+      if (rnd() < 0.5) p.rect(0, p.mmH * 0.15, p.mmW, p.mmH * between(rnd, 0.22, 0.4), pick(rnd, COVER_COLOURS));
+      p.text(p.mmW * 0.12, p.mmH * 0.18, p.mmW * 0.88, between(rnd, 8, 14), gold);
+      p.text(p.mmW * 0.2, p.mmH * 0.8, p.mmW * 0.7, between(rnd, 4, 6), gold);
+      if (rnd() < 0.4) p.photo(p.mmW * 0.15, p.mmH * 0.42, p.mmW * 0.85, p.mmH * 0.72);
+      break;
+    }
+    case 'tablet':
+    case 'phone': {
+      const bezel: Rgb = colour ?? (rnd() < 0.8 ? dim([18, 18, 20], between(rnd, 0.7, 1.6)) : [between(rnd, 200, 235), between(rnd, 200, 235), between(rnd, 200, 235)]);
+      p.clear(bezel);
+      const b = kind === 'tablet' ? between(rnd, 6, 12) : between(rnd, 2, 5);
+      p.screen(b, b * (kind === 'phone' ? 2 : 1), p.mmW - b, p.mmH - b * (kind === 'phone' ? 2 : 1), lightScreens);
+      break;
+    }
+    case 'keyboard': {
+      const dark = colour ? colour[0] + colour[1] + colour[2] < 380 : rnd() < 0.75;
+      const shell: Rgb = colour ?? (dark ? dim([40, 40, 44], between(rnd, 0.4, 1.1)) : [between(rnd, 185, 225), between(rnd, 185, 225), between(rnd, 190, 230)]);
+      // Keys stand out from the body: lighter caps on a dark one, white on a light one.
+      const lift = between(rnd, 18, 45);
+      const key: Rgb = dark ? [shell[0] + lift, shell[1] + lift, shell[2] + lift] : [between(rnd, 228, 250), between(rnd, 228, 250), between(rnd, 228, 250)];
+      const legend: Rgb = dark ? [175, 175, 180] : [70, 70, 75];
+      p.clear(shell);
+      p.keys(4, 4, p.mmW - 4, p.mmH - 4, key, legend);
+      break;
+    }
+    case 'laptop': {
+      // An open laptop from above: the lid standing beyond the hinge, then the keys and the touchpad.
+      const shell: Rgb = colour ?? (rnd() < 0.5 ? [between(rnd, 160, 210), between(rnd, 160, 210), between(rnd, 165, 215)] : dim([40, 40, 44], between(rnd, 0.6, 2)));
+      p.clear(shell);
+      const lid = p.mmH * between(rnd, 0.25, 0.4);
+      p.rect(0, 0, p.mmW, lid, dim(shell, 0.55));
+      p.screen(p.mmW * 0.03, lid * 0.08, p.mmW * 0.97, lid * 0.95, lightScreens);
+      p.rect(0, lid, p.mmW, lid + 2, dim(shell, 0.4));
+      const keysTop = lid + (p.mmH - lid) * 0.08;
+      const keysBottom = lid + (p.mmH - lid) * 0.55;
+      // A dark well with keys a little lighter than it, as on most laptops.
+      p.rect(p.mmW * 0.06, keysTop - 1, p.mmW * 0.94, keysBottom + 1, [12, 12, 14]);
+      p.keys(p.mmW * 0.07, keysTop, p.mmW * 0.93, keysBottom, [42, 42, 46], [150, 150, 155]);
+      p.rect(p.mmW * 0.32, keysBottom + (p.mmH - keysBottom) * 0.12, p.mmW * 0.68, p.mmH - (p.mmH - keysBottom) * 0.12, dim(shell, 0.92));
+      break;
+    }
+    case 'box': {
+      const base = colour ?? (rnd() < 0.7 ? dim([22, 22, 25], between(rnd, 0.6, 1.5)) : dim(pick(rnd, COVER_COLOURS), between(rnd, 0.5, 0.9)));
+      p.clear(base);
+      // A lid's rim, a little lighter, and now and then a small printed mark.
+      p.frame(0, 0, p.mmW, p.mmH, between(rnd, 3, 8), dim(base, 1.35));
+      if (rnd() < 0.5) p.text(p.mmW * 0.4, p.mmH * 0.45, p.mmW * 0.6, between(rnd, 4, 9), dim([200, 200, 200], between(rnd, 0.6, 1)));
+      break;
+    }
+    case 'monitor': {
+      const bezel = colour ?? dim([16, 16, 18], between(rnd, 0.7, 1.8));
+      p.clear(bezel);
+      const b = between(rnd, 6, 18);
+      p.screen(b, b, p.mmW - b, p.mmH - b, lightScreens);
+      break;
+    }
+  }
+  return { data: p.data, width, height };
+}
+
+/**
+ * Prints dashed rules straight across a paper (a receipt's separators, a "cut here" line) at
+ * `atMm` millimetres down it, in place.
+ */
+export function printDashes(print: RgbaImage, mmWide: number, atMm: readonly number[], rnd: Random): void {
+  const p = new Paper(print.width, print.height, print.width / mmWide, rnd);
+  p.data.set(print.data);
+  const ink = p.ink();
+  for (const y of atMm) {
+    const dash = between(rnd, 1.2, 4);
+    const gap = between(rnd, 0.8, 2.5);
+    const thick = between(rnd, 0.3, 0.9);
+    const margin = between(rnd, 2, 7);
+    for (let x = margin; x < p.mmW - margin; x += dash + gap) p.rect(x, y, Math.min(p.mmW - margin, x + dash), y + thick, ink);
+  }
+  print.data.set(p.data);
 }
 
 /** A paper to print on, in millimetres. */
@@ -408,6 +579,70 @@ class Paper {
         d[o + 1] = c[1];
         d[o + 2] = c[2];
       }
+    }
+  }
+
+  /** A barcode on a white label in the box (mm). */
+  barcode(x0: number, y0: number, x1: number, y1: number, label: Rgb, ink: Rgb): void {
+    this.rect(x0, y0, x1, y1, label);
+    const w = x1 - x0;
+    let x = x0 + w * 0.08;
+    while (x < x1 - w * 0.08) {
+      const bar = between(this.rnd, 0.004, 0.025) * w;
+      this.rect(x, y0 + (y1 - y0) * 0.1, x + bar, y1 - (y1 - y0) * 0.22, ink);
+      x += bar + between(this.rnd, 0.006, 0.02) * w;
+    }
+  }
+
+  /** Rows of keys in the box (mm): a function row, four rows of letters and one with a space bar. */
+  keys(x0: number, y0: number, x1: number, y1: number, key: Rgb, legend: Rgb): void {
+    const rows = 6;
+    const pitch = (y1 - y0) / rows;
+    const gap = pitch * between(this.rnd, 0.12, 0.22);
+    for (let r = 0; r < rows; r++) {
+      const y = y0 + r * pitch;
+      const h = r === 0 ? pitch * 0.7 : pitch;
+      const cols = Math.max(4, Math.round((x1 - x0) / pitch));
+      const w = (x1 - x0) / cols;
+      for (let c = 0; c < cols; c++) {
+        // The space bar takes the bottom row's middle.
+        if (r === rows - 1 && c > 3 && c < cols - 4) {
+          if (c === 4) this.rect(x0 + c * w + gap / 2, y + gap / 2, x0 + (cols - 4) * w - gap / 2, y + h - gap / 2, key);
+          continue;
+        }
+        this.rect(x0 + c * w + gap / 2, y + gap / 2, x0 + (c + 1) * w - gap / 2, y + h - gap / 2, key);
+        if (r > 0 && r < rows - 1) this.rect(x0 + c * w + w * 0.3, y + h * 0.3, x0 + c * w + w * 0.42, y + h * 0.45, legend);
+      }
+    }
+  }
+
+  /** A screen in the box (mm): off (dark, with the room's reflection), a dark app, a photo or, when allowed, a white page. */
+  screen(x0: number, y0: number, x1: number, y1: number, lightScreens: boolean): void {
+    const rnd = this.rnd;
+    const k = rnd();
+    if (k < 0.35) {
+      const a: Rgb = [between(rnd, 8, 20), between(rnd, 8, 20), between(rnd, 10, 24)];
+      this.rect(x0, y0, x1, y1, a);
+      // A broad, faint reflection across the glass.
+      const band = between(rnd, 0.2, 0.5) * (x1 - x0);
+      const at = between(rnd, x0, x1);
+      this.rect(Math.max(x0, at - band / 2), y0, Math.min(x1, at + band / 2), y1, [60, 62, 66], between(rnd, 0.1, 0.3));
+    } else if (k < 0.65) {
+      const bg: Rgb = [between(rnd, 18, 40), between(rnd, 18, 40), between(rnd, 22, 48)];
+      this.rect(x0, y0, x1, y1, bg);
+      const h = (y1 - y0) * 0.035;
+      for (let y = y0 + h * 3; y < y1 - h * 2; y += h * 2.2) this.text(x0 + (x1 - x0) * 0.08, y, x0 + (x1 - x0) * between(rnd, 0.3, 0.9), h * 0.6, [200, 205, 210]);
+      for (let i = 0; i < 3; i++) {
+        const tx = between(rnd, x0, x1 - (x1 - x0) * 0.25);
+        const ty = between(rnd, y0, y1 - (y1 - y0) * 0.2);
+        this.rect(tx, ty, tx + (x1 - x0) * 0.22, ty + (y1 - y0) * 0.15, pick(rnd, BAND_COLOURS));
+      }
+    } else if (k < 0.85 || !lightScreens) {
+      this.photo(x0, y0, x1, y1);
+    } else {
+      this.rect(x0, y0, x1, y1, [between(rnd, 235, 252), between(rnd, 235, 252), between(rnd, 235, 252)]);
+      const h = (y1 - y0) * 0.03;
+      for (let y = y0 + h * 3; y < y1 - h * 2; y += h * 2) this.text(x0 + (x1 - x0) * 0.08, y, x0 + (x1 - x0) * between(rnd, 0.4, 0.92), h * 0.55, [40, 40, 45]);
     }
   }
 
