@@ -16,9 +16,9 @@ import { Worker } from 'node:worker_threads';
 import { detectDocument } from '../src/scanner/core/detect/detect';
 import { findPageOnPhoto } from '../src/scanner/core/detect/find_page';
 import { reduceRgba } from '../src/scanner/core/geometry/downsample';
-import { SCENE_CATEGORIES, SCENE_ROLE, type SceneCategory } from '../src/scanner/core/testing/scene';
+import { REAL_FAILURE_SCENES, SCENE_CATEGORIES, SCENE_ROLE, type SceneCategory } from '../src/scanner/core/testing/scene';
 import type { RgbaImage } from '../src/scanner/core/types';
-import type { FrameResult, Job, PreviewResult, StillResult } from './detect_bench_worker';
+import type { FrameResult, Job, NamedResult, PreviewResult, StillResult } from './detect_bench_worker';
 import { benchPageModel, benchPageModelName } from './bench_page_model';
 import { makeJscanifyDetector } from './peers/jscanify_peer';
 import { makeScanicDetector } from './peers/scanic_peer';
@@ -159,6 +159,7 @@ export async function run(): Promise<void> {
     console.log(category.padEnd(16) + (SCENE_ROLE[category] === 'empty' ? 'tuned' : 'held back').padEnd(11) + names.map((n) => pad(count(n, 'tuned'), 10) + pad(count(n, held), 8)).join('  '));
   }
 
+  await realFailures(threads, withPeers);
   await stillPath(stillsPer, threads, tunedOnly);
   if (tunedOnly) return;
   await timing(threads, withPeers);
@@ -166,6 +167,20 @@ export async function run(): Promise<void> {
 
 function pctBelow(xs: number[], v: number): string {
   return xs.length ? `${((100 * xs.filter((x) => x < v).length) / xs.length).toFixed(1)}%` : '—';
+}
+
+/** The real photos the finder once got wrong, rebuilt as named scenes: the preview's IoU per detector, and the still path's. */
+async function realFailures(threads: number, withPeers: boolean): Promise<void> {
+  const jobs: Job[] = REAL_FAILURE_SCENES.map((_, index) => ({ kind: 'named', index, peers: withPeers }));
+  const rows: NamedResult[] = [];
+  await runPool<NamedResult>(jobs, threads, (r) => rows.push(r));
+  rows.sort((a, b) => REAL_FAILURE_SCENES.findIndex((s) => s.name === a.name) - REAL_FAILURE_SCENES.findIndex((s) => s.name === b.name));
+  const names = withPeers ? DETECTORS : ['Kelpa'];
+  console.log('\nReal-photo failures rebuilt as scenes (IoU; preview frames reduced to 640 px, the still at full size)');
+  console.log('scene'.padEnd(66) + names.map((n) => n.padStart(10)).join('') + 'still'.padStart(8) + '  sure');
+  for (const r of rows) {
+    console.log(`${r.name} (${r.frame.join('×')})`.padEnd(66) + names.map((n) => fmt(r.results[n]).padStart(10)).join('') + fmt(r.still.iou).padStart(8) + `  ${r.still.sure ? 'yes' : 'no'}`);
+  }
 }
 
 /** How far "sure" can be trusted on the still path, with and without the preview's outline. */

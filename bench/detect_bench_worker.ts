@@ -6,7 +6,9 @@ import { detectDocument } from '../src/scanner/core/detect/detect';
 import { findPageOnPhoto } from '../src/scanner/core/detect/find_page';
 import { polygonIou } from '../src/scanner/core/geometry/polygon';
 import type { ShareCorners } from '../src/scanner/core/geometry/spaces';
-import { renderScene, seededRandom, type SceneCategory } from '../src/scanner/core/testing/scene';
+import { REAL_FAILURE_SCENES, renderScene, seededRandom, type SceneCategory } from '../src/scanner/core/testing/scene';
+import { reduceRgba } from '../src/scanner/core/geometry/downsample';
+import { scaleCorners } from '../src/scanner/core/geometry/spaces';
 import type { Corners, RgbaImage } from '../src/scanner/core/types';
 import { benchPageModel } from './bench_page_model';
 import { makeJscanifyDetector } from './peers/jscanify_peer';
@@ -21,6 +23,7 @@ export interface SceneJob {
 }
 
 export type Job =
+  | { kind: 'named'; index: number; peers: boolean }
   | ({ kind: 'preview'; peers: boolean } & SceneJob)
   | ({ kind: 'still' } & SceneJob)
   | ({ kind: 'frame'; supersample?: number } & SceneJob);
@@ -39,6 +42,15 @@ export interface StillResult {
   job: SceneJob;
   hasPage: boolean;
   cases: Record<string, { iou: number | null; found: boolean; sure: boolean; matchesPreview: boolean | null }>;
+}
+
+/** A named scene (a real photo's failure rebuilt): each detector's IoU on the frame, and the still path's. */
+export interface NamedResult {
+  kind: 'named';
+  name: string;
+  frame: [number, number];
+  results: Record<string, number>;
+  still: { iou: number; sure: boolean };
 }
 
 export interface FrameResult {
@@ -94,8 +106,9 @@ function previewCases(truth: Corners | null, w: number, h: number, seed: number)
   return { agree: toShares(jitter(truth, 0.003 * diag), w, h), off: toShares(moved, w, h), none: null };
 }
 
-async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResult> {
+async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResult | NamedResult> {
   await benchPageModel();
+  if (job.kind === 'named') return named(job);
   const scene = renderScene({ seed: job.seed, category: job.category, width: job.width, height: job.height, supersample: job.kind === 'frame' ? job.supersample : undefined });
   const { image, corners } = scene;
   const sceneJob: SceneJob = { category: job.category, seed: job.seed, width: job.width, height: job.height };
@@ -122,9 +135,25 @@ async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResu
   return { kind: 'preview', job: sceneJob, frame: [image.width, image.height], results };
 }
 
+async function named(job: Extract<Job, { kind: 'named' }>): Promise<NamedResult> {
+  const { name, options } = REAL_FAILURE_SCENES[job.index];
+  const { image, corners } = renderScene(options);
+  const truth = corners!;
+  const results: Record<string, number> = {};
+  const detectors: Array<[string, Detector]> = [['Kelpa', (img) => detectDocument(img)], ...(job.peers ? await loadPeers() : [])];
+  // The preview sees the frame reduced to 640 px, as the detection worker does.
+  const small = reduceRgba(image, 640);
+  for (const [label, detect] of detectors) {
+    const found = await detect(small.image);
+    results[label] = found ? polygonIou(scaleCorners(found, small.scale), truth) : 0;
+  }
+  const still = await findPageOnPhoto(image);
+  return { kind: 'named', name, frame: [image.width, image.height], results, still: { iou: still.corners ? polygonIou(still.corners, truth) : 0, sure: still.sure } };
+}
+
 parentPort?.on('message', (job: Job) => {
   handle(job).then(
     (result) => parentPort!.postMessage({ ok: true, result }, result.kind === 'frame' ? [result.image.data.buffer as ArrayBuffer] : []),
-    (error: unknown) => parentPort!.postMessage({ ok: false, error: `${job.category} seed ${job.seed}: ${error instanceof Error ? error.stack : String(error)}` }),
+    (error: unknown) => parentPort!.postMessage({ ok: false, error: `${job.kind === 'named' ? REAL_FAILURE_SCENES[job.index].name : `${job.category} seed ${job.seed}`}: ${error instanceof Error ? error.stack : String(error)}` }),
   );
 });
