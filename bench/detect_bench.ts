@@ -15,8 +15,9 @@ import { Worker } from 'node:worker_threads';
 import { detectDocument } from '../src/scanner/core/detect/detect';
 import { findPageOnPhoto } from '../src/scanner/core/detect/find_page';
 import { reduceRgba } from '../src/scanner/core/geometry/downsample';
-import { SCENE_CATEGORIES, SCENE_ROLE, type SceneCategory } from '../src/scanner/core/testing/scene';
-import type { RgbaImage } from '../src/scanner/core/types';
+import { polygonIou } from '../src/scanner/core/geometry/polygon';
+import { REAL_FAILURE_SCENES, renderScene, SCENE_CATEGORIES, SCENE_ROLE, type SceneCategory } from '../src/scanner/core/testing/scene';
+import type { Corners, RgbaImage } from '../src/scanner/core/types';
 import type { FrameResult, Job, PreviewResult, StillResult } from './detect_bench_worker';
 import { makeJscanifyDetector } from './peers/jscanify_peer';
 import { makeScanicDetector } from './peers/scanic_peer';
@@ -157,7 +158,25 @@ export async function run(): Promise<void> {
 
   await stillPath(stillsPer, threads, tunedOnly);
   if (tunedOnly) return;
+  await realFailures(withPeers);
   await timing(threads, withPeers);
+}
+
+/** The real phone photos the finder got wrong, rebuilt as fixed scenes: each should pass. Not run when tuning. */
+async function realFailures(withPeers: boolean): Promise<void> {
+  const detectors: Array<[string, (img: RgbaImage) => Corners | null | Promise<Corners | null>]> = [['Kelpa', (img) => detectDocument(img)]];
+  if (withPeers) detectors.push(['jscanify', await makeJscanifyDetector()], ['scanic', await makeScanicDetector()]);
+  console.log('\nReal-photo failures rebuilt as scenes (IoU with the true page on the preview path; a miss scores 0)');
+  console.log(''.padEnd(68) + detectors.map(([n]) => n.padStart(10)).join(''));
+  for (const { name, options } of REAL_FAILURE_SCENES) {
+    const scene = renderScene(options);
+    const cells: string[] = [];
+    for (const [, detect] of detectors) {
+      const found = await detect(scene.image);
+      cells.push(fmt(found ? polygonIou(found, scene.corners!) : 0).padStart(10));
+    }
+    console.log(`${name} (${scene.image.width}×${scene.image.height})`.padEnd(68) + cells.join(''));
+  }
 }
 
 function pctBelow(xs: number[], v: number): string {
