@@ -648,6 +648,9 @@ function boxPass(src: Float32Array, dst: Float32Array, width: number, height: nu
     }
     return;
   }
+  // Along the rows: the same steps as one loop testing both ends at every pixel, split where
+  // the window meets neither end (so the sums, and the result, are the same to the bit).
+  const inner = Math.max(0, width - radius - 1);
   for (let l = 0; l < height; l++) {
     const start = l * width;
     let sum = 0;
@@ -656,16 +659,25 @@ function boxPass(src: Float32Array, dst: Float32Array, width: number, height: nu
       sum += src[start + k];
       count++;
     }
-    for (let i = 0; i < width; i++) {
+    let i = 0;
+    for (; i < Math.min(radius, inner); i++) {
       dst[start + i] = sum / count;
-      const add = i + radius + 1;
-      const drop = i - radius;
-      if (add < width) {
-        sum += src[start + add];
+      sum += src[start + i + radius + 1];
+      count++;
+    }
+    for (; i < inner; i++) {
+      dst[start + i] = sum / count;
+      sum += src[start + i + radius + 1];
+      sum -= src[start + i - radius];
+    }
+    for (; i < width; i++) {
+      dst[start + i] = sum / count;
+      if (i + radius + 1 < width) {
+        sum += src[start + i + radius + 1];
         count++;
       }
-      if (drop >= 0) {
-        sum -= src[start + drop];
+      if (i - radius >= 0) {
+        sum -= src[start + i - radius];
         count--;
       }
     }
