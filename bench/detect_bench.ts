@@ -167,7 +167,7 @@ async function realFailures(withPeers: boolean): Promise<void> {
   const detectors: Array<[string, (img: RgbaImage) => Corners | null | Promise<Corners | null>]> = [['Kelpa', (img) => detectDocument(img)]];
   if (withPeers) detectors.push(['jscanify', await makeJscanifyDetector()], ['scanic', await makeScanicDetector()]);
   console.log('\nReal-photo failures rebuilt as scenes (IoU with the true page on the preview path; a miss scores 0)');
-  console.log(''.padEnd(68) + detectors.map(([n]) => n.padStart(10)).join(''));
+  console.log(''.padEnd(78) + detectors.map(([n]) => n.padStart(10)).join(''));
   for (const { name, options } of REAL_FAILURE_SCENES) {
     const scene = renderScene(options);
     const cells: string[] = [];
@@ -175,7 +175,7 @@ async function realFailures(withPeers: boolean): Promise<void> {
       const found = await detect(scene.image);
       cells.push(fmt(found ? polygonIou(found, scene.corners!) : 0).padStart(10));
     }
-    console.log(`${name} (${scene.image.width}×${scene.image.height})`.padEnd(68) + cells.join(''));
+    console.log(`${name} (${scene.image.width}×${scene.image.height})`.padEnd(78) + cells.join(''));
   }
 }
 

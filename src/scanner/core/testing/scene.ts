@@ -1,6 +1,6 @@
 // Synthetic camera scenes with known page corners, for detection tests, the benchmark,
-// the fake-camera video and warp tests. Everything is drawn in code from a seed: no
-// fonts, no files, the same pixels on every machine.
+// the fake-camera video, warp tests and the page finder's training data. Everything is
+// drawn in code from a seed: no fonts, no files, the same pixels on every machine.
 import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/homography';
 import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
@@ -88,20 +88,21 @@ export type SceneRole = 'tuned' | 'heldBack' | 'empty' | 'heldBackEmpty' | 'fill
  * the whole picture (a flat scan, a screenshot, a close photo), whose sides cannot be seen.
  *
  * The categories from `darkBeside` on are what phone photos of real desks show, each on a
- * phone's frame (4:3, 16:9, upright), paper tone, mild white balance and exposure, pose, and
- * now and then a mild lens bend, colour noise, a phone's JPEG (quality 60–92) or a shake:
- * `darkBeside`, a pale page with a darker thing beside or partly under it (a magazine's
- * cover, a book, a tablet or phone, a keyboard, an open laptop), sometimes larger than the
- * page; `sheetsUnder`, sheets under the page, near-parallel, their edges showing;
- * `heldCard`, a card, ID card or tag held in the fingers over a wooden table out of focus;
- * `cutByFrame`, a till receipt or a long page with its top, bottom or both out of frame and
- * dashed rules printed near the cut; `nearlyFills`, a page covering 85–99.5 % of the frame
- * on a desk, its outline touching or crossing the border; `deskEdge`, the desk's edge (a
- * straight line across the frame beside the page, the floor or a wall beyond) or a dark
- * monitor beyond the page; `cables`, cables and pens across the page; `lowLight`, a dim room
- * as phones take it (underexposed, strong colour noise, the denoiser's smear, JPEG, a
- * shake); `phoneLens`, a close page through a lens with barrel distortion (the true corners
- * are where the lens puts them), vignetting, a shake and JPEG.
+ * phone's frame (4:3, 16:9, upright), paper tone, mild white balance and exposure, pose,
+ * and now and then a mild lens bend, colour noise, a phone's JPEG (quality 60–92) or a
+ * shake: `darkBeside`, a pale page with a darker thing beside or partly under it (a
+ * magazine's cover, a book, a tablet or phone, a keyboard, an open laptop, a box under it),
+ * sometimes larger than the page; `sheetsUnder`, sheets under the page, near-parallel,
+ * their edges showing; `heldCard`, a card, ID card or tag held in the fingers over a wooden
+ * table out of focus; `cutByFrame`, a till receipt or a long page with its top, bottom or
+ * both out of frame and dashed rules printed near the cut; `nearlyFills`, a page covering
+ * 85–99.5 % of the frame on a desk, its outline touching or crossing the border;
+ * `deskEdge`, the desk's edge (a straight line across the frame beside the page, the floor
+ * or a wall beyond) or a dark monitor beyond the page, now and then with the page on a box;
+ * `cables`, cables and pens across the page; `lowLight`, a dim room as phones take it
+ * (underexposed, strong colour noise, the denoiser's smear, JPEG, a shake); `phoneLens`, a
+ * close page through a lens with barrel distortion (the true corners are where the lens
+ * puts them), vignetting, a shake and JPEG.
  */
 export const SCENE_ROLE: Record<SceneCategory, SceneRole> = {
   plain: 'tuned',

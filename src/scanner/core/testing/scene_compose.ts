@@ -530,6 +530,21 @@ function randomEdge(rnd: Random, side: number): DeskEdge {
   };
 }
 
+/** A box or tray under the page, larger than it by a margin each way, its sides showing as its height says. */
+function boxBeneath(rnd: Random, paperMm: [number, number]): DeskThing {
+  return {
+    kind: 'box',
+    mm: [paperMm[0] + 2 * between(rnd, 10, 70), paperMm[1] + 2 * between(rnd, 10, 70)],
+    heightMm: between(rnd, 20, 120),
+    place: 'beneath',
+    side: 0,
+    gapMm: 0,
+    slide: between(rnd, -1, 1),
+    turn: between(rnd, -10, 10),
+    roundMm: between(rnd, 0, 3),
+  };
+}
+
 function monitorBeyond(rnd: Random, side: number): DeskThing {
   return { ...thingBeside(rnd, 'monitor', side), gapMm: between(rnd, 15, 140), slide: between(rnd, -0.6, 0.6), turn: between(rnd, -10, 10), heightMm: 0 };
 }
@@ -603,6 +618,8 @@ function phoneRecipe(category: SceneCategory, r: Recipe, rnd: Random, setPrint: 
     case 'darkBeside': {
       r.size = between(rnd, 0.38, 0.66);
       r.things = [thingBeside(rnd, pick(rnd, BESIDE_KINDS))];
+      // Now and then the page lies on a dark box or tray larger than itself.
+      if (rnd() < 0.15) r.things.unshift(boxBeneath(rnd, r.paperMm));
       if (rnd() < 0.3) r.things.push(thingBeside(rnd, pick(rnd, BESIDE_KINDS), (r.things[0].side + 2) % 4));
       // The page away from the thing, so that much of the thing is in view.
       const away = awayFrom(r.things[0].side, r.rotation, between(rnd, 0.05, 0.16));
@@ -659,6 +676,7 @@ function phoneRecipe(category: SceneCategory, r: Recipe, rnd: Random, setPrint: 
       const k = rnd();
       if (k < 0.7) r.edge = randomEdge(rnd, side);
       if (k >= 0.45) r.things.push(monitorBeyond(rnd, k < 0.7 ? (side + 2) % 4 : side));
+      if (rnd() < 0.25) r.things.unshift(boxBeneath(rnd, r.paperMm));
       const away = awayFrom(side, r.rotation, between(rnd, 0.05, 0.18));
       r.centre = [0.5 + away[0] + between(rnd, -0.06, 0.06), 0.5 + away[1] + between(rnd, -0.06, 0.06)];
       break;
