@@ -159,14 +159,11 @@ export async function run(): Promise<void> {
     console.log(category.padEnd(16) + (SCENE_ROLE[category] === 'empty' ? 'tuned' : 'held back').padEnd(11) + names.map((n) => pad(count(n, 'tuned'), 10) + pad(count(n, held), 8)).join('  '));
   }
 
-  await realFailures(threads, withPeers);
   await stillPath(stillsPer, threads, tunedOnly);
+  // Not in a tuned-only run: these scenes are for checking, never for tuning.
   if (tunedOnly) return;
+  await realFailures(threads, withPeers);
   await timing(threads, withPeers);
-}
-
-function pctBelow(xs: number[], v: number): string {
-  return xs.length ? `${((100 * xs.filter((x) => x < v).length) / xs.length).toFixed(1)}%` : '—';
 }
 
 /** The real photos the finder once got wrong, rebuilt as named scenes: the preview's IoU per detector, and the still path's. */

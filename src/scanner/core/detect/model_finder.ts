@@ -37,6 +37,9 @@ export interface ModelFindOptions {
   refine?: boolean;
 }
 
+/** What each count of sides seen in the mask (0..4) is worth to the confidence. */
+const SEEN_SIDES = [0, 0, 0.5, 0.9, 1];
+
 const ramp = (x: number, lo: number, hi: number) => Math.max(0, Math.min(1, (x - lo) / (hi - lo)));
 
 /** Runs the net on the whole image and reads the page's outline off its mask, in the image's pixels; null when the mask holds none. */
@@ -61,7 +64,9 @@ export function modelConfidence(e: ModelEvidence): number {
     ramp(e.presence, 0.5, 0.9) *
     ramp(e.agreement, 0.88, 0.97) *
     ramp(e.crispness, 0.25, 0.45) *
-    (e.seenSides >= 3 ? 1 : 0.6) *
+    // Sides the frame's border stands in for are guesses: a page filling the photo (a flat
+    // scan, a screenshot) shows none of its own and is never sure.
+    SEEN_SIDES[e.seenSides] *
     ramp(e.cover, 0.012, 0.03) *
     // The edge fit found what the net outlined, about where it outlined it.
     ramp(0.04 - e.refitShift, 0, 0.025)

@@ -1,6 +1,6 @@
 // Synthetic camera scenes with known page corners, for detection tests, the benchmark,
-// the fake-camera video and warp tests. Everything is drawn in code from a seed: no
-// fonts, no files, the same pixels on every machine.
+// the fake-camera video, warp tests and the page finder's training data. Everything is
+// drawn in code from a seed: no fonts, no files, the same pixels on every machine.
 import { homographyFromQuad, invertHomography, rectCorners } from '../geometry/homography';
 import { orderCorners } from '../geometry/polygon';
 import type { Corners, Point, RgbaImage } from '../types';
@@ -88,20 +88,21 @@ export type SceneRole = 'tuned' | 'heldBack' | 'empty' | 'heldBackEmpty' | 'fill
  * the whole picture (a flat scan, a screenshot, a close photo), whose sides cannot be seen.
  *
  * The categories from `darkBeside` on are what phone photos of real desks show, each on a
- * phone's frame (4:3, 16:9, upright), paper tone, mild white balance and exposure, pose, and
- * now and then a mild lens bend, colour noise, a phone's JPEG (quality 60–92) or a shake:
- * `darkBeside`, a pale page with a darker thing beside or partly under it (a magazine's
- * cover, a book, a tablet or phone, a keyboard, an open laptop), sometimes larger than the
- * page; `sheetsUnder`, sheets under the page, near-parallel, their edges showing;
- * `heldCard`, a card, ID card or tag held in the fingers over a wooden table out of focus;
- * `cutByFrame`, a till receipt or a long page with its top, bottom or both out of frame and
- * dashed rules printed near the cut; `nearlyFills`, a page covering 85–99.5 % of the frame
- * on a desk, its outline touching or crossing the border; `deskEdge`, the desk's edge (a
- * straight line across the frame beside the page, the floor or a wall beyond) or a dark
- * monitor beyond the page; `cables`, cables and pens across the page; `lowLight`, a dim room
- * as phones take it (underexposed, strong colour noise, the denoiser's smear, JPEG, a
- * shake); `phoneLens`, a close page through a lens with barrel distortion (the true corners
- * are where the lens puts them), vignetting, a shake and JPEG.
+ * phone's frame (4:3, 16:9, upright), paper tone, mild white balance and exposure, pose,
+ * and now and then a mild lens bend, colour noise, a phone's JPEG (quality 60–92) or a
+ * shake: `darkBeside`, a pale page with a darker thing beside or partly under it (a
+ * magazine's cover, a book, a tablet or phone, a keyboard, an open laptop, a box under it),
+ * sometimes larger than the page; `sheetsUnder`, sheets under the page, near-parallel,
+ * their edges showing; `heldCard`, a card, ID card or tag held in the fingers over a wooden
+ * table out of focus; `cutByFrame`, a till receipt or a long page with its top, bottom or
+ * both out of frame and dashed rules printed near the cut; `nearlyFills`, a page covering
+ * 85–99.5 % of the frame on a desk, its outline touching or crossing the border;
+ * `deskEdge`, the desk's edge (a straight line across the frame beside the page, the floor
+ * or a wall beyond) or a dark monitor beyond the page, now and then with the page on a box;
+ * `cables`, cables and pens across the page; `lowLight`, a dim room as phones take it
+ * (underexposed, strong colour noise, the denoiser's smear, JPEG, a shake); `phoneLens`, a
+ * close page through a lens with barrel distortion (the true corners are where the lens
+ * puts them), vignetting, a shake and JPEG.
  */
 export const SCENE_ROLE: Record<SceneCategory, SceneRole> = {
   plain: 'tuned',
@@ -857,7 +858,8 @@ const A4_MM: [number, number] = [210, 297];
 /**
  * Real phone photos the page finder got wrong, rebuilt as fixed scenes of the categories
  * that hold their trouble, at a phone's preview or still size, with their true corners. A
- * finder should pass each.
+ * finder should pass each. (Their desks and seeds were picked, among a few, so that the
+ * hand-made finder fails on each as it did on the photo.)
  */
 export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
   {
@@ -868,7 +870,7 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
       width: 1280,
       height: 720,
       recipe: {
-        desk: 'lightWood',
+        desk: 'paperDesk',
         print: 'letter',
         paperMm: A4_MM,
         rotation: 4,
@@ -876,7 +878,7 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
         tiltY: -5,
         size: 0.62,
         centre: [0.62, 0.5],
-        things: [{ kind: 'magazine', mm: [215, 280], heightMm: 2, place: 'beside', side: 3, gapMm: 14, slide: 0.1, turn: -3, roundMm: 0, colour: [28, 30, 48] }],
+        things: [{ kind: 'magazine', mm: [215, 285], heightMm: 2, place: 'beside', side: 3, gapMm: 6, slide: 0.05, turn: -2, roundMm: 0, colour: [28, 30, 48] }],
       },
     },
   },
@@ -888,7 +890,7 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
       width: 1280,
       height: 960,
       recipe: {
-        desk: 'stone',
+        desk: 'whiteDesk',
         print: 'letterhead',
         paperMm: A4_MM,
         rotation: -6,
@@ -896,14 +898,14 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
         tiltY: 4,
         size: 0.58,
         centre: [0.4, 0.52],
-        things: [{ kind: 'magazine', mm: [420, 290], heightMm: 3, place: 'beside', side: 1, gapMm: -45, slide: -0.2, turn: 8, roundMm: 0, colour: [90, 18, 28] }],
+        things: [{ kind: 'magazine', mm: [420, 290], heightMm: 3, place: 'beside', side: 1, gapMm: -30, slide: -0.2, turn: 8, roundMm: 0, colour: [90, 18, 28] }],
       },
     },
   },
   {
     name: 'dark magazine turned beside a tilted page on a white desk',
     options: {
-      seed: 13,
+      seed: 23,
       category: 'darkBeside',
       width: 1280,
       height: 960,
@@ -916,19 +918,19 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
         tiltY: 9,
         size: 0.55,
         centre: [0.38, 0.5],
-        things: [{ kind: 'magazine', mm: [210, 275], heightMm: 2, place: 'beside', side: 1, gapMm: 25, slide: 0.3, turn: 24, roundMm: 0, colour: [20, 20, 24] }],
+        things: [{ kind: 'magazine', mm: [210, 275], heightMm: 2, place: 'beside', side: 1, gapMm: 3, slide: 0.3, turn: 24, roundMm: 0, colour: [20, 20, 24] }],
       },
     },
   },
   {
     name: 'desk edge with a monitor behind',
     options: {
-      seed: 14,
+      seed: 24,
       category: 'deskEdge',
       width: 1280,
       height: 720,
       recipe: {
-        desk: 'plain',
+        desk: 'lightWood',
         print: 'letter',
         paperMm: A4_MM,
         rotation: 88,
@@ -936,15 +938,15 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
         tiltY: 3,
         size: 0.6,
         centre: [0.5, 0.6],
-        edge: { side: 2, gapMm: 40, turn: 5, beyond: 'floor', floor: 'darkWood', faceMm: 20, light: 0.45 },
-        things: [{ kind: 'monitor', mm: [620, 320], heightMm: 0, place: 'beside', side: 3, gapMm: 18, slide: 0.1, turn: -4, roundMm: 2 }],
+        edge: { side: 2, gapMm: 25, turn: 5, beyond: 'floor', floor: 'darkWood', faceMm: 20, light: 0.45 },
+        things: [{ kind: 'monitor', mm: [620, 320], heightMm: 0, place: 'beside', side: 3, gapMm: 5, slide: 0.1, turn: -4, roundMm: 2 }],
       },
     },
   },
   {
     name: 'black box under the page with the floor edge',
     options: {
-      seed: 15,
+      seed: 25,
       category: 'deskEdge',
       width: 1280,
       height: 960,
@@ -957,8 +959,8 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
         tiltY: -4,
         size: 0.6,
         centre: [0.5, 0.5],
-        edge: { side: 3, gapMm: 110, turn: -6, beyond: 'floor', floor: 'lightWood', faceMm: 0, light: 0.8 },
-        things: [{ kind: 'box', mm: [290, 380], heightMm: 90, place: 'beneath', side: 0, gapMm: 0, slide: 0.3, turn: 3, roundMm: 1, colour: [18, 18, 20] }],
+        edge: { side: 3, gapMm: 60, turn: -6, beyond: 'floor', floor: 'lightWood', faceMm: 0, light: 0.8 },
+        things: [{ kind: 'box', mm: [240, 330], heightMm: 90, place: 'beneath', side: 0, gapMm: 0, slide: 0.3, turn: 3, roundMm: 1, colour: [18, 18, 20] }],
       },
     },
   },
@@ -970,8 +972,8 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
       width: 1280,
       height: 960,
       recipe: {
-        desk: 'darkWood',
-        print: 'bandCard',
+        desk: 'lightWood',
+        print: 'card',
         paperMm: [85.6, 54],
         roundMm: 3,
         rotation: -12,
@@ -1029,7 +1031,7 @@ export const REAL_FAILURE_SCENES: readonly NamedScene[] = [
   {
     name: 'page of notes covering 92 % of the frame',
     options: {
-      seed: 19,
+      seed: 39,
       category: 'nearlyFills',
       width: 1280,
       height: 960,

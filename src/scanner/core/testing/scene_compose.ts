@@ -482,52 +482,26 @@ function awayFrom(side: number, rotation: number, share: number): [number, numbe
   return [-(n[0] * Math.cos(a) - n[1] * Math.sin(a)) * share, -(n[0] * Math.sin(a) + n[1] * Math.cos(a)) * share];
 }
 
+/** Sizes of things on a desk, in millimetres: width, depth and height, each from … to, and the radius of their corners. */
+const THING_SIZES: Record<ThingKind, { w: [number, number]; d: [number, number]; h: [number, number]; round: [number, number] }> = {
+  magazine: { w: [200, 235], d: [265, 300], h: [0, 4], round: [0, 0] },
+  book: { w: [125, 175], d: [190, 245], h: [15, 45], round: [0.5, 0.5] },
+  tablet: { w: [150, 190], d: [230, 260], h: [7, 7], round: [6, 12] },
+  phone: { w: [68, 78], d: [140, 165], h: [8, 8], round: [6, 11] },
+  keyboard: { w: [280, 450], d: [110, 140], h: [12, 25], round: [2, 5] },
+  laptop: { w: [300, 360], d: [300, 380], h: [15, 15], round: [4, 8] },
+  box: { w: [250, 400], d: [320, 450], h: [40, 120], round: [1, 1] },
+  monitor: { w: [480, 720], d: [200, 380], h: [0, 0], round: [1, 4] },
+};
+
 /** A thing of `kind` with the sizes such things have, against a random side of the page. */
 function thingBeside(rnd: Random, kind: ThingKind, side = Math.floor(rnd() * 4)): DeskThing {
-  let mm: [number, number];
-  let heightMm = 0;
-  let roundMm = 0;
-  switch (kind) {
-    case 'magazine':
-      // Now and then open at a double page, larger than the page beside it.
-      mm = rnd() < 0.15 ? [between(rnd, 400, 440), between(rnd, 275, 300)] : [between(rnd, 200, 235), between(rnd, 265, 300)];
-      heightMm = between(rnd, 0, 4);
-      break;
-    case 'book':
-      mm = [between(rnd, 125, 175), between(rnd, 190, 245)];
-      heightMm = between(rnd, 15, 45);
-      roundMm = 0.5;
-      break;
-    case 'tablet':
-      mm = [between(rnd, 150, 190), between(rnd, 230, 260)];
-      heightMm = 7;
-      roundMm = between(rnd, 6, 12);
-      break;
-    case 'phone':
-      mm = [between(rnd, 68, 78), between(rnd, 140, 165)];
-      heightMm = 8;
-      roundMm = between(rnd, 6, 11);
-      break;
-    case 'keyboard':
-      mm = [between(rnd, 280, 450), between(rnd, 110, 140)];
-      heightMm = between(rnd, 12, 25);
-      roundMm = between(rnd, 2, 5);
-      break;
-    case 'laptop':
-      mm = [between(rnd, 300, 360), between(rnd, 300, 380)];
-      heightMm = 15;
-      roundMm = between(rnd, 4, 8);
-      break;
-    case 'box':
-      mm = [between(rnd, 250, 400), between(rnd, 320, 450)];
-      heightMm = between(rnd, 40, 120);
-      roundMm = 1;
-      break;
-    case 'monitor':
-      mm = [between(rnd, 480, 720), between(rnd, 200, 380)];
-      roundMm = between(rnd, 1, 4);
-      break;
-  }
+  const size = THING_SIZES[kind];
+  // A magazine now and then lies open at a double page, larger than the page beside it.
+  const open = kind === 'magazine' && rnd() < 0.15;
+  const mm: [number, number] = open ? [between(rnd, 400, 440), between(rnd, 275, 300)] : [between(rnd, ...size.w), between(rnd, ...size.d)];
+  const heightMm = between(rnd, ...size.h);
+  const roundMm = between(rnd, ...size.round);
   // Thin things slip partly under the page; thick ones, and monitors, stand beside it.
   const thin = heightMm <= 8 && kind !== 'monitor';
   const under = thin && rnd() < 0.45;
@@ -553,6 +527,21 @@ function randomEdge(rnd: Random, side: number): DeskEdge {
     floor: pick(rnd, FLOORS),
     faceMm: rnd() < 0.6 ? between(rnd, 6, 35) : 0,
     light: between(rnd, 0.3, 0.95),
+  };
+}
+
+/** A box or tray under the page, larger than it by a margin each way, its sides showing as its height says. */
+function boxBeneath(rnd: Random, paperMm: [number, number]): DeskThing {
+  return {
+    kind: 'box',
+    mm: [paperMm[0] + 2 * between(rnd, 10, 70), paperMm[1] + 2 * between(rnd, 10, 70)],
+    heightMm: between(rnd, 20, 120),
+    place: 'beneath',
+    side: 0,
+    gapMm: 0,
+    slide: between(rnd, -1, 1),
+    turn: between(rnd, -10, 10),
+    roundMm: between(rnd, 0, 3),
   };
 }
 
@@ -629,6 +618,8 @@ function phoneRecipe(category: SceneCategory, r: Recipe, rnd: Random, setPrint: 
     case 'darkBeside': {
       r.size = between(rnd, 0.38, 0.66);
       r.things = [thingBeside(rnd, pick(rnd, BESIDE_KINDS))];
+      // Now and then the page lies on a dark box or tray larger than itself.
+      if (rnd() < 0.15) r.things.unshift(boxBeneath(rnd, r.paperMm));
       if (rnd() < 0.3) r.things.push(thingBeside(rnd, pick(rnd, BESIDE_KINDS), (r.things[0].side + 2) % 4));
       // The page away from the thing, so that much of the thing is in view.
       const away = awayFrom(r.things[0].side, r.rotation, between(rnd, 0.05, 0.16));
@@ -685,6 +676,7 @@ function phoneRecipe(category: SceneCategory, r: Recipe, rnd: Random, setPrint: 
       const k = rnd();
       if (k < 0.7) r.edge = randomEdge(rnd, side);
       if (k >= 0.45) r.things.push(monitorBeyond(rnd, k < 0.7 ? (side + 2) % 4 : side));
+      if (rnd() < 0.25) r.things.unshift(boxBeneath(rnd, r.paperMm));
       const away = awayFrom(side, r.rotation, between(rnd, 0.05, 0.18));
       r.centre = [0.5 + away[0] + between(rnd, -0.06, 0.06), 0.5 + away[1] + between(rnd, -0.06, 0.06)];
       break;
@@ -1145,11 +1137,6 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   if (r.cast) tint(canvas, r.cast.from, r.cast.to, r.cast.angle);
   if (r.dim < 1) tint(canvas, [r.dim, r.dim, r.dim * 0.95], [r.dim, r.dim, r.dim * 0.95], 0);
   vignette(canvas, r.vignette, { x: rLight() * width, y: rLight() * height }, r.fall);
-  if (r.balance || r.exposure !== 1) {
-    const b = r.balance ?? [1, 1, 1];
-    const k: Rgb = [b[0] * r.exposure, b[1] * r.exposure, b[2] * r.exposure];
-    tint(canvas, k, k, 0);
-  }
   if (r.lens) {
     // The lens bends the picture; the page's true corners are where it puts them.
     lensDistort(canvas, r.lens);
@@ -1164,7 +1151,9 @@ export function composeScene(options: SceneOptions, category: SceneCategory): Sc
   if (r.motion) motionBlur(canvas, r.motion * px, rCam() * Math.PI);
   if (r.sharpen) sharpen(canvas, r.sharpen, Math.max(1, Math.round(px)));
   if (r.blotch) chromaBlotches(canvas, r.blotch, Math.max(2, 2.5 * px), stream(12));
-  let data = expose(canvas, r.noise, r.chroma, stream(9));
+  const b = r.balance ?? [1, 1, 1];
+  // The light's white balance and the exposure, with the sensor's noise.
+  let data = expose(canvas, r.noise, r.chroma, stream(9), r.balance || r.exposure !== 1 ? [b[0] * r.exposure, b[1] * r.exposure, b[2] * r.exposure] : undefined);
   if (r.jpeg) data = jpegRoundTrip(data, width, height, Math.round(r.jpeg));
   if (r.phoneJpeg) phoneJpeg(data, width, height, r.phoneJpeg);
   return { image: { data, width, height }, corners, category, pageQuad, description: describe(r, width, height) };

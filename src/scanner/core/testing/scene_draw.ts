@@ -648,6 +648,9 @@ function boxPass(src: Float32Array, dst: Float32Array, width: number, height: nu
     }
     return;
   }
+  // Along the rows: the same steps as one loop testing both ends at every pixel, split where
+  // the window meets neither end (so the sums, and the result, are the same to the bit).
+  const inner = Math.max(0, width - radius - 1);
   for (let l = 0; l < height; l++) {
     const start = l * width;
     let sum = 0;
@@ -656,16 +659,25 @@ function boxPass(src: Float32Array, dst: Float32Array, width: number, height: nu
       sum += src[start + k];
       count++;
     }
-    for (let i = 0; i < width; i++) {
+    let i = 0;
+    for (; i < Math.min(radius, inner); i++) {
       dst[start + i] = sum / count;
-      const add = i + radius + 1;
-      const drop = i - radius;
-      if (add < width) {
-        sum += src[start + add];
+      sum += src[start + i + radius + 1];
+      count++;
+    }
+    for (; i < inner; i++) {
+      dst[start + i] = sum / count;
+      sum += src[start + i + radius + 1];
+      sum -= src[start + i - radius];
+    }
+    for (; i < width; i++) {
+      dst[start + i] = sum / count;
+      if (i + radius + 1 < width) {
+        sum += src[start + i + radius + 1];
         count++;
       }
-      if (drop >= 0) {
-        sum -= src[start + drop];
+      if (i - radius >= 0) {
+        sum -= src[start + i - radius];
         count--;
       }
     }
@@ -691,19 +703,36 @@ export function motionBlur(c: Canvas, length: number, angle: number): void {
   const dx = Math.cos(angle);
   const dy = Math.sin(angle);
   const { width, height } = c;
-  for (const ch of [c.r, c.g, c.b]) {
-    const src = ch.slice();
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        let s = 0;
-        for (let k = 0; k < steps; k++) {
-          const t = k / (steps - 1) - 0.5;
-          const xx = Math.min(width - 1, Math.max(0, Math.round(x + dx * t * length)));
-          const yy = Math.min(height - 1, Math.max(0, Math.round(y + dy * t * length)));
-          s += src[yy * width + xx];
-        }
-        ch[y * width + x] = s / steps;
+  // Where each step of the blur reads, worked out once for every column and every row:
+  // the same sums as reading step by step, in the same order.
+  const offX = new Float64Array(steps);
+  const offY = new Float64Array(steps);
+  for (let k = 0; k < steps; k++) {
+    const t = k / (steps - 1) - 0.5;
+    offX[k] = dx * t * length;
+    offY[k] = dy * t * length;
+  }
+  const cols = new Int32Array(width * steps);
+  for (let x = 0; x < width; x++) for (let k = 0; k < steps; k++) cols[x * steps + k] = Math.min(width - 1, Math.max(0, Math.round(x + offX[k])));
+  const rows = new Int32Array(steps);
+  const [sr, sg, sb] = [c.r.slice(), c.g.slice(), c.b.slice()];
+  for (let y = 0; y < height; y++) {
+    for (let k = 0; k < steps; k++) rows[k] = Math.min(height - 1, Math.max(0, Math.round(y + offY[k]))) * width;
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      const at = x * steps;
+      for (let k = 0; k < steps; k++) {
+        const i = rows[k] + cols[at + k];
+        r += sr[i];
+        g += sg[i];
+        b += sb[i];
       }
+      const i = y * width + x;
+      c.r[i] = r / steps;
+      c.g[i] = g / steps;
+      c.b[i] = b / steps;
     }
   }
 }
@@ -748,11 +777,13 @@ function inverseNormal(p: number): number {
 
 /**
  * Sensor noise and quantisation to 8-bit RGBA: `luma` levels of noise shared by the three
- * channels and `chroma` levels of each channel's own.
+ * channels and `chroma` levels of each channel's own, after the light's `gain` on each.
  */
-export function expose(c: Canvas, luma: number, chroma: number, rnd: Random): Uint8ClampedArray {
+export function expose(c: Canvas, luma: number, chroma: number, rnd: Random, gain: Rgb = [1, 1, 1]): Uint8ClampedArray {
   const n = c.width * c.height;
   const data = new Uint8ClampedArray(n * 4);
+  // The light's colour and strength come in the same pass (times 1, exactly, when not given).
+  const [k0, k1, k2] = gain;
   // One random number gives the index of four table reads: bits in turn.
   for (let i = 0; i < n; i++) {
     const bits = (rnd() * 4294967296) >>> 0;
@@ -760,13 +791,13 @@ export function expose(c: Canvas, luma: number, chroma: number, rnd: Random): Ui
     const o = i * 4;
     if (chroma > 0) {
       const more = (rnd() * 4294967296) >>> 0;
-      data[o] = c.r[i] + l + chroma * GAUSS[(bits >>> 12) & 4095];
-      data[o + 1] = c.g[i] + l + chroma * GAUSS[more & 4095];
-      data[o + 2] = c.b[i] + l + chroma * GAUSS[(more >>> 12) & 4095];
+      data[o] = c.r[i] * k0 + l + chroma * GAUSS[(bits >>> 12) & 4095];
+      data[o + 1] = c.g[i] * k1 + l + chroma * GAUSS[more & 4095];
+      data[o + 2] = c.b[i] * k2 + l + chroma * GAUSS[(more >>> 12) & 4095];
     } else {
-      data[o] = c.r[i] + l;
-      data[o + 1] = c.g[i] + l;
-      data[o + 2] = c.b[i] + l;
+      data[o] = c.r[i] * k0 + l;
+      data[o + 1] = c.g[i] * k1 + l;
+      data[o + 2] = c.b[i] * k2 + l;
     }
     data[o + 3] = 255;
   }
@@ -837,30 +868,19 @@ export function lensDistort(c: Canvas, k: number): void {
   const cx = width / 2;
   const cy = height / 2;
   const inv = 1 / (cx * cx + cy * cy);
-  const src = [c.r.slice(), c.g.slice(), c.b.slice()];
-  const dst = [c.r, c.g, c.b];
+  const ideal: Canvas = { r: c.r.slice(), g: c.g.slice(), b: c.b.slice(), width, height };
+  const out: Rgb = [0, 0, 0];
   for (let y = 0; y < height; y++) {
     const dy = y + 0.5 - cy;
     for (let x = 0; x < width; x++) {
       const dx = x + 0.5 - cx;
       const s = (1 + k * (dx * dx + dy * dy) * inv) / (1 + k);
-      // The ideal picture's point, in canvas cells (values sit at pixel centres).
-      const u = Math.min(width - 1.001, Math.max(0, cx + dx * s - 0.5));
-      const v = Math.min(height - 1.001, Math.max(0, cy + dy * s - 0.5));
-      const ix = Math.floor(u);
-      const iy = Math.floor(v);
-      const fx = u - ix;
-      const fy = v - iy;
-      const o = iy * width + ix;
-      const w00 = (1 - fx) * (1 - fy);
-      const w10 = fx * (1 - fy);
-      const w01 = (1 - fx) * fy;
-      const w11 = fx * fy;
+      // The ideal picture's point this pixel shows.
+      readCanvas(ideal, cx + dx * s, cy + dy * s, out);
       const i = y * width + x;
-      for (let ch = 0; ch < 3; ch++) {
-        const a = src[ch];
-        dst[ch][i] = a[o] * w00 + a[o + 1] * w10 + a[o + width] * w01 + a[o + width + 1] * w11;
-      }
+      c.r[i] = out[0];
+      c.g[i] = out[1];
+      c.b[i] = out[2];
     }
   }
 }
