@@ -166,6 +166,10 @@ export async function run(): Promise<void> {
   await timing(threads, withPeers);
 }
 
+function pctBelow(xs: number[], v: number): string {
+  return xs.length ? `${((100 * xs.filter((x) => x < v).length) / xs.length).toFixed(1)}%` : '—';
+}
+
 /** The real photos the finder once got wrong, rebuilt as named scenes: the preview's IoU per detector, and the still path's. */
 async function realFailures(threads: number, withPeers: boolean): Promise<void> {
   const jobs: Job[] = REAL_FAILURE_SCENES.map((_, index) => ({ kind: 'named', index, peers: withPeers }));
