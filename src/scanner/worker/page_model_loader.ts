@@ -3,7 +3,7 @@
 // can't load or run, the detector is left with the classical finder alone. Runs in the worker,
 // in the chunk of the runtime's code: page_model_handle.ts brings it in when it is first asked for.
 import { pageModelAssets } from 'virtual:kelpa-page-model-assets';
-import { usePageModel, type PageModel } from '../core/detect/page_model';
+import { setPageModel, type PageModel } from '../core/detect/page_model';
 import { loadPageModel, type PageModelFiles } from '../core/detect/model_runtime';
 import type { PageModelLoader, PageModelStatus } from './page_model_handle';
 
@@ -15,7 +15,7 @@ export interface PageModelLoaderDeps {
   load: (files: PageModelFiles) => Promise<PageModel>;
   /** The app's root address (default: this worker's origin and the build's base). */
   base: string;
-  /** Hands the model to the detector (default the core's `usePageModel`). */
+  /** Hands the model to the detector (default the core's `setPageModel`). */
   handOver: (model: PageModel | null) => void;
   now: () => number;
 }
@@ -34,7 +34,7 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
   const base = deps.base ?? new URL(assets.base, globalThis.location?.href).href;
   const get = deps.fetchBytes ?? fetchBytes;
   const load = deps.load ?? loadPageModel;
-  const handOver = deps.handOver ?? usePageModel;
+  const handOver = deps.handOver ?? setPageModel;
   const now = deps.now ?? (() => performance.now());
   let status: PageModelStatus = { state: 'off' };
   let model: PageModel | null = null;

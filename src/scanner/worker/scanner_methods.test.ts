@@ -13,7 +13,7 @@ import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
 import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto } from '../core/detect/find_page';
-import { currentPageModel, usePageModel, type PageModel } from '../core/detect/page_model';
+import { currentPageModel, setPageModel, type PageModel } from '../core/detect/page_model';
 import { createPageModelLoader } from './page_model_loader';
 
 /** jpeg-js stands in for the browser's codecs; a thumbnail says what page it was made of. */
@@ -555,7 +555,7 @@ describe('the learned page finder in the worker', () => {
   const failingRun = (): PageModel => ({ inputSize: 8, run: async () => Promise.reject(new Error('memory access out of bounds')), dispose: () => undefined });
   const working = (runs: { n: number }): PageModel => ({ inputSize: 8, run: async () => (runs.n++, {}), dispose: () => undefined });
 
-  beforeEach(() => usePageModel(null));
+  beforeEach(() => setPageModel(null));
 
   it('loads the model only once the first frame has been looked at, and uses it from then on', async () => {
     const runs = { n: 0 };

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectDocument, refineCorners, usePageModel } from './detect';
+import { detectDocument, refineCorners, setPageModel } from './detect';
 import { loadPageModelFile } from '../testing/page_model';
 import { clipPolygon, maxCornerDistance, polygonIou } from '../geometry/polygon';
 import { renderScene, type SceneOptions } from '../testing/scene';
@@ -59,8 +59,8 @@ const scenes: Array<[string, SceneOptions, number]> = [
   ['right side a sliver deep, corner right of the frame (out of frame seed 1026)', { seed: 1026, category: 'outOfFrame' }, 3],
 ];
 
-beforeAll(async () => usePageModel(await loadPageModelFile()));
-afterAll(() => usePageModel(null));
+beforeAll(async () => setPageModel(await loadPageModelFile()));
+afterAll(() => setPageModel(null));
 
 describe('detectDocument', () => {
   it.each(scenes)('finds the page: %s', async (_name, options, tolerance) => {

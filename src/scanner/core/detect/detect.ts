@@ -1,5 +1,5 @@
 // Finds the page in a camera frame. Runs in the worker on every preview frame. With the
-// page-finding net loaded (see usePageModel) the net outlines the page and the edge fit
+// page-finding net loaded (see setPageModel) the net outlines the page and the edge fit
 // settles each side on the paper's edge; until it is ready, or where it cannot run, the
 // hand-made search (search.ts) answers.
 import { findWithModel, type ModelEvidence } from './model_finder';
@@ -11,7 +11,7 @@ import type { Corners, RgbaImage } from '../types';
 // refineCorners belongs with detection for callers (the worker refines a capture with it).
 export { refineCorners } from './refine';
 export type { RefineOptions } from './refine';
-export { usePageModel, type PageModel } from './page_model';
+export { setPageModel, type PageModel } from './page_model';
 
 /** Options of {@link detectDocument}. */
 export interface DetectOptions {

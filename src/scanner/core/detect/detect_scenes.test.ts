@@ -3,7 +3,7 @@
 // categories, at 640 × 480 (and the frames the wide-frame category picks). Each row is a
 // page the detector once missed or a kind it must keep finding; the bench measures the many.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePageModel } from './page_model';
+import { setPageModel } from './page_model';
 import { loadPageModelFile } from '../testing/page_model';
 import { detectDocument } from './detect';
 import { polygonIou } from '../geometry/polygon';
@@ -52,8 +52,8 @@ const pages: Array<[string, SceneCategory, number, number]> = [
   ['a letter on light wood partly out of the frame', 'partlyOut', 7, 0.98],
 ];
 
-beforeAll(async () => usePageModel(await loadPageModelFile()));
-afterAll(() => usePageModel(null));
+beforeAll(async () => setPageModel(await loadPageModelFile()));
+afterAll(() => setPageModel(null));
 
 describe('detectDocument on scenes of everyday use', () => {
   it.each(pages)('finds the page: %s', async (_name, category, seed, least) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePageModel } from './page_model';
+import { setPageModel } from './page_model';
 import { loadPageModelFile } from '../testing/page_model';
 import { findPageOnPhoto } from './find_page';
 import { maxCornerDistance, polygonIou } from '../geometry/polygon';
@@ -29,8 +29,8 @@ function boxPhoto(w: number, h: number): RgbaImage {
   return { data, width, height };
 }
 
-beforeAll(async () => usePageModel(await loadPageModelFile()));
-afterAll(() => usePageModel(null));
+beforeAll(async () => setPageModel(await loadPageModelFile()));
+afterAll(() => setPageModel(null));
 
 describe('findPageOnPhoto', () => {
   it.each([

@@ -65,7 +65,7 @@ const SEARCH_SAMPLES = 3;
  * disagree, or the photo shows no page, the result is not sure. Also not sure when the search
  * doubts its outline (see {@link PageOnPhoto.confidence}) or the refit had to move a corner far
  * from where the search put it. Async, so that it can run the learned page finder handed over by
- * `usePageModel` (page_model.ts).
+ * `setPageModel` (page_model.ts).
  */
 export async function findPageOnPhoto(image: RgbaImage, options: FindPageOptions = {}): Promise<PageOnPhoto> {
   const { preview, searchSide = 640, agreeIou = 0.85, unsureShare = 0.05, sureConfidence = 0.5 } = options;

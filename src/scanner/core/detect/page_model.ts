@@ -27,10 +27,10 @@ let current: PageModel | null = null;
  * ```ts
  * import { loadPageModel } from './model_runtime';
  * // The net's bytes, and tfjs-backend-wasm-simd.wasm by address (or its bytes, in Node).
- * usePageModel(await loadPageModel({ model: onnxBytes, runtime: { simd: wasmUrlOrBytes } }));
+ * setPageModel(await loadPageModel({ model: onnxBytes, runtime: { simd: wasmUrlOrBytes } }));
  * ```
  */
-export function usePageModel(model: PageModel | null): void {
+export function setPageModel(model: PageModel | null): void {
   current = model;
 }
 

@@ -2,11 +2,11 @@
 // The hand-made search alone: what answers until the page-finding net is ready, and wherever it
 // cannot run. The whole finder's rows are in detect.test.ts.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { detectDocument, findPage, usePageModel, type PageModel } from './detect';
+import { detectDocument, findPage, setPageModel, type PageModel } from './detect';
 import { maxCornerDistance } from '../geometry/polygon';
 import { renderScene, type SceneOptions } from '../testing/scene';
 
-beforeAll(() => usePageModel(null));
+beforeAll(() => setPageModel(null));
 
 const scenes: Array<[string, SceneOptions, number]> = [
   ['upright page on a plain desk', { seed: 1, category: 'plain', rotation: 0, tiltX: 0, tiltY: 0 }, 1.5],
@@ -43,14 +43,14 @@ describe('the hand-made search', () => {
       run: () => Promise.reject(new Error('out of memory')),
       dispose: () => {},
     };
-    usePageModel(broken);
+    setPageModel(broken);
     try {
       const scene = renderScene(scenes[0][1]);
       const found = await findPage(scene.image);
       expect(found?.finder).toBe('edges');
       expect(maxCornerDistance(found!.corners, scene.corners!)).toBeLessThanOrEqual(1.5);
     } finally {
-      usePageModel(null);
+      setPageModel(null);
     }
   });
 });

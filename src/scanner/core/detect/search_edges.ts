@@ -4,7 +4,7 @@
 import type { RgbaImage } from '../types';
 
 export type { RefineOptions } from './refine';
-export { usePageModel, type PageModel } from './page_model';
+export { setPageModel, type PageModel } from './page_model';
 
 export const THETA_BINS = 180;
 /** Peaks refitted a frame at most: past that, a frame full of texture has given its lines. */
