@@ -4,9 +4,9 @@
 import { parentPort } from 'node:worker_threads';
 import { detectDocument } from '../src/scanner/core/detect/detect';
 import { findPageOnPhoto } from '../src/scanner/core/detect/find_page';
-import { polygonIou } from '../src/scanner/core/geometry/polygon';
 import type { ShareCorners } from '../src/scanner/core/geometry/spaces';
 import { REAL_FAILURE_SCENES, renderScene, seededRandom, type SceneCategory } from '../src/scanner/core/testing/scene';
+import { sceneIou } from '../src/scanner/core/testing/scene_score';
 import { reduceRgba } from '../src/scanner/core/geometry/downsample';
 import { scaleCorners } from '../src/scanner/core/geometry/spaces';
 import type { Corners, RgbaImage } from '../src/scanner/core/types';
@@ -118,7 +118,7 @@ async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResu
     for (const [name, preview] of Object.entries(previewCases(corners, image.width, image.height, job.seed))) {
       const res = await findPageOnPhoto(image, { preview: preview ? { corners: preview, aspect: image.width / image.height } : null });
       cases[name] = {
-        iou: corners ? (res.corners ? polygonIou(res.corners, corners) : 0) : null,
+        iou: corners ? sceneIou(res.corners, corners, image.width, image.height) : null,
         found: res.corners !== null,
         sure: res.sure,
         matchesPreview: res.matchesPreview,
@@ -130,7 +130,7 @@ async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResu
   const results: PreviewResult['results'] = {};
   for (const [name, detect] of detectors) {
     const found = await detect(image);
-    results[name] = { iou: corners ? (found ? polygonIou(found, corners) : 0) : null, found: found !== null };
+    results[name] = { iou: corners ? sceneIou(found, corners, image.width, image.height) : null, found: found !== null };
   }
   return { kind: 'preview', job: sceneJob, frame: [image.width, image.height], results };
 }
@@ -145,10 +145,10 @@ async function named(job: Extract<Job, { kind: 'named' }>): Promise<NamedResult>
   const small = reduceRgba(image, 640);
   for (const [label, detect] of detectors) {
     const found = await detect(small.image);
-    results[label] = found ? polygonIou(scaleCorners(found, small.scale), truth) : 0;
+    results[label] = sceneIou(found && scaleCorners(found, small.scale), truth, image.width, image.height);
   }
   const still = await findPageOnPhoto(image);
-  return { kind: 'named', name, frame: [image.width, image.height], results, still: { iou: still.corners ? polygonIou(still.corners, truth) : 0, sure: still.sure } };
+  return { kind: 'named', name, frame: [image.width, image.height], results, still: { iou: sceneIou(still.corners, truth, image.width, image.height), sure: still.sure } };
 }
 
 parentPort?.on('message', (job: Job) => {

@@ -1,7 +1,7 @@
 // One thread of training/eval_model.ts: renders a tuned scene and finds its page with the net.
 import { parentPort, workerData } from 'node:worker_threads';
 import { findWithModel, outlineWithModel } from '../src/scanner/core/detect/model_finder';
-import { polygonIou } from '../src/scanner/core/geometry/polygon';
+import { sceneIou } from '../src/scanner/core/testing/scene_score';
 import { renderScene, type SceneCategory } from '../src/scanner/core/testing/scene';
 import { loadPageModelFile } from './node_page_model';
 
@@ -31,7 +31,7 @@ parentPort?.on('message', async (job: EvalJob) => {
   const net = await outlineWithModel(m, scene.image);
   const found = await findWithModel(m, scene.image);
   const truth = scene.corners;
-  const score = (q: typeof truth) => (truth ? (q ? polygonIou(q, truth) : 0) : null);
+  const score = (q: typeof truth) => (truth ? sceneIou(q, truth, scene.image.width, scene.image.height) : null);
   const result: EvalResult = {
     category: job.category,
     seed: job.seed,

@@ -128,15 +128,28 @@ def main():
     gen = torch.Generator().manual_seed(args.seed)
 
     sets = {}
-    for name, folder in (("train", args.data), ("val", args.val)):
-        meta, images, corners, labels = load(folder, args.size)
-        roles = meta.get("roles", {})
-        for c in meta["rendered"]:
-            if roles.get(c) in HELD_BACK_ROLES:
-                raise SystemExit(f"{folder} holds the held-back category {c}: never train or tune on it")
+    for name, folders in (("train", args.data), ("val", args.val)):
+        parts = []
+        for folder in folders.split(","):
+            meta, images, corners, labels = load(folder, args.size)
+            roles = meta.get("roles")
+            if roles is None:
+                raise SystemExit(f"{folder}/meta.json does not say the categories' roles: render it again")
+            for c in meta["rendered"]:
+                if roles.get(c) in HELD_BACK_ROLES:
+                    raise SystemExit(f"{folder} holds the held-back category {c}: never train or tune on it")
+            parts.append((meta, np.asarray(images), corners, labels))
         m = args.size // (2 if args.out_level == 1 else 4)
+        images = np.concatenate([p[1] for p in parts])
+        corners = np.concatenate([p[2] for p in parts])
+        labels = np.concatenate([p[3] for p in parts])
+        meta = {
+            "rendered": sorted({c for p in parts for c in p[0]["rendered"]}),
+            "seedFrom": [p[0]["seedFrom"] for p in parts],
+            "folders": folders.split(","),
+        }
         sets[name] = (images, coverage(corners, m), ~np.isnan(corners).any(axis=(1, 2)), labels, meta)
-        print(f"{name}: {images.shape[0]} scenes of {len(meta['rendered'])} categories")
+        print(f"{name}: {images.shape[0]} scenes of {len(meta['rendered'])} categories from {folders}")
 
     widths = tuple(int(v) for v in args.widths.split(","))
     model = PageNet(widths=widths, out_level=args.out_level).to(memory_format=torch.channels_last)
@@ -193,6 +206,7 @@ def main():
         "trainScenes": int(n),
         "trainCategories": sets["train"][4]["rendered"],
         "trainSeedFrom": sets["train"][4]["seedFrom"],
+        "trainFolders": sets["train"][4]["folders"],
         "valScenes": int(sets["val"][0].shape[0]),
         "valSeedFrom": sets["val"][4]["seedFrom"],
         "history": history,

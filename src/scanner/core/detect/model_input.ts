@@ -75,10 +75,10 @@ export function squareRgb(image: RgbaImage, size: number): Uint8ClampedArray {
   const sg = new Float32Array(bw * bh);
   const sb = new Float32Array(bw * bh);
   const packed = littleEndian && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : null;
-  for (let y = 0; y < height; y++) {
-    const by = Math.min(bh - 1, Math.floor(y / ya.k));
+  for (let by = 0; by < bh; by++) {
+    const y0 = by * ya.k;
+    const y1 = by === bh - 1 ? height : y0 + ya.k;
     const row = by * bw;
-    const base = y * width;
     for (let bx = 0; bx < bw; bx++) {
       const x0 = bx * xa.k;
       const x1 = bx === bw - 1 ? width : x0 + xa.k;
@@ -87,30 +87,39 @@ export function squareRgb(image: RgbaImage, size: number): Uint8ClampedArray {
       let b = 0;
       if (packed) {
         // Red and blue add up in two 16-bit lanes, green in a third: 257 pixels fit before they spill.
-        for (let x = x0; x < x1; ) {
-          const end = Math.min(x1, x + 257);
-          let rb = 0;
-          let ga = 0;
-          for (; x < end; x++) {
+        let rb = 0;
+        let ga = 0;
+        let n = 0;
+        for (let y = y0; y < y1; y++) {
+          const base = y * width;
+          for (let x = x0; x < x1; x++) {
             const v = packed[base + x];
             rb += v & 0x00ff00ff;
             ga += (v >>> 8) & 0x00ff00ff;
+            if (++n === 257) {
+              r += rb & 0xffff;
+              b += rb >>> 16;
+              g += ga & 0xffff;
+              rb = ga = n = 0;
+            }
           }
-          r += rb & 0xffff;
-          b += rb >>> 16;
-          g += ga & 0xffff;
         }
+        r += rb & 0xffff;
+        b += rb >>> 16;
+        g += ga & 0xffff;
       } else {
-        for (let x = x0; x < x1; x++) {
-          const p = (base + x) * 4;
-          r += data[p];
-          g += data[p + 1];
-          b += data[p + 2];
+        for (let y = y0; y < y1; y++) {
+          for (let x = x0; x < x1; x++) {
+            const p = (y * width + x) * 4;
+            r += data[p];
+            g += data[p + 1];
+            b += data[p + 2];
+          }
         }
       }
-      sr[row + bx] += r;
-      sg[row + bx] += g;
-      sb[row + bx] += b;
+      sr[row + bx] = r;
+      sg[row + bx] = g;
+      sb[row + bx] = b;
     }
   }
   // Across, then down, by the blocks' shares of each output pixel.
