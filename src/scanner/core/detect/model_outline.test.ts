@@ -55,6 +55,15 @@ describe('outlineFromMask', () => {
     expect(found!.agreement).toBeGreaterThan(0.97);
   });
 
+  it('keeps to the page where the mask runs out along a cable across it', () => {
+    const page = quad(16, 10, 46, 11, 47, 56, 15, 55);
+    // The cable: a strip two cells high across the whole frame, through the page's top third.
+    const logits = maskOf([page, quad(0, 20, 64, 20, 64, 22, 0, 22)]);
+    const found = outlineFromMask(logits, M, 4);
+    expect(found).not.toBeNull();
+    expect(maxCornerDistance(found!.corners, page)).toBeLessThan(0.5);
+  });
+
   it('reads no page off an empty mask, nor off a speck', () => {
     expect(outlineFromMask(new Float32Array(M * M).fill(-5), M, -4)).toBeNull();
     expect(outlineFromMask(maskOf([quad(30, 30, 35, 30, 35, 35, 30, 35)]), M, 4)).toBeNull();

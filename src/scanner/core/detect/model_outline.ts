@@ -4,7 +4,7 @@
 // and the four straightest runs of rim are the page's sides. A side the frame cuts off shows
 // no rim: where the page runs into the border, the border stands in for it.
 import { fitLine, intersectLines, type Line } from '../geometry/line';
-import { isConvexQuad, orderCorners } from '../geometry/polygon';
+import { clipPolygon, isConvexQuad, orderCorners, polygonArea, signedArea } from '../geometry/polygon';
 import type { Corners, Point } from '../types';
 
 /** Options of {@link outlineFromMask}. */
@@ -132,6 +132,12 @@ const THETA_SPREAD = 5;
 /** The Hough accumulator, kept between calls: a worker finds a page in frame after frame. */
 let scratch = new Float32Array(0);
 
+/** Lines closer than these (in angle, and in cells) are one side. */
+const NEAR_ANGLE = (12 * Math.PI) / 180;
+const NEAR_OFFSET = 2;
+/** Rim lines tried as sides: the longest runs of rim. */
+const MAX_LINES = 6;
+
 /** A side found on the rim: its line (normal toward the page) and how much rim it rests on. */
 interface Side {
   line: Line;
@@ -247,8 +253,9 @@ function sidesOf(rim: Rim, m: number, maxSides: number, minSupport: number): Sid
     const support = members.reduce((s, k) => s + rim.w[k], 0);
     if (support < minSupport) continue;
     const angle = angleOf(line.nx, line.ny);
-    // A second run of rim nearly parallel to a side already found (a wavy or torn edge) is not another side.
-    if (sides.some((s) => angleGap(s.angle, angle) < (30 * Math.PI) / 180)) continue;
+    // A second run of rim along a side already found (a wavy or torn edge) is not another side;
+    // a parallel run further off may be (a cable across the page makes two).
+    if (sides.some((s) => angleGap(s.angle, angle) < NEAR_ANGLE && Math.abs(s.line.c - line.c) < NEAR_OFFSET * Math.max(1, Math.sqrt(m) / 8))) continue;
     sides.push({ line, support, angle });
   }
   return sides;
@@ -277,33 +284,99 @@ function bordersTouched(part: Uint8Array, m: number): Side[] {
   return out.sort((a, b) => b.support - a.support);
 }
 
-/** Overlap of the quad with the part, cell by cell (a cell is in the quad when its centre is). */
-function overlapWithPart(q: Corners, part: Uint8Array, m: number): number {
-  const edges = q.map((a, i) => {
+/** Cells of the part that lie in the quad (a cell is in it when its centre is), over the union of the two. */
+function overlapWithPart(q: Corners, part: Uint8Array, cells: number, m: number): number {
+  const e = q.map((a, i) => {
     const b = q[(i + 1) % 4];
     return { ax: a.x, ay: a.y, dx: b.x - a.x, dy: b.y - a.y };
   });
-  const sign = Math.sign(edges.reduce((s, e) => s + (e.ax * (e.ay + e.dy) - (e.ax + e.dx) * e.ay), 0)) || 1;
+  const sign = signedArea(q) >= 0 ? 1 : -1;
   let inter = 0;
-  let union = 0;
   for (let y = 0; y < m; y++) {
+    const py = y + 0.5;
     for (let x = 0; x < m; x++) {
+      if (!part[y * m + x]) continue;
       const px = x + 0.5;
-      const py = y + 0.5;
-      let inside = true;
-      for (const e of edges) {
-        if (sign * (e.dx * (py - e.ay) - e.dy * (px - e.ax)) < 0) {
-          inside = false;
-          break;
-        }
+      if (
+        sign * (e[0].dx * (py - e[0].ay) - e[0].dy * (px - e[0].ax)) >= 0 &&
+        sign * (e[1].dx * (py - e[1].ay) - e[1].dy * (px - e[1].ax)) >= 0 &&
+        sign * (e[2].dx * (py - e[2].ay) - e[2].dy * (px - e[2].ax)) >= 0 &&
+        sign * (e[3].dx * (py - e[3].ay) - e[3].dy * (px - e[3].ax)) >= 0
+      ) {
+        inter++;
       }
-      const inPart = part[y * m + x] === 1;
-      if (inside && inPart) inter++;
-      if (inside || inPart) union++;
     }
   }
+  const inFrame = polygonArea(clipPolygon(q, FRAME_OF(m)));
+  const union = inFrame + cells - inter;
   return union > 0 ? inter / union : 0;
 }
+
+const frames = new Map<number, Point[]>();
+const FRAME_OF = (m: number) => {
+  let f = frames.get(m);
+  if (!f) {
+    f = [
+      { x: 0, y: 0 },
+      { x: m, y: 0 },
+      { x: m, y: m },
+      { x: 0, y: m },
+    ];
+    frames.set(m, f);
+  }
+  return f;
+};
+
+/**
+ * Of every four of the lines that close around the part as a page's sides do (neighbours
+ * meeting at 35°–145°, convex, corners not far off the frame), the quad that overlaps the part
+ * most; a side read off the rim wins a near tie over the frame's border. Null when no four close.
+ */
+function bestQuad(lines: Array<Side & { border: boolean }>, part: Uint8Array, cells: number, m: number): { corners: Corners; agreement: number; seenSides: number } | null {
+  const sorted = lines.slice().sort((a, b) => a.angle - b.angle);
+  const n = sorted.length;
+  let best: { corners: Corners; agreement: number; seenSides: number } | null = null;
+  let bestScore = -Infinity;
+  const pick = [0, 0, 0, 0];
+  const pts: Point[] = [{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 0, y: 0 }, { x: 0, y: 0 }];
+  for (pick[0] = 0; pick[0] < n; pick[0]++) {
+    for (pick[1] = pick[0] + 1; pick[1] < n; pick[1]++) {
+      for (pick[2] = pick[1] + 1; pick[2] < n; pick[2]++) {
+        for (pick[3] = pick[2] + 1; pick[3] < n; pick[3]++) {
+          let ok = true;
+          for (let i = 0; i < 4 && ok; i++) {
+            const a = sorted[pick[i]];
+            const b = sorted[pick[(i + 1) % 4]];
+            // Neighbouring sides of a page meet at 90° seen straight on; perspective bends that, not past these.
+            const gap = (b.angle - a.angle + 2 * Math.PI) % (2 * Math.PI);
+            if (gap < MIN_GAP || gap > MAX_GAP) ok = false;
+            else {
+              const c = intersectLines(a.line, b.line, 1e-3);
+              // Far outside the frame a corner is a guess from sides that hardly show.
+              if (!c || c.x < -m || c.y < -m || c.x > 2 * m || c.y > 2 * m) ok = false;
+              else pts[i] = c;
+            }
+          }
+          if (!ok) continue;
+          const corners = orderCorners(pts);
+          if (!isConvexQuad(corners)) continue;
+          const agreement = overlapWithPart(corners, part, cells, m);
+          let seen = 0;
+          for (const k of pick) if (!sorted[k].border) seen++;
+          const score = agreement + 0.01 * seen;
+          if (score > bestScore) {
+            bestScore = score;
+            best = { corners, agreement, seenSides: seen };
+          }
+        }
+      }
+    }
+  }
+  return best;
+}
+
+const MIN_GAP = (35 * Math.PI) / 180;
+const MAX_GAP = (145 * Math.PI) / 180;
 
 /**
  * Reads the page's outline off the net's mask (logits, `m` × `m`, row by row) and its presence
@@ -320,37 +393,19 @@ export function outlineFromMask(logits: Float32Array, m: number, presenceLogit: 
   const rim = rimOf(p, part, m);
   // A side must rest on rim as long as a tenth of the smaller way across the part, at least two cells.
   const minSupport = Math.max(2, 0.1 * Math.sqrt(cells));
-  const sides = sidesOf(rim, m, 4, minSupport);
-  const seenSides = sides.length;
-  if (sides.length < 4) {
-    for (const border of bordersTouched(part, m)) {
-      if (sides.length >= 4) break;
-      if (sides.some((s) => angleGap(s.angle, border.angle) < (30 * Math.PI) / 180)) continue;
-      sides.push(border);
-    }
-  }
-  if (sides.length < 4) return null;
-  sides.sort((a, b) => a.angle - b.angle);
-  const pts: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const a = sides[i];
-    const b = sides[(i + 1) % 4];
-    const gap = (b.angle - a.angle + 2 * Math.PI) % (2 * Math.PI);
-    // Neighbouring sides of a page meet at 90° seen straight on; perspective bends that, not past these.
-    if (gap < (35 * Math.PI) / 180 || gap > (145 * Math.PI) / 180) return null;
-    const c = intersectLines(a.line, b.line, 1e-3);
-    if (!c) return null;
-    pts.push(c);
-  }
-  const corners = orderCorners(pts);
-  if (!isConvexQuad(corners)) return null;
-  // Far outside the frame a corner is a guess from sides that hardly show.
-  if (corners.some((c) => c.x < -m || c.y < -m || c.x > 2 * m || c.y > 2 * m)) return null;
+  const lines = sidesOf(rim, m, MAX_LINES, minSupport);
+  const candidates: Array<Side & { border: boolean }> = [
+    ...lines.map((l) => ({ ...l, border: false })),
+    ...bordersTouched(part, m).map((b) => ({ ...b, border: true })),
+  ];
+  const best = bestQuad(candidates, part, cells, m);
+  if (!best) return null;
+  const { corners, agreement, seenSides } = best;
   let weight = 0;
   for (let k = 0; k < rim.n; k++) weight += rim.w[k];
   return {
     corners,
-    agreement: overlapWithPart(corners, part, m),
+    agreement,
     crispness: rim.n ? weight / rim.n : 0,
     presence: sigmoid(presenceLogit),
     seenSides,
