@@ -1,13 +1,14 @@
 #!/usr/bin/python3
-"""Makes the page-finding nets the runtime is built and tested on, with random weights.
+"""Makes the nets and numbers the page model's runtime is tested on.
 
-    /usr/bin/python3 scripts/page_model_fixtures.py placeholder   # src/scanner/core/detect/model/page_finder.onnx
-    /usr/bin/python3 scripts/page_model_fixtures.py fixture       # src/scanner/core/detect/model_fixture/*
+    /usr/bin/python3 scripts/page_model_fixtures.py fixture         # src/scanner/core/detect/model_fixture/every_op*
+    /usr/bin/python3 scripts/page_model_fixtures.py app WEIGHTS.pt  # model_fixture/page_finder_expected.json
     /usr/bin/python3 scripts/page_model_fixtures.py candidates DIR  # the runtime comparison's nets
 
 Needs Debian's PyTorch and ONNX (`apt-get install -y python3-torch python3-onnx python3-numpy`),
-which import only under /usr/bin/python3. The weights are random (seeded): these nets are for
-timing the runtime and checking its numbers, not for finding pages.
+which import only under /usr/bin/python3. `fixture` and `candidates` nets have random (seeded)
+weights: they time the runtime and check its numbers. `app` runs the trained net the app serves
+(its PyTorch weights, from training/train.py) on a fixed input, for the runtime to match.
 """
 import json
 import os
@@ -156,9 +157,22 @@ def fixed_input(size):
 def main():
     what = sys.argv[1] if len(sys.argv) > 1 else ''
     torch.set_num_threads(1)
-    if what == 'placeholder':
-        net = randomize(PlainNet, 18)
-        export(net, 128, os.path.join(DETECT, 'model', 'page_finder.onnx'), ['mask'])
+    if what == 'app' and len(sys.argv) > 2:
+        sys.path.insert(0, os.path.join(ROOT, 'training'))
+        from page_net import PageNet
+        state = torch.load(sys.argv[2])
+        widths = tuple(state[k].shape[0] for k in ('e0.0.weight', 'e1.0.0.weight', 'e2.0.0.weight', 'e3.0.0.weight'))
+        net = PageNet(widths=widths, out_level=1 if state['head.weight'].shape[1] == widths[0] else 2)
+        net.load_state_dict(state)
+        net.eval()
+        size = int(sys.argv[3]) if len(sys.argv) > 3 else 96
+        with torch.no_grad():
+            mask, presence = net(torch.from_numpy(fixed_input(size)))
+        flat = mask.flatten()
+        picks = list(range(0, flat.numel(), 97))
+        with open(os.path.join(DETECT, 'model_fixture', 'page_finder_expected.json'), 'w') as f:
+            json.dump({'size': size, 'dims': list(mask.shape), 'every': 97, 'data': [round(float(flat[i]), 6) for i in picks], 'presence': round(float(presence.flatten()[0]), 6)}, f)
+            f.write('\n')
     elif what == 'fixture':
         folder = os.path.join(DETECT, 'model_fixture')
         net = randomize(EveryOp, 7)
@@ -172,15 +186,6 @@ def main():
             expected[name] = {'dims': list(value.shape), 'data': [round(float(v), 6) for v in value.flatten()]}
         with open(os.path.join(folder, 'every_op_expected.json'), 'w') as f:
             json.dump({'input': 'fixedInput(32): ((c*7 + y*13 + x*29) % 101) / 100', 'outputs': expected}, f)
-            f.write('\n')
-        # The placeholder's mask on the same kind of input, a few values: the real net's file and sizes.
-        placeholder = randomize(PlainNet, 18)
-        with torch.no_grad():
-            mask = placeholder(torch.from_numpy(fixed_input(128)))
-        flat = mask.flatten()
-        picks = list(range(0, flat.numel(), 97))
-        with open(os.path.join(folder, 'page_finder_expected.json'), 'w') as f:
-            json.dump({'dims': list(mask.shape), 'every': 97, 'data': [round(float(flat[i]), 6) for i in picks]}, f)
             f.write('\n')
     elif what == 'candidates' and len(sys.argv) > 2:
         folder = sys.argv[2]

@@ -2,7 +2,8 @@
 // outline reading and edge fit: what training and tuning may look at. Held-back scenes are
 // measured by `npm run bench detect` alone.
 //
-//   node --import tsx training/eval_model.ts --model training/.data/page_finder.onnx [--per-category 24] [--seed-from 1000]
+//   node --import tsx training/eval_model.ts --model training/.data/page_finder.onnx [--per-category 24] [--seed-from 1000] [--dump results.json]
+import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { SCENE_CATEGORIES, SCENE_ROLE, type SceneCategory } from '../src/scanner/core/testing/scene';
@@ -51,6 +52,8 @@ async function main() {
       }
     }),
   );
+  const dump = arg('dump', '');
+  if (dump) writeFileSync(dump, JSON.stringify(results));
   console.log(`${results.length} tuned scenes in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   console.log('category'.padEnd(16) + 'net'.padStart(8) + 'fitted'.padStart(8) + 'worst'.padStart(8) + 'shown'.padStart(8) + 'sure'.padStart(8));
   for (const c of categories) {

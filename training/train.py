@@ -1,7 +1,7 @@
 """Trains the page-finding net on scenes rendered by training/render_scenes.ts and exports it.
 
-  /usr/bin/python3 training/train.py --data training/.data/train --val training/.data/val \
-      --size 128 --epochs 30 --out src/scanner/core/detect/model/page_finder.onnx
+  /usr/bin/python3 training/train.py --data training/.data/train[,more folders] --val training/.data/val \
+      --size 96 --epochs 20 --out training/.data/stage1/page_finder.onnx [--init earlier.pt]
 
 Only tuned scenes are ever read: the render script refuses held-back categories and seeds,
 and this script checks the rendered categories again. The validation set (tuned seeds of the
@@ -123,6 +123,7 @@ def main():
     ap.add_argument("--out", default="training/.data/page_finder.onnx")
     ap.add_argument("--report", default="training/.data/report.json")
     args = ap.parse_args()
+    os.makedirs(os.path.dirname(args.out) or ".", exist_ok=True)
     torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
     gen = torch.Generator().manual_seed(args.seed)

@@ -40,6 +40,9 @@ export interface ModelFindOptions {
 /** What each count of sides seen in the mask (0..4) is worth to the confidence. */
 const SEEN_SIDES = [0, 0, 0.5, 0.9, 1];
 
+/** How far off the net's sides usually are, in cells of its mask: an edge further off than that weighs less in the fit. */
+const PRIOR = 0.3;
+
 const ramp = (x: number, lo: number, hi: number) => Math.max(0, Math.min(1, (x - lo) / (hi - lo)));
 
 /** Runs the net on the whole image and reads the page's outline off its mask, in the image's pixels; null when the mask holds none. */
@@ -86,9 +89,9 @@ export async function findWithModel(model: PageModel, image: RgbaImage, options:
   if (options.refine ?? true) {
     // The net's sides are within about a cell of the paper's edge: search a little more than
     // that, and never further inward than the net could have been off.
-    const r1 = refineOnce(image, quad, Math.max(3, 1.2 * cell), 24, Math.max(2, 0.6 * cell), (n) => (refitSides = n));
+    const r1 = refineOnce(image, quad, Math.max(3, 1.2 * cell), { samples: 24, maxInward: Math.max(2, 0.6 * cell), prior: PRIOR * cell, seen: (n) => (refitSides = n) });
     if (r1) quad = r1;
-    const r2 = refineOnce(image, quad, Math.max(2, 0.4 * cell), 32, Math.max(1.5, 0.3 * cell));
+    const r2 = refineOnce(image, quad, Math.max(2, 0.4 * cell), { samples: 32, maxInward: Math.max(1.5, 0.3 * cell) });
     if (r2) quad = r2;
   }
   const corners = orderCorners(quad);

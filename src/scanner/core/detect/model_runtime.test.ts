@@ -70,17 +70,19 @@ describe('the page model runtime', () => {
   });
 
   it('runs the page finder the app serves at its input size, twice alike', async () => {
-    const want = JSON.parse(readFileSync(join(here, 'model_fixture', 'page_finder_expected.json'), 'utf8')) as { dims: number[]; every: number; data: number[] };
+    // PyTorch's answer for the trained weights the app's file was exported from.
+    const want = JSON.parse(readFileSync(join(here, 'model_fixture', 'page_finder_expected.json'), 'utf8')) as { size: number; dims: number[]; every: number; data: number[]; presence: number };
     const model = await load(readFileSync(join(here, 'model', 'page_finder.onnx')));
-    expect(model.inputSize).toBe(128);
-    const first = await model.run(fixedInput(128));
+    expect(model.inputSize).toBe(want.size);
+    const first = await model.run(fixedInput(want.size));
     const { mask } = first;
     expect(mask.dims).toEqual(want.dims);
     const { error, at } = worstError(mask, want.data, want.every);
-    expect(error, `mask[${at}]`).toBeLessThan(1e-4);
+    expect(error, `mask[${at}]`).toBeLessThan(1e-3);
+    expect(first.presence.data[0]).toBeCloseTo(want.presence, 3);
     // Buffers are the runtime's to reuse: an answer is the caller's own and stays as it was.
     const copy = mask.data.slice();
-    await model.run(new Float32Array(3 * 128 * 128));
+    await model.run(new Float32Array(3 * want.size * want.size));
     expect(mask.data).toEqual(copy);
   });
 

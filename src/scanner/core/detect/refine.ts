@@ -46,7 +46,7 @@ function readRgb(img: RgbaImage, x: number, y: number, out: Float64Array, o: num
  * points, the strongest step in the direction of the side's own colour change on each,
  * then a robust straight-line fit. Returns null when too little of the side shows.
  */
-function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: number, maxSamples: number): Line | null {
+function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: number, maxSamples: number, prior: number): Line | null {
   const w = img.width;
   const h = img.height;
   const dx = b.x - a.x;
@@ -110,6 +110,10 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
   vb /= vl;
   const peaks: number[] = [];
   const d = new Float64Array(n);
+  // Steps far from the approximate side count for less: with a close guess (the net's), a
+  // stronger edge a little way off (a box beside a card, a sheet under the page) is not the page's.
+  const near = new Float64Array(n);
+  for (let i = 0; i < n; i++) near[i] = prior > 0 ? Math.exp(-(((i - k) * step) ** 2) / (2 * prior * prior)) : 1;
   for (const base of bases) {
     for (let i = 0; i < n; i++) {
       const o = (i - k) * step;
@@ -131,6 +135,7 @@ function refitSide(img: RgbaImage, a: Point, b: Point, inward: Point, radius: nu
         (prof[(i + 1) * 3] - prof[(i - 1) * 3]) * vr +
         (prof[(i + 1) * 3 + 1] - prof[(i - 1) * 3 + 1]) * vg +
         (prof[(i + 1) * 3 + 2] - prof[(i - 1) * 3 + 2]) * vb;
+      d[i] *= near[i];
       if (d[i] > best) {
         best = d[i];
         bi = i;
@@ -186,7 +191,7 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
   const passes = options.passes ?? 2;
   let quad: Corners = approx.map((p) => ({ ...p })) as Corners;
   for (let pass = 0; pass < passes; pass++) {
-    const next = refineOnce(image, quad, radius, 72, options.maxInward ?? Infinity);
+    const next = refineOnce(image, quad, radius, { samples: 72, maxInward: options.maxInward });
     if (!next) break;
     quad = next;
     radius = Math.max(2, Math.min(radius / 3, long / 300));
@@ -194,12 +199,23 @@ export function refineCorners(image: RgbaImage, approx: Corners, options: Refine
   return quad;
 }
 
+/** Options of {@link refineOnce}. */
+export interface RefinePass {
+  /** Profiles across each side, at most (default 72). */
+  samples?: number;
+  /** Furthest a side may move inward, in input pixels (default: no limit). */
+  maxInward?: number;
+  /** How close the quad is thought to be, in input pixels: steps further off weigh less (default: all alike). */
+  prior?: number;
+  /** Told how many sides were fitted to an edge in the image (the others kept their line). */
+  seen?: (sides: number) => void;
+}
+
 /**
- * One pass of {@link refineCorners}, profiling each side at up to `maxSamples` points:
- * null when the re-fitted sides no longer make a sensible quad. `seen`, when given, is told
- * how many sides were fitted to an edge in the image (the others kept their line).
+ * One pass of {@link refineCorners}: null when the re-fitted sides no longer make a sensible quad.
  */
-export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxSamples = 72, maxInward = Infinity, seen?: (sides: number) => void): Corners | null {
+export function refineOnce(image: RgbaImage, quad: Corners, radius: number, pass: RefinePass = {}): Corners | null {
+  const maxInward = pass.maxInward ?? Infinity;
   const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
   const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
   const lines: Line[] = [];
@@ -210,7 +226,7 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxS
     const base = lineThrough(a, b);
     const side = base.nx * cx + base.ny * cy - base.c > 0 ? 1 : -1;
     const inward = { x: base.nx * side, y: base.ny * side };
-    const fit = refitSide(image, a, b, inward, radius, maxSamples);
+    const fit = refitSide(image, a, b, inward, radius, pass.samples ?? 72, pass.prior ?? 0);
     // A fit that strays outside the searched band latched onto something else; one that
     // moved further in than allowed, onto print inside the paper.
     const inwardShift = (p: Point) => {
@@ -225,7 +241,7 @@ export function refineOnce(image: RgbaImage, quad: Corners, radius: number, maxS
     lines.push(ok ? fit! : base);
     if (ok) fitted++;
   }
-  seen?.(fitted);
+  pass.seen?.(fitted);
   const out: Point[] = [];
   for (let i = 0; i < 4; i++) {
     const p = intersectLines(lines[(i + 3) % 4], lines[i]);

@@ -21,9 +21,9 @@ export function findPageByEdges(image: RgbaImage, options: DetectOptions = {}): 
   const f = found.f;
   if (options.refine ?? true) {
     // Preview frames need a steady outline, not every pixel: a few dozen profiles a side.
-    const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1), 24);
+    const r1 = refineOnce(image, full, Math.max(3, 1.5 * f + 1), { samples: 24 });
     if (r1) full = r1;
-    const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), 32);
+    const r2 = refineOnce(image, full, Math.max(2, 0.5 * f + 1), { samples: 32 });
     if (r2) full = r2;
     full = extendPastBorder(image, full, 6 * f);
   }
