@@ -121,6 +121,34 @@ function rimOf(p: Float32Array, part: Uint8Array, m: number): Rim {
   return rim;
 }
 
+/**
+ * The rim without its points that hug the frame's border facing into the frame: within a cell of
+ * the border the net cannot tell the page's edge from the end of its view, so such a run is the
+ * border itself (which stands in for the side), never a side of the page seen.
+ */
+function awayFromBorder(rim: Rim, m: number): Rim {
+  let n = 0;
+  for (let k = 0; k < rim.n; k++) {
+    const x = rim.x[k];
+    const y = rim.y[k];
+    const nx = rim.nx[k];
+    const ny = rim.ny[k];
+    const hugs = (y < BORDER_BAND && ny > SAME_SIDE) || (y > m - BORDER_BAND && -ny > SAME_SIDE) || (x < BORDER_BAND && nx > SAME_SIDE) || (x > m - BORDER_BAND && -nx > SAME_SIDE);
+    if (hugs) continue;
+    rim.x[n] = x;
+    rim.y[n] = y;
+    rim.nx[n] = nx;
+    rim.ny[n] = ny;
+    rim.w[n] = rim.w[k];
+    n++;
+  }
+  rim.n = n;
+  return rim;
+}
+
+/** How close to the frame's border, in cells, a run of rim along it is taken for the border. */
+const BORDER_BAND = 1;
+
 const THETA_BINS = 180;
 const THETA_STEP = (2 * Math.PI) / THETA_BINS;
 const RHO_STEP = 1;
@@ -267,11 +295,13 @@ function bordersTouched(part: Uint8Array, m: number): Side[] {
   let bottom = 0;
   let left = 0;
   let right = 0;
+  // The net's belief may fade in the last cell before the border (its view of the page ends
+  // there): a part reaching the cell before it runs into the border too.
   for (let i = 0; i < m; i++) {
-    top += part[i];
-    bottom += part[(m - 1) * m + i];
-    left += part[i * m];
-    right += part[i * m + m - 1];
+    top += part[i] | part[m + i];
+    bottom += part[(m - 1) * m + i] | part[(m - 2) * m + i];
+    left += part[i * m] | part[i * m + 1];
+    right += part[i * m + m - 1] | part[i * m + m - 2];
   }
   const out: Side[] = [];
   const add = (count: number, line: Line) => {
@@ -390,7 +420,7 @@ export function outlineFromMask(logits: Float32Array, m: number, presenceLogit: 
   const found = pagePart(p, m);
   if (!found || found.cells < minCover * m * m) return null;
   const { part, cells } = found;
-  const rim = rimOf(p, part, m);
+  const rim = awayFromBorder(rimOf(p, part, m), m);
   // A side must rest on rim as long as a tenth of the smaller way across the part, at least two cells.
   const minSupport = Math.max(2, 0.1 * Math.sqrt(cells));
   const lines = sidesOf(rim, m, MAX_LINES, minSupport);
