@@ -90,6 +90,32 @@ describe('outlineFromMask', () => {
     expect(crisp.presence).toBeGreaterThan(0.95);
   });
 
+  it("takes the border, not a side, where the net's belief fades in the last cell before it", () => {
+    // The page runs out at the bottom; the net's belief drops under one half in the last row.
+    const truth = quad(12, 10, 50, 11, 52, 80, 10, 82);
+    const logits = maskOf([truth]);
+    for (let x = 0; x < M; x++) logits[(M - 1) * M + x] = Math.min(logits[(M - 1) * M + x], -0.5);
+    const found = outlineFromMask(logits, M, 4)!;
+    expect(found.seenSides).toBe(3);
+    expect(Math.min(found.corners[2].y, found.corners[3].y)).toBeGreaterThan(M - 0.01);
+  });
+
+  it('outlines a part no four runs of rim close around with its tightest rectangle, no side seen', () => {
+    // A triangle: what the net may believe of a card whose corner fingers hide.
+    const logits = new Float32Array(M * M).fill(-6);
+    for (let y = 0; y < M; y++) for (let x = 0; x < M; x++) if (y > 18 && y < 42 && x > 18 && x - 18 < ((y - 18) * 24) / 24) logits[y * M + x] = 5;
+    const found = outlineFromMask(logits, M, 4)!;
+    expect(found).not.toBeNull();
+    expect(found.seenSides).toBe(0);
+    const xs = found.corners.map((p) => p.x);
+    const ys = found.corners.map((p) => p.y);
+    expect(found.agreement).toBeGreaterThan(0.4);
+    expect(Math.min(...xs)).toBeGreaterThan(17);
+    expect(Math.max(...xs)).toBeLessThan(44);
+    expect(Math.min(...ys)).toBeGreaterThan(17);
+    expect(Math.max(...ys)).toBeLessThan(44);
+  });
+
   it('refuses a mask of the wrong size', () => {
     expect(() => outlineFromMask(new Float32Array(10), M, 0)).toThrow(/4096 logits/);
   });

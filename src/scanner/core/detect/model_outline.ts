@@ -405,6 +405,49 @@ function bestQuad(lines: Array<Side & { border: boolean }>, part: Uint8Array, ce
   return best;
 }
 
+/** The rectangle of least area holding the part's cells, turned in steps of 2°; its sides count as none seen. */
+function tightestRectangle(part: Uint8Array, cells: number, m: number): { corners: Corners; agreement: number; seenSides: number } | null {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < m; y++) {
+    for (let x = 0; x < m; x++) {
+      if (!part[y * m + x]) continue;
+      xs.push(x + 0.5);
+      ys.push(y + 0.5);
+    }
+  }
+  if (xs.length < 4) return null;
+  let best: Corners | null = null;
+  let bestArea = Infinity;
+  for (let deg = 0; deg < 90; deg += 2) {
+    const c = Math.cos((deg * Math.PI) / 180);
+    const s = Math.sin((deg * Math.PI) / 180);
+    let u0 = Infinity;
+    let u1 = -Infinity;
+    let v0 = Infinity;
+    let v1 = -Infinity;
+    for (let i = 0; i < xs.length; i++) {
+      const u = xs[i] * c + ys[i] * s;
+      const v = -xs[i] * s + ys[i] * c;
+      if (u < u0) u0 = u;
+      if (u > u1) u1 = u;
+      if (v < v0) v0 = v;
+      if (v > v1) v1 = v;
+    }
+    // Cell centres: the rectangle reaches half a cell past them.
+    u0 -= 0.5;
+    v0 -= 0.5;
+    u1 += 0.5;
+    v1 += 0.5;
+    const area = (u1 - u0) * (v1 - v0);
+    if (area >= bestArea) continue;
+    bestArea = area;
+    const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
+    best = orderCorners([at(u0, v0), at(u1, v0), at(u1, v1), at(u0, v1)]);
+  }
+  return best ? { corners: best, agreement: overlapWithPart(best, part, cells, m), seenSides: 0 } : null;
+}
+
 const MIN_GAP = (35 * Math.PI) / 180;
 const MAX_GAP = (145 * Math.PI) / 180;
 
@@ -428,7 +471,9 @@ export function outlineFromMask(logits: Float32Array, m: number, presenceLogit: 
     ...lines.map((l) => ({ ...l, border: false })),
     ...bordersTouched(part, m).map((b) => ({ ...b, border: true })),
   ];
-  const best = bestQuad(candidates, part, cells, m);
+  // No four runs of rim close (fingers round a card, a torn edge): the part's tightest turned
+  // rectangle, a guess that is shown but never sure.
+  const best = bestQuad(candidates, part, cells, m) ?? tightestRectangle(part, cells, m);
   if (!best) return null;
   const { corners, agreement, seenSides } = best;
   let weight = 0;
