@@ -44,7 +44,7 @@ describe('the page model loader', () => {
       model: new Uint8Array([1, 2, 3]),
       runtime: { simd: `https://kelpa.test/app/${pageModelAssets.runtime.simd.path}`, plain: `https://kelpa.test/app/${pageModelAssets.runtime.plain.path}` },
     });
-    expect(handOver).toHaveBeenCalledWith(model);
+    expect(handOver).toHaveBeenCalledWith(expect.objectContaining({ inputSize: model.inputSize }));
     expect(loader.status()).toMatchObject({ state: 'ready', inputSize: 128 });
   });
 
@@ -68,7 +68,7 @@ describe('the page model loader', () => {
     const model = fakeModel();
     arrive(model);
     expect(await loader.ready(20)).toBe(true);
-    expect(handOver).toHaveBeenCalledWith(model);
+    expect(handOver).toHaveBeenCalledWith(expect.objectContaining({ inputSize: model.inputSize }));
   });
 
   it('drops a model that fails to run, and the finder answers again without it', async () => {
@@ -91,5 +91,18 @@ describe('the page model loader', () => {
     expect(loader.status()).toMatchObject({ state: 'failed', error: expect.stringMatching(/failed to run: memory access out of bounds/) });
     // A finder that fails by itself, with no model, fails as before.
     await expect(loader.run(async () => Promise.reject(new Error('bad frame')))).rejects.toThrow('bad frame');
+  });
+
+  it('hears of a failed run the detector answered itself (with the classical finder), and drops the model', async () => {
+    const model = fakeModel(async () => Promise.reject(new Error('memory access out of bounds')));
+    const { loader, handOver } = loaderWith({ load: async () => model });
+    await loader.start();
+    const handed = handOver.mock.lastCall![0] as PageModel;
+    // The detector catches the net's failure and answers without it.
+    const find = async () => handed.run(new Float32Array(0)).then(() => 'net', () => 'classical answer');
+    await expect(loader.run(find)).resolves.toBe('classical answer');
+    expect(handOver).toHaveBeenLastCalledWith(null);
+    expect(model.disposed).toBe(1);
+    expect(loader.status()).toMatchObject({ state: 'failed', error: expect.stringMatching(/failed to run: memory access out of bounds/) });
   });
 });

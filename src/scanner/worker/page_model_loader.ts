@@ -40,6 +40,31 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
   let model: PageModel | null = null;
   let loading: Promise<void> | null = null;
 
+  /** The net is out for good once it fails to run: the detector falls back on that frame and from then on. */
+  function failed(net: PageModel, error: unknown): void {
+    if (model !== net) return;
+    handOver(null);
+    net.dispose();
+    model = null;
+    status = { ...status, state: 'failed', error: `The page model failed to run: ${message(error)}` };
+  }
+
+  /** The model as handed to the detector, which answers a failed run with the classical finder: the loader hears of it too. */
+  function watched(net: PageModel): PageModel {
+    return {
+      inputSize: net.inputSize,
+      run: async (input) => {
+        try {
+          return await net.run(input);
+        } catch (error) {
+          failed(net, error);
+          throw error;
+        }
+      },
+      dispose: () => net.dispose(),
+    };
+  }
+
   function start(): Promise<void> {
     loading ??= (async () => {
       const started = now();
@@ -53,7 +78,7 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
           return;
         }
         model = loaded;
-        handOver(loaded);
+        handOver(watched(loaded));
         status = { state: 'ready', inputSize: loaded.inputSize, loadMs: now() - started };
       } catch (error) {
         handOver(null);
@@ -76,11 +101,8 @@ export function createPageModelLoader(deps: Partial<PageModelLoaderDeps> = {}): 
       try {
         return await find();
       } catch (error) {
-        if (!withModel) throw error;
-        handOver(null);
-        model?.dispose();
-        model = null;
-        status = { ...status, state: 'failed', error: `The page model failed to run: ${message(error)}` };
+        if (!withModel || !model) throw error;
+        failed(model, error);
         return find();
       }
     },

@@ -11,8 +11,6 @@ import { MemoryFolder, fakeJpeg } from '../store/testing/folder_doubles';
 import type { PageImaging } from './page_imaging';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
-import { detectDocument } from '../core/detect/detect';
-import { findPageOnPhoto } from '../core/detect/find_page';
 import { currentPageModel, setPageModel, type PageModel } from '../core/detect/page_model';
 import { createPageModelLoader } from './page_model_loader';
 
@@ -536,20 +534,11 @@ describe('the learned page finder in the worker', () => {
     },
   };
   const frame = {} as VideoFrame;
-  // Stand-ins for the finders as they will be once they use the model: each runs the model it was
-  // handed, if any, on an input of its size, then finds the page as the classical finder does.
-  const runModel = async () => {
-    const model = currentPageModel();
-    if (model) await model.run(new Float32Array(3 * model.inputSize ** 2));
-  };
-  const detect: typeof detectDocument = async (image) => (await runModel(), detectDocument(image));
-  const findPage: typeof findPageOnPhoto = async (image, options) => (await runModel(), findPageOnPhoto(image, options));
-
   function methodsWith(model: () => Promise<PageModel>) {
     const load = vi.fn(model);
     const folder = new MemoryFolder();
     const pageModel = createPageModelLoader({ base: 'https://kelpa.test/', fetchBytes: async () => new Uint8Array(8), load });
-    const methods = createScannerMethods({ store: () => new ScanStore(folder), library: () => new ScanLibrary(folder), imaging: frameImaging, detect, findPage, pageModel });
+    const methods = createScannerMethods({ store: () => new ScanStore(folder), library: () => new ScanLibrary(folder), imaging: frameImaging, pageModel });
     return { methods, load };
   }
   const failingRun = (): PageModel => ({ inputSize: 8, run: async () => Promise.reject(new Error('memory access out of bounds')), dispose: () => undefined });

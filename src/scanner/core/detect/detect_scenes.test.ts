@@ -6,8 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPageModel } from './page_model';
 import { loadPageModelFile } from '../testing/page_model';
 import { detectDocument } from './detect';
+import { findPageOnPhoto } from './find_page';
 import { polygonIou } from '../geometry/polygon';
-import { renderScene, type SceneCategory } from '../testing/scene';
+import { reduceRgba } from '../geometry/downsample';
+import { scaleCorners } from '../geometry/spaces';
+import { REAL_FAILURE_SCENES, renderScene, type SceneCategory } from '../testing/scene';
+import { sceneIou } from '../testing/scene_score';
 
 const at640 = { width: 640, height: 480 };
 
@@ -85,5 +89,17 @@ describe('detectDocument on scenes of everyday use', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('finds no page on an empty desk of everyday use: seed %i', async (seed) => {
     const scene = renderScene({ seed, category: 'emptyDesk', ...at640 });
     expect(await detectDocument(scene.image), scene.description).toBeNull();
+  });
+
+  // Desks of real photos the hand-made search outlined wrongly (a magazine beside the page, a
+  // desk edge, a box under it, a card in the hand, sheets under the page, a receipt's printed
+  // line), rebuilt as scenes: on the preview (the frame reduced to 640 px) and on the still.
+  it.each(REAL_FAILURE_SCENES.map((s) => [s.name, s.options] as const))('finds the page of a real-photo failure: %s', async (_name, options) => {
+    const { image, corners } = renderScene(options);
+    const small = reduceRgba(image, 640);
+    const preview = await detectDocument(small.image);
+    expect(sceneIou(preview && scaleCorners(preview, small.scale), corners!, image.width, image.height)).toBeGreaterThanOrEqual(0.9);
+    const still = await findPageOnPhoto(image);
+    expect(sceneIou(still.corners, corners!, image.width, image.height)).toBeGreaterThanOrEqual(0.9);
   });
 });
