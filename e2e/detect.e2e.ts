@@ -113,7 +113,7 @@ describe('live detection', () => {
     // one WebAssembly build, compiled under 'wasm-unsafe-eval' alone.
     await expect.poll(async () => (await pageModelStates(page)).map((s) => s.state), { timeout: 20_000 }).toContain('ready');
     const ready = (await pageModelStates(page)).find((s) => s.state === 'ready')!;
-    expect(ready.inputSize).toBe(128);
+    expect(ready.inputSize).toBe(96);
     expect([...new Set(modelRequests.map((u) => new URL(u).pathname.replace(/-[\w]+\.onnx$/, '.onnx')))].sort()).toEqual([
       '/model/page_finder.onnx',
       '/model/tfjs-backend-wasm-4.22.0/tfjs-backend-wasm-simd.wasm',

@@ -1,0 +1,18 @@
+import { writeFileSync } from 'node:fs';
+import { encodePng } from '../bench/png';
+import { findPageOnPhoto } from '../src/scanner/core/detect/find_page';
+import { setPageModel } from '../src/scanner/core/detect/detect';
+import { reduceRgba } from '../src/scanner/core/geometry/downsample';
+import { REAL_FAILURE_SCENES, renderScene } from '../src/scanner/core/testing/scene';
+import { loadPageModelFile } from '../src/scanner/core/testing/page_model';
+setPageModel(await loadPageModelFile(process.env.NET));
+const idx = Number(process.argv[2]);
+const { image, corners } = renderScene(REAL_FAILURE_SCENES[idx].options);
+const s = await findPageOnPhoto(image);
+const small = reduceRgba(image, 640);
+const img = { ...small.image, data: new Uint8ClampedArray(small.image.data) };
+const W = img.width, H = img.height, k = 1 / small.scale;
+const draw = (q: any[], rgb: number[]) => { for (let i = 0; i < 4; i++) { const a = q[i], b = q[(i + 1) % 4]; const n = Math.ceil(Math.hypot(b.x - a.x, b.y - a.y)); for (let t = 0; t <= n; t++) { const x = Math.round((a.x + (b.x - a.x) * t / n) * k), y = Math.round((a.y + (b.y - a.y) * t / n) * k); if (x < 0 || y < 0 || x >= W || y >= H) continue; const o = (y * W + x) * 4; img.data.set(rgb, o); } } };
+console.log(small.scale);
+draw(corners!, [0, 255, 0]); draw(s.corners!, [255, 0, 0]);
+writeFileSync(`/tmp/real${idx}.png`, encodePng(img as any));
