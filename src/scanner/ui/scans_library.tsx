@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
@@ -44,6 +45,8 @@ export interface ScansLibraryProps {
   highlightColor: string;
   /** The user leaves the library. */
   onClose: () => void;
+  /** Leads to the camera for a first scan (the empty library's button); without it the empty library says where scans come from. */
+  onScan?: () => void;
   /** Opens a stored PDF ("/scanner/scans/…") in the browser's viewer; answers "done" or what went wrong. */
   openFile: (path: string) => Promise<string>;
   /** The share sheet, "Save as…" and downloads; the browser's by default. */
@@ -409,8 +412,15 @@ export function ScansLibrary(props: ScansLibraryProps) {
                 <DescriptionOutlined sx={{ fontSize: 56 }} color="primary" />
                 <Typography variant="h6" component="h2">No scans yet</Typography>
                 <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
-                  To make your first scan, press “Scan document”, take each page with “Capture”, then press “Done”. Every PDF you make is kept here, on this device.
+                  {props.onScan
+                    ? 'Take each page with the camera, then press “Done”. Every PDF you make is kept here, on this device.'
+                    : 'Every PDF you scan is kept here, on this device.'}
                 </Typography>
+                {props.onScan && (
+                  <Button variant="contained" startIcon={<CameraAlt />} onClick={props.onScan} sx={{ mt: 1 }}>
+                    Scan a document
+                  </Button>
+                )}
               </Box>
             )}
 
