@@ -19,6 +19,8 @@ export function scannerTheme(configuration: Pick<ScanConfiguration, 'foregroundC
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       // A switch or radio is touched through its whole label: a row a finger can hit.
       MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
+      // A narrow dialog's buttons go onto two rows, each on one line.
+      MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8, '& .MuiButton-root': { whiteSpace: 'nowrap' } } } },
     },
   });
 }

@@ -370,17 +370,38 @@ export function ScansLibrary(props: ScansLibraryProps) {
         slotProps={{ paper: { sx: { bgcolor: 'background.default', backgroundImage: 'none' } } }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
-          <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, position: 'sticky', top: 0, bgcolor: 'background.default', zIndex: 1 }}>
-            <IconButton aria-label="Back" onClick={onClose} color="primary">
-              <ArrowBack />
-            </IconButton>
-            <Typography id={titleId} ref={focusTitleOnce} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, outline: 'none' }}>
-              Scans
-            </Typography>
-            {listing.name === 'ready' && (
-              <Typography color="text.secondary" sx={{ pr: 1 }}>
-                {visible.length === 1 ? '1 scan' : `${visible.length} scans`}
+          {/* The bar and, under it, "Undo" after a delete: on top, where it covers no scan's buttons. */}
+          <Box sx={{ position: 'sticky', top: 0, bgcolor: 'background.default', zIndex: 1 }}>
+            <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+              <IconButton aria-label="Back" onClick={onClose} color="primary">
+                <ArrowBack />
+              </IconButton>
+              <Typography id={titleId} ref={focusTitleOnce} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, outline: 'none' }}>
+                Scans
               </Typography>
+              {listing.name === 'ready' && (
+                <Typography color="text.secondary" sx={{ pr: 1 }}>
+                  {visible.length === 1 ? '1 scan' : `${visible.length} scans`}
+                </Typography>
+              )}
+            </Box>
+            {deleted && (
+              <Box sx={{ px: 1, pb: 1, display: 'flex', justifyContent: 'center' }}>
+                {/* Not a live region itself: the screen's status line says it once. */}
+                <Alert
+                  role="none"
+                  severity="info"
+                  variant="filled"
+                  sx={{ width: '100%', maxWidth: 560, alignItems: 'center' }}
+                  action={
+                    <Button ref={undoRef} color="inherit" onClick={undoDelete} aria-describedby={`${idBase}-deleted`} sx={{ fontWeight: 700 }}>
+                      Undo
+                    </Button>
+                  }
+                >
+                  <span id={`${idBase}-deleted`}>{`${deleted.scan.title} deleted`}</span>
+                </Alert>
+              </Box>
             )}
           </Box>
 
@@ -515,24 +536,6 @@ export function ScansLibrary(props: ScansLibraryProps) {
             </Box>
           </Box>
 
-          {deleted && (
-            <Box sx={{ position: 'sticky', bottom: 0, p: 1, display: 'flex', justifyContent: 'center' }}>
-              {/* Not a live region itself: the screen's status line says it once. */}
-              <Alert
-                role="none"
-                severity="info"
-                variant="filled"
-                sx={{ width: '100%', maxWidth: 560, alignItems: 'center' }}
-                action={
-                  <Button ref={undoRef} color="inherit" onClick={undoDelete} aria-describedby={`${idBase}-deleted`} sx={{ fontWeight: 700 }}>
-                    Undo
-                  </Button>
-                }
-              >
-                <span id={`${idBase}-deleted`}>{`${deleted.scan.title} deleted`}</span>
-              </Alert>
-            </Box>
-          )}
 
           {/* The screen's one live region: what a press did. */}
           <Box role="status" aria-live="polite" sx={visuallyHidden}>
