@@ -58,8 +58,9 @@ function promptToOpen(name: string, openIt: () => boolean): Promise<string> {
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-label', `Open ${name}`);
     Object.assign(box.style, {
-      // Above the round scan button in the corner (56 px at 16 px from the edges), never over it.
-      position: 'fixed', left: '50%', bottom: 'calc(96px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', zIndex: '1500',
+      // Above the round scan button in the corner (56 px at 16 px from the edges), never over it;
+      // over the app's screens, under what covers the whole screen (the scanner, its "Scans").
+      position: 'fixed', left: '50%', bottom: 'calc(96px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', zIndex: '1300',
       display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px', width: 'max-content', maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box',
       background: '#323232', color: '#fff', borderRadius: '8px', boxShadow: '0 4px 16px rgba(0,0,0,0.35)',
       font: '16px Roboto, system-ui, sans-serif',

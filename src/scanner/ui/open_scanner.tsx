@@ -90,7 +90,16 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
           onFinish={(path, note) => {
             close();
             resolve({ pdfUrl: `file://${path}` });
-            showScanSaved({ path, note, bridge, foregroundColor: configuration.foregroundColor, highlightColor: configuration.highlightColor, openFile: openStored });
+            showScanSaved({
+              path,
+              note,
+              bridge,
+              foregroundColor: configuration.foregroundColor,
+              highlightColor: configuration.highlightColor,
+              openFile: openStored,
+              // What opened the scanner (the app's scan button) opens it again, with the app's own scan.
+              onScan: opener ? () => opener.isConnected && opener.click() : undefined,
+            });
             // In the background: the scan is already usable, and stays so if recognition fails.
             void recogniseScan(path, { bridge });
           }}

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 
 /** A page as the page list shows it. */
@@ -25,6 +27,12 @@ export interface PageStripProps {
 /** Width of one page's place in the strip, gap included, CSS pixels. */
 export const STRIP_SLOT = 84;
 const THUMB_WIDTH = 72;
+const THUMB_HEIGHT = 80;
+/** A page's "Delete page", under its thumbnail: a finger's width, clear of the page. */
+const DELETE_SIZE = 48;
+const TOP = 8;
+/** Height of the strip, CSS pixels. */
+export const STRIP_HEIGHT = TOP + THUMB_HEIGHT + DELETE_SIZE;
 const GAP = STRIP_SLOT - THUMB_WIDTH;
 const PADDING = 16;
 /** Up to this many pages the strip shows them all; beyond, only those in view and a few either side. */
@@ -47,12 +55,12 @@ interface ItemProps {
 const StripItem = memo(
   function StripItem({ style, id, url, index, last, deleting, canOpen, onOpen, onDelete }: ItemProps) {
   return (
-    <Box component="li" style={style} sx={{ width: THUMB_WIDTH }}>
+    <Box component="li" style={style} data-page-id={id} sx={{ width: THUMB_WIDTH, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <ButtonBase
         disabled={!canOpen}
         onClick={() => onOpen(id)}
         aria-label={canOpen ? `Page ${index + 1}: open the page list` : undefined}
-        sx={{ display: 'block', borderRadius: 1, width: THUMB_WIDTH, height: 96 }}
+        sx={{ display: 'block', borderRadius: 1, width: THUMB_WIDTH, height: THUMB_HEIGHT }}
       >
         <Box
           component="img"
@@ -62,7 +70,7 @@ const StripItem = memo(
           sx={{
             display: 'block',
             width: THUMB_WIDTH,
-            height: 96,
+            height: THUMB_HEIGHT,
             objectFit: 'contain',
             borderRadius: 1,
             border: 2,
@@ -76,8 +84,14 @@ const StripItem = memo(
         title={`Delete page ${index + 1}`}
         disabled={deleting}
         onClick={() => onDelete(id)}
-        size="small"
-        sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'rgba(0,0,0,0.7)', '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' } }}
+        // Small to the eye, a whole 48 px to the finger.
+        sx={{
+          width: DELETE_SIZE,
+          height: DELETE_SIZE,
+          p: 0,
+          '&::before': { content: '""', position: 'absolute', inset: 9, borderRadius: '50%', bgcolor: 'rgba(255, 255, 255, 0.12)' },
+          '&:hover::before': { bgcolor: 'rgba(255, 255, 255, 0.2)' },
+        }}
       >
         <DeleteOutlined fontSize="small" />
       </IconButton>
@@ -121,6 +135,55 @@ function useWindow(scroller: RefObject<HTMLOListElement | null>, count: number):
   return windowed ? { first: Math.min(range.first, count), last: Math.min(range.last, count) } : { first: 0, last: count };
 }
 
+/** Whether the strip has pages out of view before and after what it shows: a cue says it scrolls. */
+function useHiddenEnds(scroller: RefObject<HTMLOListElement | null>, count: number): { before: boolean; after: boolean } {
+  const [ends, setEnds] = useState({ before: false, after: false });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const measure = () => {
+      const before = el.scrollLeft > 1;
+      const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+      setEnds((old) => (old.before === before && old.after === after ? old : { before, after }));
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [scroller, count]);
+  return ends;
+}
+
+/** The fade and arrow at an end of the strip past which there are more pages. */
+function MoreCue({ side }: { side: 'before' | 'after' }) {
+  const Arrow = side === 'before' ? ChevronLeft : ChevronRight;
+  return (
+    <Box
+      aria-hidden="true"
+      data-strip-cue={side}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        [side === 'before' ? 'left' : 'right']: 0,
+        width: 36,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: side === 'before' ? 'flex-start' : 'flex-end',
+        pointerEvents: 'none',
+        zIndex: 1,
+        background: `linear-gradient(to ${side === 'before' ? 'left' : 'right'}, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.9))`,
+      }}
+    >
+      <Arrow sx={{ color: '#fff', mb: `${DELETE_SIZE / 2}px` }} />
+    </Box>
+  );
+}
+
 /**
  * The pages taken so far, in order, each with its "Delete page" button; then one indicator for
  * the pages still being saved. A page's thumbnail is drawn again only when it changes; beyond
@@ -137,16 +200,20 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
   const open = useCallback((id: string) => latest.current.onOpen?.(id), []);
   const remove = useCallback((id: string) => latest.current.onDelete(id), []);
   const { first, last } = useWindow(scroller, pages.length);
+  const hidden = useHiddenEnds(scroller, pages.length + (saving > 0 ? 1 : 0));
   if (pages.length === 0 && saving === 0) return null;
   // Every page has its place whether drawn or not, so the strip scrolls as far as all of them
   // reach and a page keeps its place as the ones drawn change.
-  const at = (index: number) => ({ position: 'absolute' as const, top: 8, left: PADDING + index * STRIP_SLOT });
+  const at = (index: number) => ({ position: 'absolute' as const, top: TOP, left: PADDING + index * STRIP_SLOT });
   return (
+    <Box sx={{ position: 'relative' }}>
+    {hidden.before && <MoreCue side="before" />}
+    {hidden.after && <MoreCue side="after" />}
     <Box
       component="ol"
       ref={scroller}
       aria-label="Pages"
-      sx={{ position: 'relative', flex: '0 0 auto', height: 112, overflowX: 'auto', overflowY: 'hidden', overflowAnchor: 'none', m: 0, p: 0, listStyle: 'none' }}
+      sx={{ position: 'relative', flex: '0 0 auto', height: STRIP_HEIGHT, overflowX: 'auto', overflowY: 'hidden', overflowAnchor: 'none', m: 0, p: 0, listStyle: 'none' }}
     >
       {pages.slice(first, last).map((page, i) => (
         <StripItem
@@ -165,12 +232,11 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
       {saving > 0 && (
         <Box
           component="li"
-          aria-label={saving === 1 ? 'Saving page' : `Saving ${saving} pages`}
           style={at(pages.length)}
-          sx={{ width: THUMB_WIDTH, height: 96, boxSizing: 'border-box', display: 'grid', placeItems: 'center', alignContent: 'center', gap: 0.5, border: 1, borderColor: 'divider', borderRadius: 1 }}
+          sx={{ width: THUMB_WIDTH, height: THUMB_HEIGHT, boxSizing: 'border-box', display: 'grid', placeItems: 'center', alignContent: 'center', gap: 0.5, border: 1, borderColor: 'divider', borderRadius: 1 }}
         >
           {/* One spinner for however many pages are waiting: each spinning one is repainted every frame. */}
-          <CircularProgress size={24} color="secondary" />
+          <CircularProgress size={24} color="secondary" aria-label={saving === 1 ? 'Saving page' : `Saving ${saving} pages`} />
           {saving > 1 && (
             <Box component="span" aria-hidden="true" sx={{ fontSize: 12 }}>
               {saving}
@@ -180,6 +246,7 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
       )}
       {/* The strip's end, past the last page and the indicator. */}
       <li aria-hidden="true" role="presentation" style={{ ...at(pages.length + (saving > 0 ? 1 : 0)), width: PADDING - GAP, height: 1 }} />
+    </Box>
     </Box>
   );
 }

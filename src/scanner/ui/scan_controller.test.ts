@@ -4,9 +4,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inPhoto, type FrameCorners } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
-import type { AddPhotoOptions } from '../worker/scanner_methods';
+import type { AddPhotoOptions, UpdatePageOptions } from '../worker/scanner_methods';
+import { HINTS } from './live_scan';
+import type { ScanPreferences } from './scan_preferences';
 import type { SessionManifest } from '../store/scan_store';
-import { OPEN_ELSEWHERE, ScanController, type TakeStill } from './scan_controller';
+import { OPEN_ELSEWHERE, SAME_PAGE_MS, ScanController, type TakeStill } from './scan_controller';
 import { shownPageCount, wantsCamera, type ScanState } from './scan_session';
 import { fakeScanner, MemoryLocks, pageRecord, type PhotoOutcome } from './testing/fake_scanner';
 
@@ -48,7 +50,16 @@ function slowCamera() {
   };
 }
 
-function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome; autoCapture?: boolean; leftOut?: number[] } = {}) {
+function setUp(
+  options: {
+    configuration?: Partial<ScanConfiguration>;
+    outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome;
+    autoCapture?: boolean;
+    leftOut?: number[];
+    preferences?: () => ScanPreferences;
+    undoMs?: number;
+  } = {},
+) {
   const scanner = fakeScanner({ outcome: options.outcome, leftOut: options.leftOut });
   const onFinish = vi.fn();
   const onCancel = vi.fn();
@@ -60,14 +71,20 @@ function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: 
     onFinish,
     onCancel,
     urls: { create: () => `blob:${++urls}`, revoke: () => undefined },
+    preferences: options.preferences,
+    undoMs: options.undoMs,
+    // The controller's clock is the preview frames' own.
+    now: () => timeMs,
   });
   const camera = slowCamera();
   controller.start();
   controller.setCamera({ status: 'live' }, camera.takeStill);
   let timeMs = 0;
-  /** Feeds `n` preview frames at 30 fps showing `corners`. */
+  /** Feeds `n` preview frames at 30 fps showing `corners`; returns what the last one shows. */
   const frames = (n: number, corners: FrameCorners | null = PAGE) => {
-    for (let i = 0; i < n; i++) controller.frame(corners, FRAME, (timeMs += 1000 / 30));
+    let shown: ReturnType<ScanController['frame']> | undefined;
+    for (let i = 0; i < n; i++) shown = controller.frame(corners, FRAME, (timeMs += 1000 / 30));
+    return shown!;
   };
   const state = (): ScanState => controller.getState();
   const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(state())).toBe(true), WAIT);
@@ -462,5 +479,138 @@ describe('changes shown before the worker has made them', () => {
     stop();
     expect(filters.every((f) => f === 'blackAndWhite'), filters.join(', ')).toBe(true);
     expect(state().pages.map((p) => p.id)).toEqual([b, a]);
+  });
+});
+
+describe('a shutter press just after auto capture took the sheet', () => {
+  const MOVED = PAGE.map((p) => ({ x: p.x - 150, y: p.y + 40 })) as FrameCorners;
+  it.each([
+    ['200 ms later, the sheet where it was: no second page, and the preview says so', 200, PAGE, 1],
+    ['once "Move to the next page" has shown for a while: a new page', SAME_PAGE_MS + 500, PAGE, 2],
+    ['500 ms later, the sheet moved a long way: a new page', 500, MOVED, 2],
+  ] as const)('%s', async (_case, afterMs, corners, pages) => {
+    const { controller, camera, frames, until, addPhotos, state } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    frames(40);
+    await until((s) => s.pages.length === 1 && s.pending === 0);
+    expect(addPhotos()).toHaveLength(1);
+    frames(Math.round((afterMs * 30) / 1000), corners);
+    controller.shutter();
+    const refused = pages === 1;
+    expect(state().announcement === HINTS.taken).toBe(refused);
+    // Over the preview for a moment, then the hint to move on again.
+    expect(frames(1, corners).hint === HINTS.taken).toBe(refused);
+    expect(frames(60, corners).hint).not.toBe(HINTS.taken);
+    await until((s) => s.pending === 0 && s.pages.length === pages);
+    expect(addPhotos()).toHaveLength(pages);
+  });
+
+  it('an auto capture whose still showed the page elsewhere took nothing: a press then takes the page', async () => {
+    let stills = 0;
+    const { controller, camera, frames, until, addPhotos, state } = setUp({ outcome: () => ({ dropped: ++stills === 1 ? 'moved' : undefined }) });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    frames(40);
+    await until((s) => s.announcement === 'The page moved as it was taken: looking again');
+    frames(3);
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    expect(addPhotos().map((o) => o.method)).toEqual(['addCapture', 'addPhoto']);
+    expect(state().announcement).not.toBe(HINTS.taken);
+  });
+});
+
+describe('a deleted page, while "Undo" can bring it back', () => {
+  async function threePages(options: Parameters<typeof setUp>[0] = {}) {
+    const view = setUp(options);
+    await view.until((s) => s.screen.name === 'camera');
+    view.controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg'), new File(['x'], 'c.jpg')]);
+    await view.until((s) => s.pages.length === 3 && s.pending === 0);
+    const ids = view.state().pages.map((p) => p.id);
+    const stored = () => [...view.scanner.sessions.values()][0].pages.map((p) => p.id);
+    return { ...view, ids, stored };
+  }
+
+  it('is gone from view at once and stays stored; "Undo" puts it back in its place', async () => {
+    const { controller, state, ids, stored, scanner } = await threePages();
+    controller.removePage(ids[1]);
+    expect(state().pages.map((p) => p.id)).toEqual([ids[0], ids[2]]);
+    expect(state().deleted).toEqual({ pageId: ids[1], number: 2 });
+    expect(state().announcement).toBe('Page 2 deleted');
+    expect(shownPageCount(state())).toBe(2);
+    controller.undoRemove();
+    expect(state().pages.map((p) => p.id)).toEqual(ids);
+    expect(state().deleted).toBeNull();
+    expect(state().announcement).toBe('Page 2 is back');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stored()).toEqual(ids);
+    expect(scanner.calls()).not.toContain('deletePage');
+  });
+
+  it('stays out of view when another page comes in meanwhile, and leaves storage when the time is up', async () => {
+    const { controller, state, until, ids, stored } = await threePages({ undoMs: 50 });
+    controller.removePage(ids[0]);
+    controller.importFiles([new File(['x'], 'd.jpg')]);
+    await until((s) => s.pages.length === 3 && s.pending === 0);
+    expect(state().pages.map((p) => p.id)).not.toContain(ids[0]);
+    await until((s) => s.deleted === null && s.busy.size === 0);
+    expect(stored()).not.toContain(ids[0]);
+    expect(stored()).toHaveLength(3);
+    expect(state().pages.map((p) => p.id)).toEqual(stored());
+  });
+
+  it.each([
+    ['a move: places count without it', (c: ScanController, ids: string[]) => c.movePage(ids[2], 0), 'movePage'],
+    ['another delete: the first goes, the second can be undone', (c: ScanController, ids: string[]) => c.removePage(ids[2]), null],
+    ['"Done": the PDF is made without it', (c: ScanController) => c.done(), 'finishScan'],
+  ] as const)('leaves storage first before %s', async (_case, then, next) => {
+    const { controller, until, scanner, ids, state } = await threePages();
+    controller.removePage(ids[1]);
+    then(controller, [...ids]);
+    await vi.waitFor(() => expect(scanner.calls()).toContain('deletePage'), WAIT);
+    if (next) await vi.waitFor(() => expect(scanner.calls().indexOf(next)).toBeGreaterThan(scanner.calls().indexOf('deletePage')), WAIT);
+    else await until((s) => s.deleted?.pageId === ids[2]);
+    expect(scanner.log.filter(([m]) => m === 'deletePage').map(([, a]) => a[1])).toEqual([ids[1]]);
+    expect(state().problems).toEqual([]);
+  });
+
+  it('goes with the whole scan on "Cancel", without a delete of its own', async () => {
+    const { controller, until, scanner, ids, onCancel } = await threePages({ undoMs: 20 });
+    controller.removePage(ids[0]);
+    controller.leave();
+    await vi.waitFor(() => expect(onCancel).toHaveBeenCalled(), WAIT);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(scanner.calls()).not.toContain('deletePage');
+    expect(scanner.sessions.size).toBe(0);
+    await until((s) => s.screen.name === 'closed');
+  });
+});
+
+describe('the settings chosen on the device', () => {
+  it.each([
+    ['none chosen: the configuration\'s filter and page size, balanced quality', {}, { filter: 'grayscale', quality: 'balanced', pageSize: 'letter' }],
+    ['all chosen: the choices', { defaultFilter: 'enhanced', pdfPageSize: 'fit', imageQuality: 'smaller' }, { filter: 'enhanced', quality: 'smaller', pageSize: 'fit' }],
+    ['some chosen: those, and the configuration for the rest', { imageQuality: 'best' }, { filter: 'grayscale', quality: 'best', pageSize: 'letter' }],
+  ] as const)('%s', async (_case, chosen, used) => {
+    let preferences: ScanPreferences = {};
+    const { controller, camera, state, until, scanner, addPhotos, onFinish } = setUp({ configuration: { defaultFilter: 'grayscale', pdfPageSize: 'letter' }, preferences: () => preferences });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    // Read as each page is made: a choice made with the scanner open holds for the next page.
+    preferences = chosen;
+    controller.shutter();
+    controller.importFiles([new File(['x'], 'a.jpg')]);
+    await until((s) => s.pages.length === 2 && s.pending === 0);
+    expect(addPhotos().map((o) => [o.filter, o.quality])).toEqual([
+      [used.filter, used.quality],
+      [used.filter, used.quality],
+    ]);
+    controller.rotatePage(state().pages[0].id);
+    await until((s) => s.busy.size === 0);
+    expect((scanner.log.find(([m]) => m === 'updatePage')![1][3] as UpdatePageOptions).quality).toBe(used.quality);
+    controller.done();
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalled(), WAIT);
+    expect(scanner.log.find(([m]) => m === 'finishScan')![1][1]).toBe(used.pageSize);
   });
 });

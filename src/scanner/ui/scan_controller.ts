@@ -8,7 +8,8 @@ import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type Pixel
 import type { PageFilter } from '../core/types';
 import type { QuarterTurns, SessionManifest } from '../store/scan_store';
 import type { AddedPage, DroppedPhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
-import { LiveScan, type LiveFrame } from './live_scan';
+import { HINTS, LiveScan, type LiveFrame } from './live_scan';
+import { scanSettings, type ScanPreferences, type ScanSettings } from './scan_preferences';
 import {
   canCapture,
   hasPendingWork,
@@ -39,6 +40,16 @@ const PHOTO_TIMEOUT_MS = 45_000;
 /** Time the worker has to write the PDF: a base, and more for each page. */
 const PDF_TIMEOUT_MS = 60_000;
 const PDF_TIMEOUT_PER_PAGE_MS = 500;
+/** How long a deleted page can be brought back with "Undo", ms (as long as a deleted scan). */
+export const UNDO_PAGE_MS = 8000;
+/**
+ * A shutter press this soon after auto capture took the sheet, still where it was, is the user
+ * reaching for the button as the page was taken: it takes no second page. Later, or once the
+ * sheet has moved, a press is a new page. ms.
+ */
+export const SAME_PAGE_MS = 2000;
+/** How long "Page already taken" shows over the preview, ms. */
+const TAKEN_HINT_MS = 1500;
 
 /** What a scanner view's controller works with. */
 export interface ScanControllerDeps {
@@ -62,6 +73,12 @@ export interface ScanControllerDeps {
   persistStorage?: () => Promise<boolean>;
   /** Called as the shutter fires (by a press or by auto capture): a buzz, a click. */
   onShutter?: () => void;
+  /** The user's settings (default filter, page size, image quality), read as each is needed; none by default. */
+  preferences?: () => ScanPreferences;
+  /** The time, ms, on the clock of the preview frames' times; `performance.now` by default. */
+  now?: () => number;
+  /** How long "Undo" brings a deleted page back, ms; default {@link UNDO_PAGE_MS}. */
+  undoMs?: number;
 }
 
 /** What the view says when a session is open in another tab. */
@@ -106,6 +123,11 @@ export class ScanController {
   private lastPreview: { corners: FrameCorners | null; frame: PixelSize } | null = null;
   private lastFoundMs = -Infinity;
   private dropsInRow = 0;
+  /** When auto capture last took a page, and until when "Page already taken" shows (the clock of `now`). */
+  private lastAutoCaptureMs = -Infinity;
+  private takenHintUntil = -Infinity;
+  /** The page deleted last, hidden while "Undo" can bring it back; deleted from storage when the time is up. */
+  private removal: { page: ViewPage; index: number; edit: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private editedCorners: PhotoCorners | null = null;
   private loadingPhotoFor: string | null = null;
   private editorPhotoUrl: string | null = null;
@@ -266,12 +288,20 @@ export class ScanController {
       this.announce('Page found');
     }
     if (result.capture) this.capture('auto', result.capture as FrameCorners, frame);
-    return result;
+    return this.now() < this.takenHintUntil ? { ...result, hint: HINTS.taken } : result;
   }
 
-  /** The shutter: takes the page where the preview last saw it (or wherever it is, when it saw none). */
+  /**
+   * The shutter: takes the page where the preview last saw it (or wherever it is, when it saw
+   * none); a press just after auto capture took the same sheet says so and takes nothing.
+   */
   shutter(): void {
     if (!this.captureAllowed()) return;
+    if (this.live.waitingForNextPage && this.now() - this.lastAutoCaptureMs < SAME_PAGE_MS) {
+      this.takenHintUntil = this.now() + TAKEN_HINT_MS;
+      this.say(HINTS.taken);
+      return;
+    }
     const preview = this.lastPreview;
     this.live.captured(preview?.corners ?? null);
     this.capture('shutter', preview?.corners ?? null, preview?.frame ?? null);
@@ -290,6 +320,7 @@ export class ScanController {
     const outline: PreviewOutline | null =
       preview && frame && frame.width > 0 && frame.height > 0 ? { corners: frameToShare(preview, frame), aspect: frame.width / frame.height } : null;
     const dropUnclear = how === 'auto' && this.dropsInRow < DROPS_BEFORE_CHECK;
+    if (how === 'auto') this.lastAutoCaptureMs = this.now();
     this.dispatch({ type: 'stillStarted' });
     this.deps.onShutter?.();
     // The still is asked for now, while the camera is sure to be open; the view keeps the camera
@@ -303,9 +334,9 @@ export class ScanController {
     const still = taking.finally(() => this.dispatch({ type: 'stillTaken' }));
     still.catch(() => undefined);
     const session = this.ensureSession();
-    const { defaultFilter: filter } = this.deps.configuration;
+    const { defaultFilter: filter, imageQuality: quality } = this.settings();
     this.deps.bridge
-      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
+      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, quality, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
       .then(
         (answer) => {
           if (isDropped(answer)) {
@@ -338,9 +369,9 @@ export class ScanController {
     if (list.length === 0) return;
     this.dispatch({ type: 'importStarted', count: list.length });
     const session = this.ensureSession();
-    const { defaultFilter: filter } = this.deps.configuration;
+    const { defaultFilter: filter, imageQuality: quality } = this.settings();
     for (const file of list) {
-      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true }).then(
+      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, quality, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true }).then(
         (answer) => {
           if (isDropped(answer)) throw new Error(`${file.name} shows no page`);
           this.stored(answer, !answer.found, 'added');
@@ -459,6 +490,8 @@ export class ScanController {
   // --- page changes ---
 
   movePage(pageId: string, toIndex: number): void {
+    // Places count without the page waiting for "Undo": it leaves storage first.
+    this.commitRemoval();
     this.dispatch({ type: 'pageMoved', pageId, toIndex });
     const edit = this.showUnconfirmed((pages) => movedPage(pages, pageId, toIndex));
     const session = this.ensureSession();
@@ -503,7 +536,8 @@ export class ScanController {
         ? this.showUnconfirmed((pages) => pages.map((p) => (p.id === pageId ? { ...p, filter: filter ?? p.filter, rotation: rotation ?? p.rotation } : p)))
         : 0;
     const session = this.ensureSession();
-    this.deps.bridge.call('updatePage', async () => [await session, pageId, changes], { retry: true }).then(
+    const quality = this.settings().imageQuality;
+    this.deps.bridge.call('updatePage', async () => [await session, pageId, changes, { quality }], { retry: true }).then(
       (updated) => {
         this.unconfirmed.delete(edit);
         this.setThumbnail(pageId, updated.thumbnail);
@@ -518,19 +552,63 @@ export class ScanController {
     );
   }
 
-  deletePage(pageId: string): void {
+  /** Deletes a page from storage at once; `hidden` is the key of the change that already hides it, kept until it is gone. */
+  deletePage(pageId: string, hidden = 0): void {
     this.dispatch({ type: 'jobStarted', pageId });
     const session = this.ensureSession();
     this.deps.bridge.call('deletePage', async () => [await session, pageId]).then(
       (manifest) => {
+        this.unconfirmed.delete(hidden);
         this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
         this.dispatch({ type: 'jobEnded', pageId });
       },
       (error: unknown) => {
+        this.unconfirmed.delete(hidden);
         this.dispatch({ type: 'jobEnded', pageId });
         this.failedChange('deleted', error);
       },
     );
+  }
+
+  /**
+   * "Delete page" in the page list or the strip: the page goes from view at once, and "Undo"
+   * brings it back for a few seconds; then (or when something else needs the pages as they
+   * will be: a move, "Done", another delete) it is deleted from storage.
+   */
+  removePage(pageId: string): void {
+    const index = this.state.pages.findIndex((p) => p.id === pageId);
+    if (index < 0 || this.state.busy.has(pageId)) return;
+    this.commitRemoval();
+    const edit = this.showUnconfirmed((pages) => pages.filter((p) => p.id !== pageId));
+    const timer = setTimeout(() => this.commitRemoval(), this.deps.undoMs ?? UNDO_PAGE_MS);
+    this.removal = { page: this.state.pages[index], index, edit, timer };
+    this.dispatch({ type: 'pagesChanged', pages: this.state.pages.filter((p) => p.id !== pageId) });
+    this.dispatch({ type: 'undoOffer', deleted: { pageId, number: index + 1 } });
+    this.say(`Page ${index + 1} deleted`);
+  }
+
+  /** "Undo": the page deleted last comes back in its place. */
+  undoRemove(): void {
+    const removal = this.removal;
+    if (!removal) return;
+    this.removal = null;
+    clearTimeout(removal.timer);
+    this.unconfirmed.delete(removal.edit);
+    const pages = [...this.state.pages];
+    pages.splice(Math.min(removal.index, pages.length), 0, removal.page);
+    this.dispatch({ type: 'pagesChanged', pages });
+    this.dispatch({ type: 'undoOffer', deleted: null });
+    this.say(`Page ${removal.index + 1} is back`);
+  }
+
+  /** The page waiting for "Undo" is deleted from storage now. */
+  private commitRemoval(): void {
+    const removal = this.removal;
+    if (!removal) return;
+    this.removal = null;
+    clearTimeout(removal.timer);
+    this.dispatch({ type: 'undoOffer', deleted: null });
+    this.deletePage(removal.page.id, removal.edit);
   }
 
   private failedChange(what: string, error: unknown): void {
@@ -542,6 +620,7 @@ export class ScanController {
 
   /** "Done": waits for every page still being saved or changed, then writes the PDF. */
   done(): void {
+    this.commitRemoval();
     const { screen } = this.state;
     if (screen.name === 'edit' && this.editedCorners) this.updatePage(screen.pageId, { corners: this.editedCorners });
     this.dispatch({ type: 'finishRequested' });
@@ -560,7 +639,7 @@ export class ScanController {
     const session = this.ensureSession();
     const timeoutMs = PDF_TIMEOUT_MS + PDF_TIMEOUT_PER_PAGE_MS * pages.length;
     this.deps.bridge
-      .call('finishScan', async () => [await session, this.deps.configuration.pdfPageSize], { signal: abort.signal, timeoutMs })
+      .call('finishScan', async () => [await session, this.settings().pdfPageSize], { signal: abort.signal, timeoutMs })
       .then(
         ({ path, leftOut = [] }) => {
           this.writing = null;
@@ -623,6 +702,9 @@ export class ScanController {
   /** Leaves without a PDF and deletes the session's pages. */
   leave(): void {
     if (this.state.screen.name === 'closed') return;
+    // The whole session goes: the page waiting for "Undo" with it.
+    if (this.removal) clearTimeout(this.removal.timer);
+    this.removal = null;
     this.dispatch({ type: 'closed' });
     const session = this.session;
     void (session ? session.then((id) => this.deps.bridge.call('discardSession', [id], { retry: true })) : Promise.resolve())
@@ -640,6 +722,9 @@ export class ScanController {
   /** Lets go of the object URLs; the view is gone. */
   dispose(): void {
     this.disposed = true;
+    // A page waiting for "Undo" stays stored: the scan, offered again, still has it.
+    if (this.removal) clearTimeout(this.removal.timer);
+    this.removal = null;
     this.letGo();
     for (const url of this.thumbnails.values()) this.urls.revoke(url);
     this.thumbnails.clear();
@@ -650,6 +735,15 @@ export class ScanController {
   }
 
   // --- helpers ---
+
+  /** The settings a page or a PDF is made with now. */
+  private settings(): ScanSettings {
+    return scanSettings(this.deps.configuration, this.deps.preferences?.() ?? {});
+  }
+
+  private now(): number {
+    return (this.deps.now ?? (() => performance.now()))();
+  }
 
   private ensureSession(): Promise<string> {
     if (!this.session) {

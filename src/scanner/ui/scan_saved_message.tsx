@@ -27,6 +27,8 @@ export interface ScanSavedMessageProps {
   openFile: (path: string) => Promise<string>;
   /** The message (and the library opened from it) is done with. */
   onClose: () => void;
+  /** Starts a new scan, as the app's scan button does (the empty library leads there); none when not known. */
+  onScan?: () => void;
   sharePlatform?: SharePlatform;
 }
 
@@ -82,6 +84,13 @@ export function ScanSavedMessage(props: ScanSavedMessageProps) {
         openFile={props.openFile}
         sharePlatform={props.sharePlatform}
         onClose={onClose}
+        onScan={
+          props.onScan &&
+          (() => {
+            onClose();
+            props.onScan?.();
+          })
+        }
       />
     );
   }

@@ -81,6 +81,15 @@ export interface ScanState {
   announcement: string;
   /** Stills taken so far: the view flashes on each. */
   shots: number;
+  /** A page the user deleted that "Undo" can still bring back (it leaves storage when the time is up). */
+  deleted: DeletedPage | null;
+}
+
+/** A page deleted a moment ago, which "Undo" brings back. */
+export interface DeletedPage {
+  pageId: string;
+  /** Its number (from 1) when it was deleted. */
+  number: number;
 }
 
 /** Everything that can happen to a scanner view. */
@@ -101,6 +110,8 @@ export type ScanEvent =
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
   | { type: 'jobStarted'; pageId: string }
   | { type: 'jobEnded'; pageId: string }
+  /** A page was deleted with "Undo" offered (`deleted`), or the offer ended (null). */
+  | { type: 'undoOffer'; deleted: DeletedPage | null }
   | { type: 'show'; screen: 'camera' | 'pages' | 'scans' | 'settings' }
   | { type: 'retake'; pageId: string }
   | { type: 'editOpened'; pageId: string; back: 'camera' | 'pages'; fresh: boolean }
@@ -134,6 +145,7 @@ export function initialScanState(autoCapture: boolean): ScanState {
     confirmLeave: false,
     announcement: '',
     shots: 0,
+    deleted: null,
   };
 }
 
@@ -261,6 +273,8 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       return { ...state, busy: new Set(state.busy).add(event.pageId) };
     case 'jobEnded':
       return { ...state, busy: without(state.busy, event.pageId) };
+    case 'undoOffer':
+      return state.deleted === event.deleted ? state : { ...state, deleted: event.deleted };
     case 'show':
       if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans' && screen.name !== 'settings' && screen.name !== 'view') return state;
       if (event.screen === 'pages' && state.pages.length === 0) return state;

@@ -86,10 +86,18 @@ describe('ScansLibrary', () => {
     expect(screen.getByText('3 scans')).toBeInTheDocument();
   });
 
-  it('says how to make the first scan when there is none, and offers to try again when the list can\'t be read', async () => {
-    setUp([]);
+  it('leads an empty library to the first scan, names no button it lacks, and offers to try again when the list can\'t be read', async () => {
+    const onScan = vi.fn();
+    const { view } = setUp([], { onScan });
     expect(await screen.findByText('No scans yet')).toBeInTheDocument();
-    expect(screen.getByText(/press “Scan document”, take each page with “Capture”, then press “Done”/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Scan a document' }));
+    expect(onScan).toHaveBeenCalledTimes(1);
+    // Without a way to the camera, it says where scans come from and names no button.
+    view.unmount();
+    setUp([]);
+    expect(await screen.findByText('Every PDF you scan is kept here, on this device.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Scan a document' })).toBeNull();
+    expect(screen.queryByText(/Scan document|Capture/)).toBeNull();
     setUp([], {}, { listFails: true });
     expect(await screen.findByText('The scans could not be read: storage is blocked')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();

@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
@@ -44,6 +45,8 @@ export interface ScansLibraryProps {
   highlightColor: string;
   /** The user leaves the library. */
   onClose: () => void;
+  /** Leads to the camera for a first scan (the empty library's button); without it the empty library says where scans come from. */
+  onScan?: () => void;
   /** Opens a stored PDF ("/scanner/scans/…") in the browser's viewer; answers "done" or what went wrong. */
   openFile: (path: string) => Promise<string>;
   /** The share sheet, "Save as…" and downloads; the browser's by default. */
@@ -367,17 +370,38 @@ export function ScansLibrary(props: ScansLibraryProps) {
         slotProps={{ paper: { sx: { bgcolor: 'background.default', backgroundImage: 'none' } } }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
-          <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, position: 'sticky', top: 0, bgcolor: 'background.default', zIndex: 1 }}>
-            <IconButton aria-label="Back" onClick={onClose} color="primary">
-              <ArrowBack />
-            </IconButton>
-            <Typography id={titleId} ref={focusTitleOnce} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, outline: 'none' }}>
-              Scans
-            </Typography>
-            {listing.name === 'ready' && (
-              <Typography color="text.secondary" sx={{ pr: 1 }}>
-                {visible.length === 1 ? '1 scan' : `${visible.length} scans`}
+          {/* The bar and, under it, "Undo" after a delete: on top, where it covers no scan's buttons. */}
+          <Box sx={{ position: 'sticky', top: 0, bgcolor: 'background.default', zIndex: 1 }}>
+            <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+              <IconButton aria-label="Back" onClick={onClose} color="primary">
+                <ArrowBack />
+              </IconButton>
+              <Typography id={titleId} ref={focusTitleOnce} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, outline: 'none' }}>
+                Scans
               </Typography>
+              {listing.name === 'ready' && (
+                <Typography color="text.secondary" sx={{ pr: 1 }}>
+                  {visible.length === 1 ? '1 scan' : `${visible.length} scans`}
+                </Typography>
+              )}
+            </Box>
+            {deleted && (
+              <Box sx={{ px: 1, pb: 1, display: 'flex', justifyContent: 'center' }}>
+                {/* Not a live region itself: the screen's status line says it once. */}
+                <Alert
+                  role="none"
+                  severity="info"
+                  variant="filled"
+                  sx={{ width: '100%', maxWidth: 560, alignItems: 'center' }}
+                  action={
+                    <Button ref={undoRef} color="inherit" onClick={undoDelete} aria-describedby={`${idBase}-deleted`} sx={{ fontWeight: 700 }}>
+                      Undo
+                    </Button>
+                  }
+                >
+                  <span id={`${idBase}-deleted`}>{`${deleted.scan.title} deleted`}</span>
+                </Alert>
+              </Box>
             )}
           </Box>
 
@@ -409,8 +433,15 @@ export function ScansLibrary(props: ScansLibraryProps) {
                 <DescriptionOutlined sx={{ fontSize: 56 }} color="primary" />
                 <Typography variant="h6" component="h2">No scans yet</Typography>
                 <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
-                  To make your first scan, press “Scan document”, take each page with “Capture”, then press “Done”. Every PDF you make is kept here, on this device.
+                  {props.onScan
+                    ? 'Take each page with the camera, then press “Done”. Every PDF you make is kept here, on this device.'
+                    : 'Every PDF you scan is kept here, on this device.'}
                 </Typography>
+                {props.onScan && (
+                  <Button variant="contained" startIcon={<CameraAlt />} onClick={props.onScan} sx={{ mt: 1 }}>
+                    Scan a document
+                  </Button>
+                )}
               </Box>
             )}
 
@@ -505,24 +536,6 @@ export function ScansLibrary(props: ScansLibraryProps) {
             </Box>
           </Box>
 
-          {deleted && (
-            <Box sx={{ position: 'sticky', bottom: 0, p: 1, display: 'flex', justifyContent: 'center' }}>
-              {/* Not a live region itself: the screen's status line says it once. */}
-              <Alert
-                role="none"
-                severity="info"
-                variant="filled"
-                sx={{ width: '100%', maxWidth: 560, alignItems: 'center' }}
-                action={
-                  <Button ref={undoRef} color="inherit" onClick={undoDelete} aria-describedby={`${idBase}-deleted`} sx={{ fontWeight: 700 }}>
-                    Undo
-                  </Button>
-                }
-              >
-                <span id={`${idBase}-deleted`}>{`${deleted.scan.title} deleted`}</span>
-              </Alert>
-            </Box>
-          )}
 
           {/* The screen's one live region: what a press did. */}
           <Box role="status" aria-live="polite" sx={visuallyHidden}>

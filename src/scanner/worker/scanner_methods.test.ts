@@ -54,7 +54,7 @@ const maxError = (a: Corners, b: Corners) => Math.max(...a.map((p, i) => Math.hy
 
 describe('scanner worker methods', () => {
   let folder: MemoryFolder;
-  let made: Array<{ corners: Corners | null; filter: string; quarterTurns: number }>;
+  let made: Array<{ corners: Corners | null; filter: string; quarterTurns: number; maxLongSide?: number }>;
   let loadPdfWriter: ReturnType<typeof vi.fn>;
   let methods: ReturnType<typeof createScannerMethods>;
   let session: string;
@@ -71,7 +71,7 @@ describe('scanner worker methods', () => {
       library: () => library,
       imaging: nodeImaging,
       processPage: (photo, corners, filter, options) => {
-        made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
+        made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0, ...(options?.maxLongSide !== undefined && { maxLongSide: options.maxLongSide }) });
         return processPage(photo, corners, filter, options);
       },
       loadPdfWriter: loadPdfWriter as () => Promise<typeof import('../core/encode/pdf')>,
@@ -124,6 +124,13 @@ describe('scanner worker methods', () => {
     });
     // The old finished page and thumbnail are gone; only what the manifest lists is left.
     expect(files()).toEqual([expect.stringMatching(/^manifest-/), after.original, after.finished, after.thumbnail].sort());
+  });
+
+  it('makes a page, and makes it again, at the image quality asked for', async () => {
+    const added = await methods.addPhoto(session, photoFile(scene.image), { filter: 'grayscale', name: 'desk.jpg', quality: 'smaller' });
+    await methods.updatePage(session, added.page.id, { rotation: 1 }, { quality: 'best' });
+    await methods.updatePage(session, added.page.id, { rotation: 2 });
+    expect(made.map((m) => m.maxLongSide)).toEqual([1754, 3508, undefined]);
   });
 
   it('retakes a page in its place and drops the old one', async () => {

@@ -6,6 +6,7 @@ import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/
 import { rectCorners } from '../core/geometry/homography';
 import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
 import { isBlackPhoto, meanLuma, TOO_DARK_LUMA } from '../core/page/black_frame';
+import { pageQualityOptions, type PageQuality } from '../core/page/page_quality';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
@@ -76,6 +77,14 @@ export interface AddPhotoOptions {
   preview?: PreviewOutline | null;
   /** Put the new page in this page's place (a retake). */
   replace?: string;
+  /** How much detail the finished page keeps for its file size; default 'balanced'. */
+  quality?: PageQuality;
+}
+
+/** Options of {@link ScannerMethods.updatePage}. */
+export interface UpdatePageOptions {
+  /** How much detail the page made again keeps for its file size; default 'balanced'. */
+  quality?: PageQuality;
 }
 
 /** An auto capture that was not kept, and why. */
@@ -134,10 +143,11 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
   const findPage = deps.findPage ?? findPageOnPhoto;
   const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
 
-  async function remake(sessionId: string, page: PageRecord, changes: PageChanges): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
+  async function remake(sessionId: string, page: PageRecord, changes: PageChanges, quality: PageQuality = 'balanced'): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
     const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
     const corners = changes.corners === undefined ? page.corners : changes.corners;
-    const finished = makePage(image, corners, changes.filter ?? page.filter, { quarterTurns: changes.rotation ?? page.rotation });
+    const filter = changes.filter ?? page.filter;
+    const finished = makePage(image, corners, filter, { quarterTurns: changes.rotation ?? page.rotation, ...pageQualityOptions(quality, filter) });
     return { finished, thumbnail: await imaging.thumbnail(finished, THUMBNAIL_SIDE) };
   }
 
@@ -166,7 +176,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     // An imported photo whose page edges were not found surely is kept whole (a flat scan, a
     // screenshot, a page that fills the photo) and checked in the corner editor.
     const corners = options.name !== undefined && !sure ? null : found.corners;
-    const finished = makePage(image, corners, options.filter);
+    const finished = makePage(image, corners, options.filter, pageQualityOptions(options.quality ?? 'balanced', options.filter));
     const original = await photo.original;
     const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
     const { manifest, page } = await store().addPage(
@@ -317,9 +327,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /** Makes a page again from its photo with new corners, filter or rotation, and stores it. */
-    async updatePage(sessionId: string, pageId: string, changes: PageChanges): Promise<UpdatedPage> {
+    async updatePage(sessionId: string, pageId: string, changes: PageChanges, options: UpdatePageOptions = {}): Promise<UpdatedPage> {
       const page = await pageOf(sessionId, pageId);
-      const { finished, thumbnail } = await remake(sessionId, page, changes);
+      const { finished, thumbnail } = await remake(sessionId, page, changes, options.quality);
       const updated = await store().updatePage(sessionId, pageId, {
         ...changes,
         finished: { bytes: finished.bytes, width: finished.width, height: finished.height, format: finished.format },
