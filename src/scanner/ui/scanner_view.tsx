@@ -37,7 +37,7 @@ import { PageOrganizer } from './page_organizer';
 import { PageStrip } from './page_strip';
 import { PageViewer } from './page_viewer';
 import { LazyScansLibrary } from './scans_library_lazy';
-import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
+import { lostPagesText, ScanController, WAITING_DONE_TEXT, type ScannerCalls } from './scan_controller';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
 import type { Size } from './view_transform';
 import { visuallyHidden } from './visually_hidden';
@@ -515,6 +515,11 @@ export function ScannerView(props: ScannerViewProps) {
         </Box>
       )}
 
+      {screen.name === 'edit' && state.finishRequested && (
+        <Alert severity="info" role="status" sx={{ mx: 2, mt: 1 }}>
+          {WAITING_DONE_TEXT}
+        </Alert>
+      )}
       {screen.name === 'edit' && (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           {screen.photo ? (

@@ -21,7 +21,7 @@ import Share from '@mui/icons-material/Share';
 import type { ScanEntry } from '../store/scan_library';
 import { browserSharePlatform, saveScan, shareScan, type ShareOutcome, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
-import { resumeRecognition, watchRecognition } from './text_recognition_jobs';
+import { RECOGNITION_PAUSED_TEXT, resumeRecognition, watchPausedRecognition, watchRecognition } from './text_recognition_jobs';
 import { visuallyHidden } from './visually_hidden';
 import type { ScannerBridge } from './worker_bridge';
 
@@ -160,6 +160,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
 
   const report = useCallback((text: string) => setProblems((list) => [...list, text]), []);
   const [reading, setReading] = useState<ReadonlyMap<string, { page: number; pages: number }>>(new Map());
+  const [paused, setPaused] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => watchPausedRecognition(setPaused), []);
 
   const urlOf = useCallback((blob: Blob | null): string | null => {
     if (!blob) return null;
@@ -450,7 +452,11 @@ export function ScansLibrary(props: ScansLibraryProps) {
                           <Typography variant="body2" color="text.secondary">
                             {`${pagesText(scan.pageCount)} · ${formatSize(scan.size)}`}
                           </Typography>
-                          {scan.text && (
+                          {(scan.text === 'paused' || paused.has(scan.path)) && scan.text !== 'done' ? (
+                            <Typography variant="body2" color="warning.light">
+                              {RECOGNITION_PAUSED_TEXT}
+                            </Typography>
+                          ) : scan.text && (
                             <Typography variant="body2" color="secondary">
                               {scan.text === 'done'
                                 ? 'Searchable text'
