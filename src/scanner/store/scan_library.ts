@@ -95,6 +95,8 @@ export interface ScanLibraryOptions {
    * `exclusive` where the browser has Web Locks.
    */
   lockedAcrossTabs?: boolean;
+  /** Called after each change to the scans; default: a message on {@link SCANS_CHANNEL}. */
+  onChange?: () => void;
 }
 
 /** A scan's details as "Done" hands them over. */
@@ -122,6 +124,33 @@ export interface AddScanOptions {
    * nothing is added.
    */
   beforeMove?: (placed: PlacedScan) => Promise<void>;
+}
+
+/** A scan as a screen showed it to the user: a change asked for it is made only to that scan. */
+export type SeenScan = Pick<ScanEntry, 'file' | 'title' | 'createdAt'>;
+
+/**
+ * The scan a change was asked for is not as the user saw it: another tab renamed (or replaced)
+ * it meanwhile. Nothing was changed; the message says what happened. Its name crosses the
+ * worker boundary.
+ */
+export class ScanChangedError extends Error {
+  override name = 'ScanChangedError';
+}
+
+/** The channel the library tells every tab of the origin on that its scans changed. */
+export const SCANS_CHANNEL = 'kelpa-scans';
+
+/** Tells the other tabs' (and this tab's) screens that the scans changed, where the browser can. */
+function announceChange(): void {
+  if (typeof BroadcastChannel === 'undefined') return;
+  try {
+    const channel = new BroadcastChannel(SCANS_CHANNEL);
+    channel.postMessage({ kind: 'scansChanged' });
+    channel.close();
+  } catch {
+    // the lists are read again when next opened
+  }
 }
 
 /** What {@link ScanLibrary.update} changes. */
@@ -302,6 +331,7 @@ export class ScanLibrary {
   private readonly makeThumbnail?: (page: EncodedPage) => Promise<Blob>;
   private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
   private readonly lockedAcrossTabs: boolean;
+  private readonly onChange: () => void;
   /** Names handed to scans whose PDF is still being written. */
   private readonly reserved = new Set<string>();
 
@@ -315,6 +345,35 @@ export class ScanLibrary {
     this.makeThumbnail = options.makeThumbnail;
     this.exclusive = options.exclusive ?? webLockOrQueue();
     this.lockedAcrossTabs = options.lockedAcrossTabs ?? (options.exclusive === undefined && webLocks() !== undefined);
+    this.onChange = options.onChange ?? announceChange;
+  }
+
+  /** Runs a change holding the lock, and tells the screens once it is made. */
+  private changing<T>(task: () => Promise<T>): Promise<T> {
+    return this.exclusive(task).then((result) => {
+      this.onChange();
+      return result;
+    });
+  }
+
+  /**
+   * Checks, holding the lock, that `file` is still the scan the user saw; throws a
+   * {@link ScanChangedError} saying what another tab did to it. Returns it as it is now, or null
+   * when it is gone from Scans.
+   */
+  private async stillAsSeen(file: string, seen: SeenScan | undefined): Promise<ScanEntry | null> {
+    const current = await this.describe(file);
+    if (!seen) return current;
+    if (current && current.createdAt === seen.createdAt) {
+      if (current.title !== seen.title) throw new ScanChangedError(`This scan was renamed to ${quoted(current.title)} in another tab`);
+      return current;
+    }
+    // Not under its name (any more): the same scan elsewhere is one renamed in another tab.
+    for (const name of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
+      const notes = await this.readSidecar(name);
+      if (notes?.createdAt === seen.createdAt) throw new ScanChangedError(`This scan was renamed to ${quoted(notes.title)} in another tab`);
+    }
+    return null;
   }
 
   /**
@@ -335,7 +394,7 @@ export class ScanLibrary {
     try {
       const title = baseOf(file);
       const pdf = await write(title);
-      return await this.exclusive(async () => {
+      return await this.changing(async () => {
         // Another tab may have taken the name meanwhile: never over another scan.
         const names = new Set((await this.folder.list(SCANS_FOLDER)).map((n) => n.toLowerCase()));
         let target = file;
@@ -444,14 +503,16 @@ export class ScanLibrary {
   /**
    * Gives a scan a new name: the PDF's Title becomes the name, and its file name follows (see
    * {@link checkScanName}). Refuses, saying why, a name that can't be a file name or that another
-   * scan has (its name, or the file name it leads to, in any case of letters).
+   * scan has (its name, or the file name it leads to, in any case of letters). With `seen`,
+   * refuses with a {@link ScanChangedError}, changing nothing, a scan another tab renamed or
+   * deleted since the user saw it.
    */
-  async rename(file: string, name: string): Promise<ScanEntry> {
+  async rename(file: string, name: string, seen?: SeenScan): Promise<ScanEntry> {
     checkFile(file);
     const wanted = checkScanName(name);
-    return this.exclusive(async () => {
-      const current = await this.describe(file);
-      if (!current) throw new Error(`There is no scan ${file} in Scans`);
+    return this.changing(async () => {
+      const current = await this.stillAsSeen(file, seen);
+      if (!current) throw seen ? new ScanChangedError('This scan was deleted in another tab') : new Error(`There is no scan ${file} in Scans`);
       if (current.pageCount === null) throw new Error(`${file} can't be read as a PDF, so it can't be renamed`);
       const target = wanted.file ?? file;
       for (const other of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
@@ -486,10 +547,16 @@ export class ScanLibrary {
     });
   }
 
-  /** Deletes a scan: its PDF first (so it leaves the list at once), then its notes and thumbnail. */
-  async delete(file: string): Promise<void> {
+  /**
+   * Deletes a scan: its PDF first (so it leaves the list at once), then its notes and thumbnail.
+   * With `seen`, deletes only that scan: one another tab renamed meanwhile is left alone with a
+   * {@link ScanChangedError}; one already gone, or whose file is now another scan's, is gone.
+   */
+  async delete(file: string, seen?: SeenScan): Promise<void> {
     checkFile(file);
-    return this.exclusive(() => this.removeScan(file));
+    return this.changing(async () => {
+      if ((await this.stillAsSeen(file, seen)) || !seen) await this.removeScan(file);
+    });
   }
 
   /**
@@ -498,7 +565,7 @@ export class ScanLibrary {
    */
   async update(file: string, changes: ScanChanges): Promise<ScanEntry> {
     checkFile(file);
-    return this.exclusive(async () => {
+    return this.changing(async () => {
       const current = await this.describe(file);
       if (!current) throw new Error(`There is no scan ${file} in Scans`);
       let { pageCount, title } = current;

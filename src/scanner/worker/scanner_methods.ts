@@ -14,7 +14,7 @@ export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { PagesUnreadableError, readFinishedPage, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
-import { ScanLibrary, type ScanChanges, type ScanEntry } from '../store/scan_library';
+import { ScanLibrary, type ScanChanges, type ScanEntry, type SeenScan } from '../store/scan_library';
 import { DetectionPace } from './detection_pace';
 import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
@@ -406,14 +406,17 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       return library().list();
     },
 
-    /** Gives a scan a new name (its Title and its file name); refuses names that clash or can't be a file name. */
-    async renameScan(file: string, name: string): Promise<ScanEntry> {
-      return library().rename(file, name);
+    /**
+     * Gives a scan a new name (its Title and its file name); refuses names that clash or can't be
+     * a file name, and (given how the user saw it) a scan another tab renamed or deleted meanwhile.
+     */
+    async renameScan(file: string, name: string, seen?: SeenScan): Promise<ScanEntry> {
+      return library().rename(file, name, seen);
     },
 
-    /** Deletes a finished scan from storage. */
-    async deleteScan(file: string): Promise<void> {
-      return library().delete(file);
+    /** Deletes a finished scan from storage; given how the user saw it, not one another tab renamed meanwhile. */
+    async deleteScan(file: string, seen?: SeenScan): Promise<void> {
+      return library().delete(file, seen);
     },
 
     /** A finished scan's PDF, to share or save. */
