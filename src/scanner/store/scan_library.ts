@@ -2,7 +2,7 @@
 import type { PdfInfo } from '../core/encode/pdf_info';
 import type { EncodedPage } from '../core/types';
 import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
-import { asStorageFull } from './storage_space';
+import { StorageFullError, asStorageFull, isStorageFull } from './storage_space';
 import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
 
 /** Where finished scans are kept: `/scanner/scans/`. */
@@ -449,25 +449,28 @@ export class ScanLibrary {
     const pdfs = new Set<string>();
     const stale = async (name: string, stampMs: number | null) => {
       if (this.lockedAcrossTabs) return true;
-      const started = stampMs ?? (await this.folder.read([...SCANS_FOLDER, name]).then((b) => (b as Partial<File> | null)?.lastModified ?? null));
+      const started =
+        stampMs ?? (await this.folder.read([...SCANS_FOLDER, name]).then((b) => (b as Partial<File> | null)?.lastModified ?? null, () => null));
       return started !== null && this.now().getTime() - started > TEMP_MAX_AGE_MS;
     };
+    // Tidying is a help: a file that can't be removed now is tried again next time, never in the way of the list.
+    const remove = (name: string) => this.folder.remove([...SCANS_FOLDER, name]).catch(() => undefined);
     for (const name of names) {
       const temp = TEMP.exec(name);
       if (temp || REWRITE.test(name) || SWAP.test(name)) {
-        if (await stale(name, temp ? Number(temp[1]) : null)) await this.folder.remove([...SCANS_FOLDER, name]);
+        if (await stale(name, temp ? Number(temp[1]) : null)) await remove(name);
       } else if (name.endsWith('.pdf')) {
-        const blob = await this.folder.read([...SCANS_FOLDER, name]);
-        // An empty PDF is what an earlier version left when killed.
-        if (blob && blob.size === 0) await this.removeScan(name);
-        else if (blob) pdfs.add(name);
+        const blob = await this.folder.read([...SCANS_FOLDER, name]).catch(() => undefined);
+        // An empty PDF is what an earlier version left when killed; one that can't be read is still listed.
+        if (blob && blob.size === 0) await this.removeScan(name).catch(() => undefined);
+        else if (blob !== null) pdfs.add(name);
       }
     }
     for (const name of names) {
       // Notes or a thumbnail whose PDF never came (a kill before the move), with the swap file
       // of their own write cut short.
       const notes = /^(.*)\.(?:json|jpg)(?:\.crswap)?$/.exec(name);
-      if (notes && !pdfs.has(`${notes[1]}.pdf`) && (await this.folder.read([...SCANS_FOLDER, name])) !== null) await this.folder.remove([...SCANS_FOLDER, name]);
+      if (notes && !pdfs.has(`${notes[1]}.pdf`)) await remove(name);
     }
     return [...pdfs];
   }
@@ -600,8 +603,9 @@ export class ScanLibrary {
       await this.folder.move([...SCANS_FOLDER, temp], [...SCANS_FOLDER, file]);
     } catch (error) {
       await this.folder.remove([...SCANS_FOLDER, temp]).catch(() => undefined);
-      // The browser's own words ("…exceed its storage quota") say neither how much nor what to do.
-      throw asStorageFull(error, 'pdf', pdf.length);
+      // The browser's own words ("…exceed its storage quota") say neither how much nor what to do;
+      // whichever write found storage full (the PDF, its notes, the session's mark), the PDF is what needs the room.
+      throw isStorageFull(error) ? new StorageFullError('pdf', pdf.length) : error;
     }
   }
 

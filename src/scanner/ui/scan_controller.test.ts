@@ -255,8 +255,9 @@ describe('a worker that closes itself (no answer, no error)', () => {
     expect(scanner.pdfs).toHaveLength(1);
     expect(onFinish.mock.calls[0][0]).toBe(`/scanner/scans/scan-${['p2', 'p3'].slice(0, pages).join('-')}.pdf`);
     expect(scanner.workersStarted()).toBe(2);
-    if (problem) expect(state().problems).toEqual([expect.stringMatching(problem)]);
-    else expect(state().problems).toEqual([]);
+    // What could not be kept is said with the PDF, as the view closes.
+    if (problem) expect(onFinish.mock.calls[0][1]).toMatch(problem);
+    else expect(onFinish.mock.calls[0]).toHaveLength(1);
   });
 
   it('while the PDF is written: the PDF is asked for again on a new worker and made once', async () => {

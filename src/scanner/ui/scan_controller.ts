@@ -126,6 +126,8 @@ export class ScanController {
   /** The pages being read again from storage after a lost worker, while that is under way. */
   private resyncing: Promise<SessionManifest | null> | null = null;
   private readonly stopWatchingWorker: () => void;
+  /** The problems shown when "Done" was pressed; those that came after go with the PDF. */
+  private problemsBeforeDone: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: ScanControllerDeps) {
     this.state = initialScanState(deps.autoCapture);
@@ -568,6 +570,7 @@ export class ScanController {
   done(): void {
     const { screen } = this.state;
     if (screen.name === 'edit' && this.editedCorners) this.updatePage(screen.pageId, { corners: this.editedCorners });
+    if (!this.state.finishRequested) this.problemsBeforeDone = new Set(this.state.problems);
     this.dispatch({ type: 'finishRequested' });
   }
 
@@ -596,9 +599,13 @@ export class ScanController {
         ({ path, leftOut = [] }) => {
           this.writing = null;
           if (abort.signal.aborted) return;
+          // What went wrong while "Done" waited (a page that could not be kept) is said with
+          // the PDF: the view that showed it is closing.
+          const meanwhile = this.state.problems.filter((p) => !this.problemsBeforeDone.has(p));
           this.dispatch({ type: 'closed' });
           this.letGo();
-          if (leftOut.length > 0) this.deps.onFinish(path, lostPagesText(leftOut, 'left out of the PDF'));
+          const notes = [...(leftOut.length > 0 ? [lostPagesText(leftOut, 'left out of the PDF')] : []), ...meanwhile];
+          if (notes.length > 0) this.deps.onFinish(path, notes.join(' '));
           else this.deps.onFinish(path);
         },
         (error: unknown) => {

@@ -275,9 +275,9 @@ export class WorkerBridge<M extends MethodTable> {
 /** The bridge to the scanner's worker. */
 export type ScannerBridge = WorkerBridge<ScannerMethods>;
 
-/** A bridge that starts the scanner's own worker module. */
-export function createScannerBridge(): ScannerBridge {
+/** A bridge that starts the scanner's own worker module, named `name` (as DevTools lists it). */
+export function createScannerBridge(name = 'kelpa-scanner'): ScannerBridge {
   return new WorkerBridge<ScannerMethods>(
-    () => new Worker(new URL('../worker/scanner_worker.ts', import.meta.url), { type: 'module', name: 'kelpa-scanner' }),
+    () => new Worker(new URL('../worker/scanner_worker.ts', import.meta.url), { type: 'module', name }),
   );
 }
