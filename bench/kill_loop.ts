@@ -230,6 +230,12 @@ async function playRound(page: Page, moment: Moment, state: { shown: number; atD
   const watch = async (ms: number) => {
     for (const until = Date.now() + ms; Date.now() < until; await sleep(40)) state.shown = Math.max(state.shown, await pageCount(page));
   };
+  // A kill soon after the switch was turned on may lose it (the browser writes the setting to
+  // disk a moment later): it is turned on again where it was lost.
+  if (moment === 'recognising text' && (await page.evaluate("localStorage.getItem('kelpa.scanner.textRecognition')")) !== 'on') {
+    recognitionTurnedOn++;
+    await turnOnTextRecognition(page);
+  }
   const takes = 1 + Math.floor(rand() * 3);
   for (let i = 0; i < takes; i++) {
     const before = await pageCount(page);
@@ -272,6 +278,9 @@ async function playRound(page: Page, moment: Moment, state: { shown: number; atD
   }
   killNow();
 }
+
+/** Times text recognition had to be turned on (again). */
+let recognitionTurnedOn = 0;
 
 /** Turns text recognition on in the scanner's settings (its engine comes from the served app), and goes back to the camera. */
 async function turnOnTextRecognition(page: Page): Promise<void> {
@@ -404,7 +413,6 @@ async function main(): Promise<void> {
           if (round % 10 === 0) console.log(`  after ${totals.rounds} rounds: ${totals.shown} shown, ${totals.lost} lost, ${totals.broken} broken`);
         } else {
           await openScanner(page);
-          await turnOnTextRecognition(page);
         }
         if (round > rounds) {
           await checkSearchableMarks(page, totals);
@@ -439,7 +447,7 @@ async function main(): Promise<void> {
   console.log(`pages lost        ${totals.lost}`);
   console.log(`scans doubled     ${totals.doubled} (a PDF in Scans and its pages offered again)`);
   console.log(`left after start  ${totals.leftAfterStart} files in the scans folder that are not a scan, its notes or its thumbnail, once the scanner opened again`);
-  console.log(`text recognition  its copy seen being written in ${totals.copiesSeen} of the kills aimed at it`);
+  console.log(`text recognition  turned on ${recognitionTurnedOn} times (a kill may lose the setting); its copy seen being written in ${totals.copiesSeen} of the kills aimed at it`);
   console.log(`searchable marks  ${totals.searchable} scans with a text layer at the end, ${totals.marksLost} of them not marked "Searchable text" when Scans opened; once the recognition Scans took up again was over, ${totals.unmarkedAfter} scans not marked`);
   console.log(`broken files      ${totals.broken} of sessions (in ${damagedSessions.size} sessions), ${totals.brokenPdfs} PDFs`);
   console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}; other files a kill left in the scans folder (before the next start): ${totals.leftovers}`);

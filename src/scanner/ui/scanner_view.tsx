@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -478,7 +479,8 @@ export function ScannerView(props: ScannerViewProps) {
             </Box>
             <IconButton
               aria-label="Capture"
-              onClick={() => controller.shutter()}
+              // Drawn at once: a "Done" pressed right after (the page being saved counts) finds itself enabled.
+              onClick={() => flushSync(() => controller.shutter())}
               disabled={!captureAllowed}
               sx={{
                 width: 76,
