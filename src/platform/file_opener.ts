@@ -30,6 +30,14 @@ function keepAlive(url: string, platform: FileOpenerPlatform): void {
   while (liveUrls.length > KEEP_URLS) platform.revokeUrl(liveUrls.shift()!);
 }
 
+const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/** Whether the file's first bytes are a PDF's: "%PDF-". */
+async function startsAsPdf(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, PDF_SIGNATURE.length).arrayBuffer());
+  return head.length === PDF_SIGNATURE.length && PDF_SIGNATURE.every((byte, i) => head[i] === byte);
+}
+
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -98,7 +106,8 @@ function promptToOpen(name: string, openIt: () => boolean): Promise<string> {
 /**
  * Opens a PDF the scanner stored ("/scanner/scans/…") in the browser's PDF viewer, in a new
  * tab; where the tab is blocked, a small prompt's "Open" button opens it; where the browser
- * has no PDF viewer, the file is downloaded. Answers with a short text: "done", "downloaded",
+ * has no PDF viewer, the file is downloaded. A file that does not start as a PDF does ("%PDF-")
+ * is neither shown nor downloaded. Answers with a short text: "done", "downloaded",
  * "File not found: <path>", "Can't open <path>: …", "Not opened: …".
  */
 export async function openFile(path: string, platform: FileOpenerPlatform = browserPlatform): Promise<string> {
@@ -113,6 +122,9 @@ export async function openFile(path: string, platform: FileOpenerPlatform = brow
     return `Can't open ${path}: ${error instanceof Error ? error.message : String(error)}`;
   }
   if (!blob) return `File not found: ${path}`;
+  // Only a PDF goes to the PDF viewer: a file of anything else named ".pdf" (a page of HTML,
+  // say) would be shown by the browser as what it is.
+  if (!(await startsAsPdf(blob))) return `Can't open ${path}: it is not a PDF (a PDF file starts with "%PDF-")`;
   const url = platform.createUrl(blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' }));
   keepAlive(url, platform);
   const name = fileName(path);

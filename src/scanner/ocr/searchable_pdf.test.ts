@@ -96,6 +96,56 @@ describe('makePdfSearchable', () => {
     expect([...folder.files.keys()]).toEqual([SCAN]);
   });
 
+  it('finding storage full as the copy is written, leaves the scan as it was and no copy beside it (not even the empty file the browser made)', async () => {
+    const write = folder.write.bind(folder);
+    folder.write = async (path, data) => {
+      if (path.at(-1)!.endsWith(PARTIAL_SUFFIX)) {
+        folder.files.set(path.join('/'), new Uint8Array(0));
+        throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+      }
+      return write(path, data);
+    };
+    await expect(makePdfSearchable(PATH, { folder, recognise })).rejects.toMatchObject({ name: 'StorageFullError', message: expect.stringMatching(/^Storage is full: the scan's searchable copy needs about \d+ KB\./) });
+    expect([...folder.files.keys()]).toEqual([SCAN]);
+    expect(folder.files.get(SCAN)).toEqual(original);
+  });
+
+  it('stops before reading a page when the browser says there is no room for the copy', async () => {
+    await expect(makePdfSearchable(PATH, { folder, recognise, spaceLeft: async () => original.length })).rejects.toMatchObject({ name: 'StorageFullError' });
+    expect(recognise).not.toHaveBeenCalled();
+    await expect(makePdfSearchable(PATH, { folder, recognise, spaceLeft: async () => 50e6 })).resolves.toMatchObject({ outcome: 'recognised' });
+  });
+
+  it('writes the copy and moves it into place holding the scans folder\'s lock, and nothing else', async () => {
+    const seen: string[] = [];
+    let held = false;
+    const exclusive = async <T>(task: () => Promise<T>): Promise<T> => {
+      held = true;
+      try {
+        return await task();
+      } finally {
+        held = false;
+      }
+    };
+    const write = folder.write.bind(folder);
+    folder.write = async (path, data) => {
+      seen.push(`write ${path.at(-1)} ${held ? 'locked' : 'unlocked'}`);
+      return write(path, data);
+    };
+    const move = folder.move.bind(folder);
+    folder.move = async (from, to) => {
+      seen.push(`move ${held ? 'locked' : 'unlocked'}`);
+      return move(from, to);
+    };
+    const recogniseSeen = recognise.getMockImplementation()!;
+    recognise.mockImplementation(async (...args) => {
+      seen.push(`recognise ${held ? 'locked' : 'unlocked'}`);
+      return recogniseSeen(...args);
+    });
+    await makePdfSearchable(PATH, { folder, recognise, exclusive });
+    expect(seen).toEqual(['recognise unlocked', 'recognise unlocked', 'recognise unlocked', `write scan-20250131-140509.pdf${PARTIAL_SUFFIX} locked`, 'move locked']);
+  });
+
   it('stops between pages when aborted, and leaves the scan as it was', async () => {
     const controller = new AbortController();
     recognise.mockImplementationOnce(async () => {

@@ -4,9 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeBilevel } from '../core/encode/bilevel';
 import { writePdf } from '../core/encode/pdf';
 import { readPdfInfo, retitlePdf } from '../core/encode/pdf_info';
+import { addTextLayer } from '../core/encode/pdf_text_layer';
 import type { EncodedPage } from '../core/types';
 import { StepFolder } from './testing/step_folder';
-import { ScanLibrary, checkScanName, type ScanSidecar } from './scan_library';
+import { MemoryFolder } from './testing/folder_doubles';
+import { formatBytes } from './storage_space';
+import { ScanLibrary, checkScanName, type ScanEntry, type ScanSidecar } from './scan_library';
 
 const SCANS = 'scanner/scans';
 
@@ -122,6 +125,14 @@ describe('ScanLibrary', () => {
       expect(folder.under(SCANS)).toEqual([kept.file.replace('.pdf', '.jpg'), kept.file.replace('.pdf', '.json'), kept.file]);
     });
 
+    it('removes at once the temporary and swap files found holding a lock every tab writes under: none can be writing them', async () => {
+      const kept = await add(1);
+      const left = [`part-${clock - 1000}-ab12.tmp`, `part-${clock - 1000}-ab12.tmp.crswap`, `${kept.file}.partial`, `${kept.file}.partial.crswap`, `${kept.file.replace('.pdf', '.json')}.crswap`, `${kept.file}.crswap`];
+      for (const name of left) await folder.write([...SCANS.split('/'), name], new Uint8Array(3));
+      await new ScanLibrary(folder, { lockedAcrossTabs: true, pdfTools: async () => tools }).tidy();
+      expect(folder.under(SCANS)).toEqual([kept.file.replace('.pdf', '.jpg'), kept.file.replace('.pdf', '.json'), kept.file]);
+    });
+
     it('removes an hour-old temporary file and the swap file the browser left beside it', async () => {
       const old = `part-${clock - 2 * 60 * 60 * 1000}-ab12.tmp`;
       const fresh = `part-${clock - 60 * 1000}-cd34.tmp`;
@@ -161,6 +172,105 @@ describe('ScanLibrary', () => {
       expect(listed.map((s) => [s.file, s.pageCount])).toEqual([['scan-20240101-000001.pdf', null]]);
       expect(folder.under(SCANS)).toEqual(['scan-20240101-000001.pdf']);
       await expect(library.rename('scan-20240101-000001.pdf', 'x')).rejects.toThrow("can't be read as a PDF");
+    });
+  });
+
+  describe('notes read as a stranger\'s file', () => {
+    /** "Bill.pdf" (one page, titled "Bill") with `notes` beside it, and a whole scan of two pages. */
+    async function billWith(notes: Record<string, unknown> | string) {
+      const bill = await writePdf([page(30)], { pageSize: 'a4', title: 'Bill' });
+      await folder.write([...SCANS.split('/'), 'Bill.pdf'], bill);
+      await folder.write([...SCANS.split('/'), 'Bill.jpg'], thumb(7));
+      const base = { version: 1, file: 'Bill.pdf', title: 'Bill', createdAt: clock - 1000, pageCount: 1, size: bill.length, thumbnail: 'Bill.jpg' };
+      const text = typeof notes === 'string' ? notes : JSON.stringify({ ...base, ...notes });
+      await folder.write([...SCANS.split('/'), 'Bill.json'], new TextEncoder().encode(text));
+      clock += 60_000;
+      const other = await add(2);
+      return { bill, other };
+    }
+
+    it.each([
+      ['a thumbnail up and out of the folder', { thumbnail: '../sessions/x.jpg' }, { thumbnail: null }],
+      ['the thumbnail of another scan', { thumbnail: 'scan-20250131-140609.jpg' }, { thumbnail: null }],
+      ['a page count below one', { pageCount: -5 }, { pageCount: 1 }],
+      ['more pages than the file can hold', { pageCount: 1_000_000_000 }, { pageCount: 1 }],
+      ['a page count that is no whole number', { pageCount: 1.5 }, { pageCount: 1 }],
+      ['a title of a million characters (notes over the size read)', { title: 'x'.repeat(1_000_000) }, { title: 'Bill' }],
+      ['a title longer than a rename allows', { title: 'Lease '.repeat(40) }, { title: 'Lease '.repeat(17).slice(0, 100).trim() }],
+      ['control characters in the title', { title: 'Bi\u0000ll\u001b[2J' }, { title: 'Bi ll [2J' }],
+      ['a date that is no date', { createdAt: 'yesterday' }, { title: 'Bill', pageCount: 1 }],
+      ['a text state of its own', { text: 'owned' }, { title: 'Bill', text: 'none' }],
+      ['another version', { version: 2, title: 'Other' }, { title: 'Bill' }],
+      ['a list instead of notes', '[1, 2, 3]', { title: 'Bill' }],
+    ])('%s: costs only that scan its extras, and the list shows it and the others', async (_case, notes, expected) => {
+      const { other } = await billWith(notes);
+      const listed = await make().list();
+      expect(listed.map((s) => s.file)).toEqual([other.file, 'Bill.pdf']);
+      expect(listed[0]).toMatchObject({ title: other.title, pageCount: 2 });
+      const { text: _text, ...fields } = expected as { text?: string };
+      expect(listed[1]).toMatchObject(fields);
+      if ('thumbnail' in expected) expect(listed[1].thumbnail).toBeNull();
+      if ('text' in expected) expect(listed[1]).not.toHaveProperty('text');
+      expect(listed[1].title.length).toBeLessThanOrEqual(100);
+      // What was kept of the notes, or read afresh, is what the next listing finds.
+      expect((await make().list())[1]).toMatchObject({ title: listed[1].title, pageCount: listed[1].pageCount });
+    });
+
+    it('takes no title from a PDF longer than a rename allows, nor with control characters', async () => {
+      await folder.write([...SCANS.split('/'), 'Long.pdf'], await writePdf([page(30)], { pageSize: 'a4', title: `Tax\u0007 ${'y'.repeat(5000)}` }));
+      const [listed] = await library.list();
+      expect(listed.title).toBe(`Tax ${'y'.repeat(96)}`);
+    });
+
+    it('lists a scan whose thumbnail can\'t be read at all, without its picture', async () => {
+      const { other } = await billWith({});
+      const read = folder.read.bind(folder);
+      folder.read = async (path) => {
+        if (path.at(-1) === 'Bill.jpg') throw new DOMException('The file could not be read', 'NotReadableError');
+        return read(path);
+      };
+      const listed = await make().list();
+      expect(listed.map((s) => [s.file, s.pageCount, s.thumbnail === null])).toEqual([[other.file, 2, false], ['Bill.pdf', 1, true]]);
+    });
+  });
+
+  describe('a scan made searchable', () => {
+    const searchable = async (pdf: Uint8Array) =>
+      addTextLayer(pdf, [{ lines: [{ words: [{ text: 'Bill', box: { x0: 2, y0: 2, x1: 20, y1: 12 } }], box: { x0: 2, y0: 2, x1: 20, y1: 12 }, baseline: { x0: 2, y0: 11, x1: 20, y1: 11 } }] }]);
+
+    it.each([
+      ['whose notes still describe the PDF before (a kill after the move)', true],
+      ['whose notes are gone', false],
+    ])('%s keeps its "Searchable text" mark, read from the PDF, and its date', async (_case, keepNotes) => {
+      const scan = await add(1);
+      await library.update(scan.file, { text: 'recognising' });
+      const before = folder.files.get(`${SCANS}/${scan.file}`)!;
+      folder.files.set(`${SCANS}/${scan.file}`, await searchable(before));
+      if (!keepNotes) folder.files.delete(`${SCANS}/${scan.file.replace('.pdf', '.json')}`);
+      clock += 60 * 60 * 1000;
+      const [listed] = await make().list();
+      expect(listed).toMatchObject({ text: 'done', pageCount: 1, createdAt: scan.createdAt });
+      expect(sidecar(scan.file)).toMatchObject({ text: 'done', size: folder.files.get(`${SCANS}/${scan.file}`)!.length });
+    });
+
+    it('is not marked searchable when its PDF holds no text layer', async () => {
+      const scan = await add(1);
+      folder.files.delete(`${SCANS}/${scan.file.replace('.pdf', '.json')}`);
+      expect((await make().list())[0].text).toBeUndefined();
+    });
+  });
+
+  describe('full storage', () => {
+    it('"Done" says that storage is full and how much the PDF needs, in the app\'s own words, and leaves nothing behind', async () => {
+      const pdf = await writePdf(pages(3), { pageSize: 'a4' });
+      const full = new MemoryFolder();
+      full.budget = pdf.length - 1;
+      const small = new ScanLibrary(full, { now: () => new Date(clock), pdfTools: async () => tools, lockedAcrossTabs: true });
+      await expect(small.add({ pageCount: 3, thumbnail: null }, async () => pdf)).rejects.toMatchObject({
+        name: 'StorageFullError',
+        message: `Storage is full: the PDF needs about ${formatBytes(pdf.length)}. Delete scans or pages you no longer need, or free space on this device, then try again.`,
+      });
+      expect(full.under(SCANS)).toEqual([]);
     });
   });
 
@@ -236,6 +346,55 @@ describe('ScanLibrary', () => {
         expect(s.pageCount).toBe(2);
         expect((await pdfAt(s.file)).getTitle()).toBe(s.title);
       }
+    });
+  });
+
+  describe('two tabs changing the same scan', () => {
+    const seenOf = (scan: ScanEntry) => ({ file: scan.file, title: scan.title, createdAt: scan.createdAt });
+
+    it.each([
+      ['renamed there, deleted here', async (one: ScanLibrary, seen: ScanEntry) => {
+        await one.rename(seen.file, 'Lease');
+      }, (two: ScanLibrary, seen: ScanEntry) => two.delete(seen.file, seenOf(seen)), 'This scan was renamed to “Lease” in another tab'],
+      ['renamed there, renamed here', async (one: ScanLibrary, seen: ScanEntry) => {
+        await one.rename(seen.file, 'Lease');
+      }, (two: ScanLibrary, seen: ScanEntry) => two.rename(seen.file, 'Rent', seenOf(seen)), 'This scan was renamed to “Lease” in another tab'],
+      ['given a title of another script there (the same file), deleted here', async (one: ScanLibrary, seen: ScanEntry) => {
+        await one.rename(seen.file, '電気料金');
+      }, (two: ScanLibrary, seen: ScanEntry) => two.delete(seen.file, seenOf(seen)), 'This scan was renamed to “電気料金” in another tab'],
+      ['deleted there, renamed here', async (one: ScanLibrary, seen: ScanEntry) => {
+        await one.delete(seen.file);
+      }, (two: ScanLibrary, seen: ScanEntry) => two.rename(seen.file, 'Rent', seenOf(seen)), 'This scan was deleted in another tab'],
+    ])('%s: says what happened and changes nothing', async (_case, there, here, message) => {
+      const seen = await add(2);
+      const [one, two] = [make(), make()];
+      await there(one, seen);
+      const before = new Map(folder.files);
+      await expect(here(two, seen)).rejects.toMatchObject({ name: 'ScanChangedError', message });
+      expect(folder.files).toEqual(before);
+    });
+
+    it('a delete of a scan already deleted there, or whose file another scan has taken since, deletes nothing else', async () => {
+      const first = await add(1);
+      clock += 1000;
+      const second = await add(2);
+      const [one, two] = [make(), make()];
+      await one.delete(first.file);
+      await one.rename(second.file, first.file.replace('.pdf', ''));
+      await two.delete(first.file, seenOf(first));
+      expect((await make().list()).map((s) => [s.file, s.pageCount])).toEqual([[first.file, 2]]);
+    });
+
+    it('tells the screens after every change, never after a refusal', async () => {
+      const changes = vi.fn();
+      const told = new ScanLibrary(folder, { now: () => new Date(clock), pdfTools: async () => tools, onChange: changes });
+      const scan = await told.add({ pageCount: 1, thumbnail: null }, (title) => writePdf(pages(1), { pageSize: 'a4', title }));
+      const renamed = await told.rename(scan.file, 'Lease');
+      await told.update(renamed.file, { text: 'done' });
+      await expect(told.rename(renamed.file, 'bad/name')).rejects.toThrow();
+      await told.delete(renamed.file);
+      await told.list();
+      expect(changes).toHaveBeenCalledTimes(4);
     });
   });
 

@@ -2,6 +2,7 @@
 import type { PdfInfo } from '../core/encode/pdf_info';
 import type { EncodedPage } from '../core/types';
 import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
+import { StorageFullError, asStorageFull, isStorageFull } from './storage_space';
 import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
 
 /** Where finished scans are kept: `/scanner/scans/`. */
@@ -9,9 +10,22 @@ export const SCANS_FOLDER: FolderPath = [SCANNER_FOLDER, 'scans'];
 
 /** Longest name a scan can have, in characters. */
 export const MAX_SCAN_NAME = 100;
+/**
+ * Notes larger than this are not read (the scanner's own are a few hundred bytes): notes are
+ * read like a stranger's file, and one made to be huge costs only its scan's notes, which are
+ * made again from the PDF.
+ */
+export const MAX_NOTES_BYTES = 8 * 1024;
+/** Most pages a scan's notes may claim; a PDF's own count is read beyond it. */
+const MAX_NOTED_PAGES = 100_000;
+/** Fewest bytes a page takes in a PDF (its object, content and image): notes claiming more pages than fit are not believed. */
+const MIN_PAGE_BYTES = 64;
 
-/** How far text recognition has got with a scan. */
-export type TextState = 'recognising' | 'done';
+/**
+ * How far text recognition has got with a scan; 'paused': storage had no room for its searchable
+ * copy, and it goes on when the library is next opened.
+ */
+export type TextState = 'recognising' | 'done' | 'paused';
 
 /**
  * The notes kept beside each PDF (`<name>.json` beside `<name>.pdf`), written when the scan is
@@ -74,6 +88,15 @@ export interface ScanLibraryOptions {
    * another). Default: a Web Lock where the browser has them, else a queue of this library's own.
    */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+  /**
+   * Whether `exclusive` keeps every other tab and worker of the origin out (a Web Lock): every
+   * temporary file is written holding it, so one found while holding it is a write a kill cut
+   * short, removed at once. Without, only one an hour old is. Default: true for the default
+   * `exclusive` where the browser has Web Locks.
+   */
+  lockedAcrossTabs?: boolean;
+  /** Called after each change to the scans; default: a message on {@link SCANS_CHANNEL}. */
+  onChange?: () => void;
 }
 
 /** A scan's details as "Done" hands them over. */
@@ -81,6 +104,53 @@ export interface NewScan {
   pageCount: number;
   /** The first page's thumbnail (JPEG); null for none. */
   thumbnail: Blob | Uint8Array | null;
+}
+
+/** Where a new scan is being put, as {@link ScanLibrary.add} tells it just before the move. */
+export interface PlacedScan {
+  /** The PDF's file name in the scans folder. */
+  file: string;
+  /** The scan's `createdAt` in its notes. */
+  createdAt: number;
+  /** The PDF's size in bytes. */
+  size: number;
+}
+
+/** Options of {@link ScanLibrary.add}. */
+export interface AddScanOptions {
+  /**
+   * Called once the PDF and its notes are written whole, before the PDF is moved into place
+   * (nothing is in the list yet): the session records which PDF it becomes. When it fails,
+   * nothing is added.
+   */
+  beforeMove?: (placed: PlacedScan) => Promise<void>;
+}
+
+/** A scan as a screen showed it to the user: a change asked for it is made only to that scan. */
+export type SeenScan = Pick<ScanEntry, 'file' | 'title' | 'createdAt'>;
+
+/**
+ * The scan a change was asked for is not as the user saw it: another tab renamed (or replaced)
+ * it meanwhile. Nothing was changed; the message says what happened. Its name crosses the
+ * worker boundary.
+ */
+export class ScanChangedError extends Error {
+  override name = 'ScanChangedError';
+}
+
+/** The channel the library tells every tab of the origin on that its scans changed. */
+export const SCANS_CHANNEL = 'kelpa-scans';
+
+/** Tells the other tabs' (and this tab's) screens that the scans changed, where the browser can. */
+function announceChange(): void {
+  if (typeof BroadcastChannel === 'undefined') return;
+  try {
+    const channel = new BroadcastChannel(SCANS_CHANNEL);
+    channel.postMessage({ kind: 'scansChanged' });
+    channel.close();
+  } catch {
+    // the lists are read again when next opened
+  }
 }
 
 /** What {@link ScanLibrary.update} changes. */
@@ -99,10 +169,17 @@ export interface ScanName {
 
 // The browser's swap file of a write cut short (".crswap") goes with its temporary file.
 const TEMP = /^part-(\d+)-[A-Za-z0-9]+\.tmp(?:\.crswap)?$/;
+/** The copy text recognition writes beside a scan before it takes the scan's place, and its swap file. */
+const REWRITE = /\.pdf\.partial(?:\.crswap)?$/;
+/** The swap file of any write cut short. */
+const SWAP = /\.crswap$/;
 /** A temporary file older than this was left by a crash and can go. */
 const TEMP_MAX_AGE_MS = 60 * 60 * 1000;
 const STAMPED = /^scan-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?\.pdf$/;
-const LOCK_NAME = 'kelpa-scans';
+/** The Web Lock every change to the scans folder is made under, in every tab and worker of the origin. */
+export const SCANS_LOCK = 'kelpa-scans';
+/** Latest date notes may give (the largest a Date holds). */
+const LAST_DATE_MS = 8.64e15;
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -133,13 +210,39 @@ function stampedTime(file: string): number | null {
   return new Date(y, mo - 1, d, h, mi, s).getTime();
 }
 
-function isSidecar(value: unknown): value is ScanSidecar {
-  const s = value as ScanSidecar | null;
-  return (
-    typeof s === 'object' && s !== null && s.version === 1 && typeof s.file === 'string' && typeof s.title === 'string' &&
-    typeof s.createdAt === 'number' && Number.isInteger(s.pageCount) && typeof s.size === 'number' &&
-    (s.thumbnail === null || typeof s.thumbnail === 'string') && (s.text === undefined || s.text === 'recognising' || s.text === 'done')
-  );
+/**
+ * A title as the list may show it: control characters taken out, spaces made one, cut to the
+ * length a rename allows (whole characters, never half a pair).
+ */
+export function shownTitle(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = title.slice(0, MAX_SCAN_NAME * 4).replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+  return Array.from(plain).slice(0, MAX_SCAN_NAME).join('');
+}
+
+/** Whether `name` is a file the opener could read directly in the scans folder, of `extension`. */
+function isScansFile(name: unknown, extension: string): name is string {
+  return typeof name === 'string' && name.endsWith(extension) && parseStoredPath(storedPathOf([...SCANS_FOLDER, name]))?.length === SCANS_FOLDER.length + 1;
+}
+
+/**
+ * Notes as read from storage, checked field by field as data from a stranger: notes that are
+ * not of `file`, or whose size is not a PDF's, are none (null: read afresh from the PDF); a
+ * field that is out of bounds is dropped or cut (a thumbnail elsewhere than beside the PDF, a
+ * title too long, a date that is no date, a page count no PDF of that size has).
+ */
+function checkSidecar(value: unknown, file: string): ScanSidecar | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const s = value as Record<string, unknown>;
+  if (s.version !== 1 || s.file !== file || !Number.isSafeInteger(s.size) || (s.size as number) <= 0) return null;
+  const size = s.size as number;
+  // A count no PDF of this size can hold is not believed: the PDF says it (null here).
+  const pageCount = Number.isInteger(s.pageCount) && (s.pageCount as number) >= 1 && (s.pageCount as number) <= Math.min(MAX_NOTED_PAGES, size / MIN_PAGE_BYTES) ? (s.pageCount as number) : null;
+  if (pageCount === null || typeof s.title !== 'string' || shownTitle(s.title) === '') return null;
+  const createdAt = typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) && s.createdAt >= 0 && s.createdAt <= LAST_DATE_MS ? s.createdAt : 0;
+  const thumbnail = s.thumbnail === thumbnailName(file) && isScansFile(s.thumbnail, '.jpg') ? s.thumbnail : null;
+  const text = s.text === 'recognising' || s.text === 'done' || s.text === 'paused' ? s.text : undefined;
+  return { version: 1, file, title: shownTitle(s.title), createdAt, pageCount, size, thumbnail, ...(text ? { text } : {}) };
 }
 
 function quoted(text: string): string {
@@ -189,11 +292,23 @@ function checkFile(file: string): string {
   return file;
 }
 
+function webLocks(): LockManager | undefined {
+  return (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+}
+
+/**
+ * Runs `task` holding the scans folder's Web Lock, as every change to the folder is made (the
+ * text-recognition worker's rewrite too); without Web Locks, at once.
+ */
+export function withScansLock<T>(task: () => Promise<T>): Promise<T> {
+  const locks = webLocks();
+  return locks ? locks.request(SCANS_LOCK, task) : task();
+}
+
 function webLockOrQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   let queue: Promise<unknown> = Promise.resolve();
   return <T>(task: () => Promise<T>): Promise<T> => {
-    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-    const run = locks ? () => locks.request(LOCK_NAME, task) : task;
+    const run = () => withScansLock(task);
     const next = queue.then(run, run);
     queue = next.catch(() => undefined);
     return next;
@@ -215,6 +330,8 @@ export class ScanLibrary {
   private readonly pdfTools: () => Promise<PdfTools>;
   private readonly makeThumbnail?: (page: EncodedPage) => Promise<Blob>;
   private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
+  private readonly lockedAcrossTabs: boolean;
+  private readonly onChange: () => void;
   /** Names handed to scans whose PDF is still being written. */
   private readonly reserved = new Set<string>();
 
@@ -227,6 +344,36 @@ export class ScanLibrary {
     this.pdfTools = options.pdfTools ?? (() => import('../core/encode/pdf_info'));
     this.makeThumbnail = options.makeThumbnail;
     this.exclusive = options.exclusive ?? webLockOrQueue();
+    this.lockedAcrossTabs = options.lockedAcrossTabs ?? (options.exclusive === undefined && webLocks() !== undefined);
+    this.onChange = options.onChange ?? announceChange;
+  }
+
+  /** Runs a change holding the lock, and tells the screens once it is made. */
+  private changing<T>(task: () => Promise<T>): Promise<T> {
+    return this.exclusive(task).then((result) => {
+      this.onChange();
+      return result;
+    });
+  }
+
+  /**
+   * Checks, holding the lock, that `file` is still the scan the user saw; throws a
+   * {@link ScanChangedError} saying what another tab did to it. Returns it as it is now, or null
+   * when it is gone from Scans.
+   */
+  private async stillAsSeen(file: string, seen: SeenScan | undefined): Promise<ScanEntry | null> {
+    const current = await this.describe(file);
+    if (!seen) return current;
+    if (current && current.createdAt === seen.createdAt) {
+      if (current.title !== seen.title) throw new ScanChangedError(`This scan was renamed to ${quoted(current.title)} in another tab`);
+      return current;
+    }
+    // Not under its name (any more): the same scan elsewhere is one renamed in another tab.
+    for (const name of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
+      const notes = await this.readSidecar(name);
+      if (notes?.createdAt === seen.createdAt) throw new ScanChangedError(`This scan was renamed to ${quoted(notes.title)} in another tab`);
+    }
+    return null;
   }
 
   /**
@@ -234,7 +381,7 @@ export class ScanLibrary {
    * the scan's name (for the PDF's Title) and returns the PDF's bytes. Resolves once the PDF is
    * in the list.
    */
-  async add(scan: NewScan, write: (title: string) => Promise<Uint8Array>): Promise<ScanEntry> {
+  async add(scan: NewScan, write: (title: string) => Promise<Uint8Array>, options: AddScanOptions = {}): Promise<ScanEntry> {
     const createdAt = this.now().getTime();
     const file = await this.exclusive(async () => {
       const taken = new Set([...(await this.folder.list(SCANS_FOLDER)), ...this.reserved].map((n) => n.toLowerCase()));
@@ -247,15 +394,20 @@ export class ScanLibrary {
     try {
       const title = baseOf(file);
       const pdf = await write(title);
-      return await this.exclusive(async () => {
+      return await this.changing(async () => {
         // Another tab may have taken the name meanwhile: never over another scan.
         const names = new Set((await this.folder.list(SCANS_FOLDER)).map((n) => n.toLowerCase()));
         let target = file;
         for (let n = 2; names.has(target.toLowerCase()); n++) target = `${baseOf(file)}-${n}.pdf`;
         const thumbnail = scan.thumbnail ? thumbnailName(target) : null;
-        if (scan.thumbnail && thumbnail) await this.folder.write([...SCANS_FOLDER, thumbnail], scan.thumbnail);
+        if (scan.thumbnail && thumbnail) {
+          await this.folder.write([...SCANS_FOLDER, thumbnail], scan.thumbnail).catch((error: unknown) => {
+            throw asStorageFull(error, 'pdf', pdf.length);
+          });
+        }
         const sidecar: ScanSidecar = { version: 1, file: target, title, createdAt, pageCount: scan.pageCount, size: pdf.length, thumbnail };
-        await this.putPdf(target, pdf, sidecar);
+        const { beforeMove } = options;
+        await this.putPdf(target, pdf, sidecar, beforeMove && (() => beforeMove({ file: target, createdAt, size: pdf.length })));
         return this.entryOf(sidecar, scan.thumbnail ? await this.folder.read([...SCANS_FOLDER, thumbnail!]) : null);
       });
     } finally {
@@ -264,31 +416,82 @@ export class ScanLibrary {
   }
 
   /**
-   * Every scan, newest first. Tidies what crashes left: temporary files of writes that never
-   * finished, empty PDFs, and notes or thumbnails whose PDF is gone.
+   * Every scan, newest first. Tidies what crashes left (see {@link tidy}). A scan whose notes or
+   * thumbnail can't be read is listed from its PDF: what is wrong beside one scan costs only
+   * that scan its extras, never the list.
    */
   list(): Promise<ScanEntry[]> {
     return this.exclusive(async () => {
-      const names = await this.folder.list(SCANS_FOLDER);
-      const present = new Set(names);
       const entries: ScanEntry[] = [];
-      for (const name of names) {
-        const temp = TEMP.exec(name);
-        if (temp) {
-          if (this.now().getTime() - Number(temp[1]) > TEMP_MAX_AGE_MS) await this.folder.remove([...SCANS_FOLDER, name]);
-        } else if (name.endsWith('.pdf')) {
-          const entry = await this.describe(name);
-          if (entry) entries.push(entry);
-          else present.delete(name);
-        }
-      }
-      for (const name of names) {
-        // Notes or a thumbnail whose PDF never came (a kill before the move), with the swap file
-        // of their own write cut short.
-        const notes = /^(.*)\.(?:json|jpg)(?:\.crswap)?$/.exec(name);
-        if (notes && !present.has(`${notes[1]}.pdf`)) await this.folder.remove([...SCANS_FOLDER, name]);
+      for (const name of await this.tidyFolder()) {
+        const entry = await this.describe(name).catch(() => this.bare(name));
+        if (entry) entries.push(entry);
       }
       return entries.sort((a, b) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
+    });
+  }
+
+  /**
+   * Removes what crashes left in the scans folder: temporary files and swap files of writes a
+   * kill cut short (at once where the lock keeps every tab out, so none can be writing them;
+   * else once an hour old), and notes or thumbnails whose PDF never came. Done as the scanner
+   * opens and as the list is read.
+   */
+  tidy(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.tidyFolder();
+    });
+  }
+
+  /** {@link tidy}, holding the lock; returns the PDFs' names. */
+  private async tidyFolder(): Promise<string[]> {
+    const names = await this.folder.list(SCANS_FOLDER);
+    const pdfs = new Set<string>();
+    const stale = async (name: string, stampMs: number | null) => {
+      if (this.lockedAcrossTabs) return true;
+      const started =
+        stampMs ?? (await this.folder.read([...SCANS_FOLDER, name]).then((b) => (b as Partial<File> | null)?.lastModified ?? null, () => null));
+      return started !== null && this.now().getTime() - started > TEMP_MAX_AGE_MS;
+    };
+    // Tidying is a help: a file that can't be removed now is tried again next time, never in the way of the list.
+    const remove = (name: string) => this.folder.remove([...SCANS_FOLDER, name]).catch(() => undefined);
+    for (const name of names) {
+      const temp = TEMP.exec(name);
+      if (temp || REWRITE.test(name) || SWAP.test(name)) {
+        if (await stale(name, temp ? Number(temp[1]) : null)) await remove(name);
+      } else if (name.endsWith('.pdf')) {
+        const blob = await this.folder.read([...SCANS_FOLDER, name]).catch(() => undefined);
+        // An empty PDF is what an earlier version left when killed; one that can't be read is still listed.
+        if (blob && blob.size === 0) await this.removeScan(name).catch(() => undefined);
+        else if (blob !== null) pdfs.add(name);
+      }
+    }
+    for (const name of names) {
+      // Notes or a thumbnail whose PDF never came (a kill before the move), with the swap file
+      // of their own write cut short.
+      const notes = /^(.*)\.(?:json|jpg)(?:\.crswap)?$/.exec(name);
+      if (notes && !pdfs.has(`${notes[1]}.pdf`)) await remove(name);
+    }
+    return [...pdfs];
+  }
+
+  /**
+   * The scan put in place as `placed` (see {@link AddScanOptions.beforeMove}), under its own
+   * name or, renamed since, under another (known by its notes' `createdAt`); null when it never
+   * got into the list.
+   */
+  findPlaced(placed: PlacedScan): Promise<ScanEntry | null> {
+    return this.exclusive(async () => {
+      const names = (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf'));
+      if (names.includes(placed.file)) {
+        const notes = await this.readSidecar(placed.file);
+        const blob = await this.folder.read([...SCANS_FOLDER, placed.file]);
+        if (notes ? notes.createdAt === placed.createdAt : blob?.size === placed.size) return this.describe(placed.file);
+      }
+      for (const name of names.filter((n) => n !== placed.file)) {
+        if ((await this.readSidecar(name))?.createdAt === placed.createdAt) return this.describe(name);
+      }
+      return null;
     });
   }
 
@@ -303,14 +506,16 @@ export class ScanLibrary {
   /**
    * Gives a scan a new name: the PDF's Title becomes the name, and its file name follows (see
    * {@link checkScanName}). Refuses, saying why, a name that can't be a file name or that another
-   * scan has (its name, or the file name it leads to, in any case of letters).
+   * scan has (its name, or the file name it leads to, in any case of letters). With `seen`,
+   * refuses with a {@link ScanChangedError}, changing nothing, a scan another tab renamed or
+   * deleted since the user saw it.
    */
-  async rename(file: string, name: string): Promise<ScanEntry> {
+  async rename(file: string, name: string, seen?: SeenScan): Promise<ScanEntry> {
     checkFile(file);
     const wanted = checkScanName(name);
-    return this.exclusive(async () => {
-      const current = await this.describe(file);
-      if (!current) throw new Error(`There is no scan ${file} in Scans`);
+    return this.changing(async () => {
+      const current = await this.stillAsSeen(file, seen);
+      if (!current) throw seen ? new ScanChangedError('This scan was deleted in another tab') : new Error(`There is no scan ${file} in Scans`);
       if (current.pageCount === null) throw new Error(`${file} can't be read as a PDF, so it can't be renamed`);
       const target = wanted.file ?? file;
       for (const other of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
@@ -345,10 +550,16 @@ export class ScanLibrary {
     });
   }
 
-  /** Deletes a scan: its PDF first (so it leaves the list at once), then its notes and thumbnail. */
-  async delete(file: string): Promise<void> {
+  /**
+   * Deletes a scan: its PDF first (so it leaves the list at once), then its notes and thumbnail.
+   * With `seen`, deletes only that scan: one another tab renamed meanwhile is left alone with a
+   * {@link ScanChangedError}; one already gone, or whose file is now another scan's, is gone.
+   */
+  async delete(file: string, seen?: SeenScan): Promise<void> {
     checkFile(file);
-    return this.exclusive(() => this.removeScan(file));
+    return this.changing(async () => {
+      if ((await this.stillAsSeen(file, seen)) || !seen) await this.removeScan(file);
+    });
   }
 
   /**
@@ -357,7 +568,7 @@ export class ScanLibrary {
    */
   async update(file: string, changes: ScanChanges): Promise<ScanEntry> {
     checkFile(file);
-    return this.exclusive(async () => {
+    return this.changing(async () => {
       const current = await this.describe(file);
       if (!current) throw new Error(`There is no scan ${file} in Scans`);
       let { pageCount, title } = current;
@@ -383,15 +594,18 @@ export class ScanLibrary {
    * Writes a PDF whole under a temporary name, then its notes, then moves it to `file`: a crash
    * before the move leaves the list as it was.
    */
-  private async putPdf(file: string, pdf: Uint8Array, sidecar: ScanSidecar): Promise<void> {
+  private async putPdf(file: string, pdf: Uint8Array, sidecar: ScanSidecar, beforeMove?: () => Promise<void>): Promise<void> {
     const temp = `part-${this.now().getTime()}-${this.randomSuffix()}.tmp`;
     try {
       await this.folder.write([...SCANS_FOLDER, temp], pdf);
       await this.writeSidecar(sidecar);
+      await beforeMove?.();
       await this.folder.move([...SCANS_FOLDER, temp], [...SCANS_FOLDER, file]);
     } catch (error) {
       await this.folder.remove([...SCANS_FOLDER, temp]).catch(() => undefined);
-      throw error;
+      // The browser's own words ("…exceed its storage quota") say neither how much nor what to do;
+      // whichever write found storage full (the PDF, its notes, the session's mark), the PDF is what needs the room.
+      throw isStorageFull(error) ? new StorageFullError('pdf', pdf.length) : error;
     }
   }
 
@@ -405,15 +619,22 @@ export class ScanLibrary {
     return this.folder.write([...SCANS_FOLDER, sidecarName(sidecar.file)], new TextEncoder().encode(JSON.stringify(sidecar)));
   }
 
+  /** The checked notes of `file` (see {@link checkSidecar}); null when there are none to trust. */
   private async readSidecar(file: string): Promise<ScanSidecar | null> {
-    const blob = await this.folder.read([...SCANS_FOLDER, sidecarName(file)]);
-    if (!blob) return null;
     try {
-      const parsed: unknown = JSON.parse(await blob.text());
-      return isSidecar(parsed) && parsed.file === file ? parsed : null;
+      const blob = await this.folder.read([...SCANS_FOLDER, sidecarName(file)]);
+      if (!blob || blob.size > MAX_NOTES_BYTES) return null;
+      return checkSidecar(JSON.parse(await blob.text()), file);
     } catch {
-      return null; // torn by a crash: read afresh from the PDF
+      return null; // torn by a crash, or not ours to read: read afresh from the PDF
     }
+  }
+
+  /** A scan listed with nothing but its file: what is beside it could not be read. */
+  private async bare(file: string): Promise<ScanEntry | null> {
+    const blob = await this.folder.read([...SCANS_FOLDER, file]).catch(() => null);
+    if (!blob) return null;
+    return { file, path: storedPathOf([...SCANS_FOLDER, file]), title: baseOf(file), createdAt: stampedTime(file) ?? 0, pageCount: null, size: blob.size, thumbnail: null };
   }
 
   private entryOf(sidecar: ScanSidecar, thumbnail: Blob | null): ScanEntry {
@@ -443,7 +664,7 @@ export class ScanLibrary {
     }
     const sidecar = await this.readSidecar(file);
     if (sidecar && sidecar.size === blob.size) {
-      const thumbnail = sidecar.thumbnail ? await this.folder.read([...SCANS_FOLDER, sidecar.thumbnail]) : null;
+      const thumbnail = sidecar.thumbnail ? await this.folder.read([...SCANS_FOLDER, sidecar.thumbnail]).catch(() => null) : null;
       return this.entryOf(sidecar, thumbnail);
     }
     const lastModified = (blob as Partial<File>).lastModified;
@@ -464,9 +685,12 @@ export class ScanLibrary {
         thumbnail = null; // listed without a picture
       }
     }
+    // The notes it had (lost, torn, or of the PDF before text recognition rewrote it) may have
+    // known when it was made and that it is searchable; the PDF still says the second.
     const repaired: ScanSidecar = {
-      version: 1, file, title: info.title ?? baseOf(file), createdAt, pageCount: info.pageCount, size: blob.size,
+      version: 1, file, title: shownTitle(info.title ?? '') || baseOf(file), createdAt: sidecar?.createdAt || createdAt, pageCount: info.pageCount, size: blob.size,
       thumbnail: thumbnail ? thumbnailName(file) : null,
+      ...(info.searchable ? { text: 'done' as const } : {}),
     };
     await this.writeSidecar(repaired);
     return this.entryOf(repaired, thumbnail);

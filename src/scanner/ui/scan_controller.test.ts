@@ -250,6 +250,94 @@ describe('pages that could not be read', () => {
   });
 });
 
+describe('a worker that closes itself (no answer, no error)', () => {
+  it.each([
+    ['after it stored the page', { stored: true, pages: 2, problem: null }],
+    ['before it stored the page', { stored: false, pages: 1, problem: /The page could not be taken: The scanner stopped answering/ }],
+  ])('while a page is saved %s: "Done" pressed meanwhile is kept, the pages are read from storage on a new worker, and the PDF is made', async (_, { stored, pages, problem }) => {
+    const { controller, camera, state, until, scanner, onFinish } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    const saving = scanner.gate('addPhoto', { before: !stored });
+    controller.shutter();
+    await vi.waitFor(() => expect(saving.waiting).toBe(1), WAIT);
+    scanner.closeWorker();
+    controller.done();
+    expect(state().screen).toEqual({ name: 'finishing', stage: 'saving' });
+    // With the page stored, its answer is the one thing lost; without, the worker never gets further.
+    if (stored) saving.release();
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledTimes(1), WAIT);
+    expect(scanner.pdfs).toHaveLength(1);
+    expect(onFinish.mock.calls[0][0]).toBe(`/scanner/scans/scan-${['p2', 'p3'].slice(0, pages).join('-')}.pdf`);
+    expect(scanner.workersStarted()).toBe(2);
+    // What could not be kept is said with the PDF, as the view closes.
+    if (problem) expect(onFinish.mock.calls[0][1]).toMatch(problem);
+    else expect(onFinish.mock.calls[0]).toHaveLength(1);
+  });
+
+  it('while the PDF is written: the PDF is asked for again on a new worker and made once', async () => {
+    const { controller, camera, state, until, scanner, onFinish } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    const writing = scanner.gate('finishScan');
+    controller.done();
+    await vi.waitFor(() => expect(writing.waiting).toBe(1), WAIT);
+    // The PDF is in Scans, but the worker closes before it can say so.
+    scanner.closeWorker();
+    writing.open();
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'), WAIT);
+    expect(scanner.pdfs).toEqual(['/scanner/scans/scan-p2.pdf']);
+    expect(state().problems).toEqual([]);
+  });
+
+  it('while a page is changed: the change is made by a new worker and the page list shows it, with no word to the user', async () => {
+    const { controller, camera, state, until, scanner } = setUp();
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.pages.length === 1);
+    const changing = scanner.gate('updatePage', { before: true });
+    controller.changeFilter('p2', 'grayscale');
+    await vi.waitFor(() => expect(changing.waiting).toBe(1), WAIT);
+    scanner.closeWorker();
+    changing.open();
+    await until((s) => s.busy.size === 0);
+    expect(state().pages.map((p) => p.filter)).toEqual(['grayscale']);
+    expect([...scanner.sessions.values()][0].pages[0].filter).toBe('grayscale');
+    expect(state().problems).toEqual([]);
+  });
+});
+
+describe('"Done" while a page waits for its corners to be checked', () => {
+  it.each([
+    ['kept', 2],
+    ['discarded', 1],
+  ])('stays asked for while the editor is open (the editor says so) and makes the PDF once the page is %s', async (how, pageCount) => {
+    const { controller, camera, state, until, onFinish } = setUp({ autoCapture: false });
+    camera.instant();
+    await until((s) => s.screen.name === 'camera');
+    controller.shutter();
+    await until((s) => s.screen.name === 'edit' && s.screen.photo !== null);
+    controller.keepCorners(inPhoto([{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }]));
+    await until((s) => s.screen.name === 'camera' && s.busy.size === 0);
+    // "Capture" and "Done" in one go: the new page needs a check before the PDF is made.
+    controller.shutter();
+    controller.done();
+    await until((s) => s.screen.name === 'edit' && s.screen.photo !== null);
+    expect(state().finishRequested).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onFinish).not.toHaveBeenCalled();
+    if (how === 'kept') controller.keepCorners(inPhoto([{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }]));
+    else controller.leaveEditor();
+    await vi.waitFor(() => expect(onFinish).toHaveBeenCalledTimes(1), WAIT);
+    expect(onFinish.mock.calls[0][0]).toBe(`/scanner/scans/scan-${['p2', 'p3'].slice(0, pageCount).join('-')}.pdf`);
+  });
+});
+
 describe('a worker that stops answering', () => {
   it('"Cancel" stops waiting for the PDF and the pages are kept', async () => {
     const { controller, camera, state, until, scanner, onFinish } = setUp();

@@ -25,8 +25,8 @@ import { requestPersistentStorage } from '../store/storage_space';
 import { newSessionId, webSessionLocks, type SessionLocks } from './session_locks';
 import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
 
-/** What the controller needs of the worker bridge. */
-export type ScannerCalls = Pick<ScannerBridge, 'call'>;
+/** What the controller needs of the worker bridge (`onLost` where the bridge has it). */
+export type ScannerCalls = Pick<ScannerBridge, 'call'> & Partial<Pick<ScannerBridge, 'onLost'>>;
 
 /** Takes the best still the camera offers at this moment. */
 export type TakeStill = () => Promise<ImageBitmap | Blob>;
@@ -83,6 +83,9 @@ export interface ScanControllerDeps {
 
 /** What the view says when a session is open in another tab. */
 export const OPEN_ELSEWHERE = 'This scan is open in another tab of Kelpa. Go on with it there, or close that tab first.';
+
+/** What the corner editor says while "Done" waits for the page in it to be checked. */
+export const WAITING_DONE_TEXT = 'Check this page first: the PDF is made as soon as you press "Keep page" or "Discard page".';
 
 /** "Page 3 could not be read and was lost." / "Pages 2 and 5 could not be read and were lost." */
 export function lostPagesText(numbers: readonly number[], outcome: string): string {
@@ -142,11 +145,19 @@ export class ScanController {
   private readonly unconfirmed = new Map<number, (pages: ViewPage[]) => ViewPage[]>();
   private nextEdit = 1;
   private disposed = false;
+  /** The pages being read again from storage after a lost worker, while that is under way. */
+  private resyncing: Promise<SessionManifest | null> | null = null;
+  private readonly stopWatchingWorker: () => void;
+  /** The problems shown when "Done" was pressed; those that came after go with the PDF. */
+  private problemsBeforeDone: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: ScanControllerDeps) {
     this.state = initialScanState(deps.autoCapture);
     this.urls = deps.urls ?? { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) };
     this.locks = deps.locks ?? webSessionLocks();
+    // A worker lost mid-call may have stored what it was asked to, or not: what storage has is
+    // shown as soon as a new worker can read it, and whatever waited on it ("Done") goes on.
+    this.stopWatchingWorker = deps.bridge.onLost?.(() => void this.resync()) ?? (() => undefined);
   }
 
   // --- the state, for React's useSyncExternalStore ---
@@ -354,8 +365,23 @@ export class ScanController {
           this.stored(answer, review, retake ? 'retaken' : 'captured');
         },
         (error: unknown) => {
-          this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
-          if (isLostWorker(error)) this.resync();
+          if (!isLostWorker(error)) {
+            this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
+            return;
+          }
+          // The worker was lost while it made the page: the page is kept if it got as far as
+          // storage (it is there once the pages are read again), else the user is told.
+          const known = new Set(this.state.pages.map((p) => p.id));
+          void this.resync().then((manifest) => {
+            const page = manifest?.pages.find((p) => !known.has(p.id) && this.thumbnails.has(p.id));
+            if (!manifest || !page) {
+              this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
+              return;
+            }
+            const pages = this.shown(manifest);
+            this.dispatch({ type: 'pageStored', pages, pageId: page.id, review: false });
+            this.announce(`Page ${pages.findIndex((p) => p.id === page.id) + 1} ${retake ? 'retaken' : 'captured'}`);
+          });
         },
       );
   }
@@ -378,7 +404,7 @@ export class ScanController {
         },
         (error: unknown) => {
           this.dispatch({ type: 'photoDropped', message: asError(error).message });
-          if (isLostWorker(error)) this.resync();
+          if (isLostWorker(error)) void this.resync();
         },
       ).catch((error: unknown) => this.dispatch({ type: 'photoDropped', message: asError(error).message }));
     }
@@ -613,7 +639,7 @@ export class ScanController {
 
   private failedChange(what: string, error: unknown): void {
     this.problem(`The page could not be ${what}: ${asError(error).message}`);
-    this.resync();
+    void this.resync();
   }
 
   // --- leaving ---
@@ -623,12 +649,18 @@ export class ScanController {
     this.commitRemoval();
     const { screen } = this.state;
     if (screen.name === 'edit' && this.editedCorners) this.updatePage(screen.pageId, { corners: this.editedCorners });
+    if (!this.state.finishRequested) this.problemsBeforeDone = new Set(this.state.problems);
     this.dispatch({ type: 'finishRequested' });
   }
 
   private writePdf(): void {
     const { screen, pages } = this.state;
     if (screen.name !== 'finishing' || screen.stage !== 'saving' || this.writing || hasPendingWork(this.state)) return;
+    // After a lost worker, "Done" waits for the pages as storage has them.
+    if (this.resyncing) {
+      void this.resyncing.finally(() => queueMicrotask(() => this.writePdf()));
+      return;
+    }
     if (pages.length === 0) {
       this.dispatch({ type: 'finishFailed', message: 'No page was kept: take or import a page first' });
       return;
@@ -638,22 +670,28 @@ export class ScanController {
     this.dispatch({ type: 'writing' });
     const session = this.ensureSession();
     const timeoutMs = PDF_TIMEOUT_MS + PDF_TIMEOUT_PER_PAGE_MS * pages.length;
+    // Finishing is done once whatever happens: the worker answers a session it already made the
+    // PDF of with that PDF, so a worker lost while it wrote is asked once more.
     this.deps.bridge
-      .call('finishScan', async () => [await session, this.settings().pdfPageSize], { signal: abort.signal, timeoutMs })
+      .call('finishScan', async () => [await session, this.settings().pdfPageSize], { signal: abort.signal, timeoutMs, retry: true })
       .then(
         ({ path, leftOut = [] }) => {
           this.writing = null;
           if (abort.signal.aborted) return;
+          // What went wrong while "Done" waited (a page that could not be kept) is said with
+          // the PDF: the view that showed it is closing.
+          const meanwhile = this.state.problems.filter((p) => !this.problemsBeforeDone.has(p));
           this.dispatch({ type: 'closed' });
           this.letGo();
-          if (leftOut.length > 0) this.deps.onFinish(path, lostPagesText(leftOut, 'left out of the PDF'));
+          const notes = [...(leftOut.length > 0 ? [lostPagesText(leftOut, 'left out of the PDF')] : []), ...meanwhile];
+          if (notes.length > 0) this.deps.onFinish(path, notes.join(' '));
           else this.deps.onFinish(path);
         },
         (error: unknown) => {
           this.writing = null;
           if (abort.signal.aborted) return;
           this.dispatch({ type: 'finishFailed', message: `The PDF could not be made: ${asError(error).message}` });
-          if (isLostWorker(error)) this.resync();
+          if (isLostWorker(error)) void this.resync();
         },
       );
   }
@@ -665,7 +703,7 @@ export class ScanController {
     this.writing = null;
     writing?.abort();
     this.dispatch({ type: 'finishFailed', message: 'The PDF was not made. Your pages are kept: press "Done" to try again.' });
-    if (writing) this.resync();
+    if (writing) void this.resync();
   }
 
   /**
@@ -722,6 +760,7 @@ export class ScanController {
   /** Lets go of the object URLs; the view is gone. */
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingWorker();
     // A page waiting for "Undo" stays stored: the scan, offered again, still has it.
     if (this.removal) clearTimeout(this.removal.timer);
     this.removal = null;
@@ -775,19 +814,30 @@ export class ScanController {
     this.heldSession = null;
   }
 
-  /** Shows the pages as storage has them: after a worker was lost, storage is what counts. */
-  private resync(): void {
+  /**
+   * Shows the pages as storage has them: after a worker was lost, storage is what counts.
+   * Resolves with the manifest read (null when there is no session yet, or it could not be
+   * read); asked for again while it runs, it is the same reading.
+   */
+  private resync(): Promise<SessionManifest | null> {
     const session = this.session;
-    if (!session) return;
-    session
+    if (!session) return Promise.resolve(null);
+    if (this.resyncing) return this.resyncing;
+    const reading = session
       .then((id) => this.deps.bridge.call('resumeSession', [id], { retry: true }))
       .then(
         ({ manifest, thumbnails }) => {
           manifest.pages.forEach((p, i) => this.setThumbnail(p.id, thumbnails[i]));
           this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
+          return manifest;
         },
-        () => undefined,
-      );
+        () => null,
+      )
+      .finally(() => {
+        if (this.resyncing === reading) this.resyncing = null;
+      });
+    this.resyncing = reading;
+    return reading;
   }
 
   /** Keeps `edit` shown on the pages of every answer until the worker has made it; returns its key. */

@@ -5,6 +5,7 @@ import type { ScanConfiguration } from '../core/scan_config';
 import type { Corners } from '../core/types';
 import type { SessionManifest } from '../store/scan_store';
 import { AUTO_CAPTURE_KEY, ScannerView } from './scanner_view';
+import { WAITING_DONE_TEXT } from './scan_controller';
 import { fakeScanner, pageRecord } from './testing/fake_scanner';
 
 const CONFIGURATION: ScanConfiguration = {
@@ -182,6 +183,22 @@ describe('ScannerView', () => {
     expect(update?.[1]).toEqual([SESSION, 'p2', { corners: [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] }, { quality: 'balanced' }]);
     expect(await screen.findByRole('button', { name: 'Capture' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Keep page' })).toBeNull();
+  });
+
+  it('"Done" pressed while a new page still needs its corners checked: the editor says the PDF waits for it, and "Keep page" makes the PDF', async () => {
+    const { onFinish, gate } = setUp();
+    await importPhotos('a.jpg');
+    await screen.findByRole('img', { name: 'Page 1' });
+    const saving = gate('addPhoto');
+    await importPhotos('unclear.jpg');
+    await waitFor(() => expect(saving.waiting).toBe(1));
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    saving.open();
+    const keep = await screen.findByRole('button', { name: 'Keep page' });
+    expect(screen.getByText(WAITING_DONE_TEXT)).toBeInTheDocument();
+    expect(onFinish).not.toHaveBeenCalled();
+    await userEvent.click(keep);
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2-p3.pdf'));
   });
 
   it('opens no editor for a photo whose page was found, and says the page was added', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -36,7 +37,7 @@ import { PageOrganizer } from './page_organizer';
 import { PageStrip, STRIP_HEIGHT } from './page_strip';
 import { PageViewer } from './page_viewer';
 import { LazyScansLibrary } from './scans_library_lazy';
-import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
+import { lostPagesText, ScanController, WAITING_DONE_TEXT, type ScannerCalls } from './scan_controller';
 import { readScanPreferences } from './scan_preferences';
 import { ScanSettings } from './scan_settings';
 import { UndoBar } from './undo_bar';
@@ -513,7 +514,8 @@ export function ScannerView(props: ScannerViewProps) {
             </Box>
             <IconButton
               aria-label="Capture"
-              onClick={() => controller.shutter()}
+              // Drawn at once: a "Done" pressed right after (the page being saved counts) finds itself enabled.
+              onClick={() => flushSync(() => controller.shutter())}
               disabled={!captureAllowed}
               sx={{
                 width: 76,
@@ -550,6 +552,11 @@ export function ScannerView(props: ScannerViewProps) {
         </Box>
       )}
 
+      {screen.name === 'edit' && state.finishRequested && (
+        <Alert severity="info" role="status" sx={{ mx: 2, mt: 1 }}>
+          {WAITING_DONE_TEXT}
+        </Alert>
+      )}
       {screen.name === 'edit' && (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           {screen.photo ? (

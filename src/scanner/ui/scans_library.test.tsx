@@ -1,10 +1,11 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanEntry } from '../store/scan_library';
+import { SCANS_CHANNEL, type ScanEntry, type SeenScan } from '../store/scan_library';
 import type { ScannerMethods } from '../worker/scanner_methods';
 import { ScansLibrary, type LibraryCalls, type StorageAccess } from './scans_library';
 import type { SharePlatform } from './scan_sharing';
+import { RECOGNITION_PAUSED_TEXT } from './text_recognition_jobs';
 
 function entry(file: string, pageCount: number | null, createdAt: number, extra: Partial<ScanEntry> = {}): ScanEntry {
   return { file, path: `/scanner/scans/${file}`, title: file.replace(/\.pdf$/, ''), createdAt, pageCount, size: 2.5 * 1024 * 1024, thumbnail: new Blob(['t']), ...extra };
@@ -14,18 +15,27 @@ function entry(file: string, pageCount: number | null, createdAt: number, extra:
 function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean } = {}) {
   let list = [...scans];
   const log: Array<[string, unknown[]]> = [];
+  /** As the worker's library: a scan another tab renamed since it was seen is refused, saying so. */
+  const asSeen = (file: string, seen?: SeenScan) => {
+    const now = list.find((s) => s.createdAt === seen?.createdAt);
+    if (seen && now && (now.file !== file || now.title !== seen.title)) {
+      throw Object.assign(new Error(`This scan was renamed to “${now.title}” in another tab`), { name: 'ScanChangedError' });
+    }
+  };
   const impl: Partial<Record<keyof ScannerMethods, (...args: never[]) => Promise<unknown>>> = {
     listScans: async () => {
       if (options.listFails) throw new Error('storage is blocked');
       return list;
     },
-    renameScan: async (file: string, name: string) => {
+    renameScan: async (file: string, name: string, seen?: SeenScan) => {
+      asSeen(file, seen);
       if (/taken/i.test(name)) throw new Error(`A scan named “${name}” is already in Scans; choose another name`);
       const renamed = { ...list.find((s) => s.file === file)!, title: name, file: `${name.replace(/ /g, '-')}.pdf` };
       list = list.map((s) => (s.file === file ? renamed : s));
       return renamed;
     },
-    deleteScan: async (file: string) => {
+    deleteScan: async (file: string, seen?: SeenScan) => {
+      asSeen(file, seen);
       list = list.filter((s) => s.file !== file);
     },
     readScan: async (file: string) => new Blob([`pdf of ${file}`]),
@@ -36,7 +46,21 @@ function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean } = {}) 
       return (impl[method] as (...a: unknown[]) => Promise<unknown>)(...args);
     }) as LibraryCalls['call'],
   };
-  return { bridge, log, calls: (method: string) => log.filter(([m]) => m === method).map(([, a]) => a) };
+  return {
+    bridge,
+    log,
+    calls: (method: string) => log.filter(([m]) => m === method).map(([, a]) => a),
+    /** The files (first arguments) `method` was called for. */
+    files: (method: string) => log.filter(([m]) => m === method).map(([, a]) => a[0]),
+    /** Another tab renames a scan, behind this screen's back. */
+    renameElsewhere: (file: string, title: string) => {
+      list = list.map((s) => (s.file === file ? { ...s, title, file: `${title}.pdf`, path: `/scanner/scans/${title}.pdf` } : s));
+    },
+    /** Another tab adds a scan. */
+    addElsewhere: (scan: ScanEntry) => {
+      list = [scan, ...list];
+    },
+  };
 }
 
 function platform(overrides: Partial<SharePlatform> = {}): SharePlatform & { download: ReturnType<typeof vi.fn> } {
@@ -114,6 +138,7 @@ describe('ScansLibrary', () => {
 
   it('renames a scan, showing the worker\'s refusal in the field, and keeps the focus on the scan', async () => {
     const { calls } = setUp([entry('a.pdf', 1, 2), entry('b.pdf', 2, 1)]);
+    const seenB = { file: 'b.pdf', title: 'b', createdAt: 1 };
     const rename = within(await screen.findByRole('listitem', { name: 'b' })).getByRole('button', { name: 'Rename' });
     await userEvent.click(rename);
     const dialog = await screen.findByRole('dialog', { name: 'Rename b' });
@@ -128,7 +153,7 @@ describe('ScansLibrary', () => {
     await userEvent.paste('Lease 2025');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Rename' }));
     await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['a', 'Lease 2025']));
-    expect(calls('renameScan')).toEqual([['b.pdf', 'Taken one'], ['b.pdf', 'Lease 2025']]);
+    expect(calls('renameScan')).toEqual([['b.pdf', 'Taken one', seenB], ['b.pdf', 'Lease 2025', seenB]]);
     expect(screen.getByRole('status')).toHaveTextContent('Renamed to Lease 2025');
     // The card is the same one: the focus went back to its "Rename".
     await waitFor(() => expect(within(card('Lease 2025')).getByRole('button', { name: 'Rename' })).toHaveFocus());
@@ -136,7 +161,7 @@ describe('ScansLibrary', () => {
 
   describe('deleting', () => {
     it('takes the scan from the list at once; "Undo" brings it back and nothing is deleted', async () => {
-      const { calls } = setUp([entry('a.pdf', 1, 2), entry('b.pdf', 2, 1)], { undoMs: 60_000 });
+      const { files: calls } = setUp([entry('a.pdf', 1, 2), entry('b.pdf', 2, 1)], { undoMs: 60_000 });
       await userEvent.click(within(await screen.findByRole('listitem', { name: 'a' })).getByRole('button', { name: 'Delete scan' }));
       expect(screen.getAllByRole('listitem').map((i) => within(i).getByRole('heading').textContent)).toEqual(['b']);
       // Said once, by the screen's status line, not twice.
@@ -152,16 +177,61 @@ describe('ScansLibrary', () => {
     });
 
     it('deletes from storage when the time to undo is over, when another is deleted, and when the screen closes', async () => {
-      const { calls, view } = setUp([entry('a.pdf', 1, 3), entry('b.pdf', 2, 2), entry('c.pdf', 2, 1)], { undoMs: 200 });
+      const { files: calls, view } = setUp([entry('a.pdf', 1, 3), entry('b.pdf', 2, 2), entry('c.pdf', 2, 1)], { undoMs: 200 });
       await userEvent.click(within(await screen.findByRole('listitem', { name: 'a' })).getByRole('button', { name: 'Delete scan' }));
-      await waitFor(() => expect(calls('deleteScan')).toEqual([['a.pdf']]));
+      await waitFor(() => expect(calls('deleteScan')).toEqual(['a.pdf']));
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
       await userEvent.click(within(card('b')).getByRole('button', { name: 'Delete scan' }));
       await userEvent.click(within(card('c')).getByRole('button', { name: 'Delete scan' }));
-      expect(calls('deleteScan')).toEqual([['a.pdf'], ['b.pdf']]);
+      expect(calls('deleteScan')).toEqual(['a.pdf', 'b.pdf']);
       view.unmount();
-      expect(calls('deleteScan')).toEqual([['a.pdf'], ['b.pdf'], ['c.pdf']]);
+      expect(calls('deleteScan')).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
     });
+  });
+
+  describe('another tab', () => {
+    it('renamed the scan while its delete waited for "Undo": says so, deletes nothing, and shows it under its new name', async () => {
+      const { files, renameElsewhere } = setUp([entry('a.pdf', 1, 2), entry('b.pdf', 2, 1)], { undoMs: 60_000 });
+      await userEvent.click(within(await screen.findByRole('listitem', { name: 'b' })).getByRole('button', { name: 'Delete scan' }));
+      renameElsewhere('b.pdf', 'Lease');
+      // Deleting another scan ends the time to undo the first: its delete is asked for now.
+      await userEvent.click(within(card('a')).getByRole('button', { name: 'Delete scan' }));
+      expect(await screen.findByText('This scan was renamed to “Lease” in another tab')).toBeInTheDocument();
+      expect(files('deleteScan')).toEqual(['b.pdf']);
+      await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Lease']));
+    });
+
+    it('renamed the scan while its rename dialog was open: says so in the dialog and renames nothing; a second press renames it as it is now', async () => {
+      const { calls, renameElsewhere } = setUp([entry('b.pdf', 2, 1)]);
+      await userEvent.click(within(await screen.findByRole('listitem', { name: 'b' })).getByRole('button', { name: 'Rename' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Rename b' });
+      renameElsewhere('b.pdf', 'Lease');
+      const field = within(dialog).getByRole('textbox', { name: 'Name' });
+      await userEvent.clear(field);
+      await userEvent.paste('Rent');
+      await userEvent.keyboard('{Enter}');
+      expect(await within(dialog).findByText('This scan was renamed to “Lease” in another tab')).toBeInTheDocument();
+      await waitFor(() => expect(screen.getByRole('dialog', { name: 'Rename Lease' })).toBeInTheDocument());
+      await userEvent.click(within(screen.getByRole('dialog', { name: 'Rename Lease' })).getByRole('button', { name: 'Rename' }));
+      await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Rent']));
+      expect(calls('renameScan').map(([file, name]) => [file, name])).toEqual([['b.pdf', 'Rent'], ['Lease.pdf', 'Rent']]);
+    });
+
+    it('added a scan: the list follows when the library says on its channel that the scans changed', async () => {
+      const { addElsewhere } = setUp([entry('a.pdf', 1, 1)]);
+      await screen.findByRole('listitem', { name: 'a' });
+      addElsewhere(entry('new.pdf', 3, 2));
+      const elsewhere = new BroadcastChannel(SCANS_CHANNEL);
+      elsewhere.postMessage({ kind: 'scansChanged' });
+      elsewhere.close();
+      await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['new', 'a']));
+      expect(screen.queryByLabelText('Loading scans')).toBeNull();
+    });
+  });
+
+  it('says when text recognition of a scan is paused because storage is full, and what to do', async () => {
+    setUp([entry('a.pdf', 1, 1, { text: 'paused' })]);
+    expect(await within(await screen.findByRole('listitem', { name: 'a' })).findByText(RECOGNITION_PAUSED_TEXT)).toBeInTheDocument();
   });
 
   it.each([
@@ -220,12 +290,12 @@ describe('ScansLibrary', () => {
 describe('the library in real time', () => {
   it('deletes after the default time to undo', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { calls } = setUp([entry('a.pdf', 1, 1)]);
+    const { files: calls } = setUp([entry('a.pdf', 1, 1)]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     await user.click(within(await screen.findByRole('listitem')).getByRole('button', { name: 'Delete scan' }));
     await act(async () => vi.advanceTimersByTime(7000));
     expect(calls('deleteScan')).toEqual([]);
     await act(async () => vi.advanceTimersByTime(1500));
-    expect(calls('deleteScan')).toEqual([['a.pdf']]);
+    expect(calls('deleteScan')).toEqual(['a.pdf']);
   });
 });

@@ -19,10 +19,10 @@ import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import Share from '@mui/icons-material/Share';
-import type { ScanEntry } from '../store/scan_library';
+import { SCANS_CHANNEL, type ScanEntry, type SeenScan } from '../store/scan_library';
 import { browserSharePlatform, saveScan, shareScan, type ShareOutcome, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
-import { resumeRecognition, watchRecognition } from './text_recognition_jobs';
+import { RECOGNITION_PAUSED_TEXT, resumeRecognition, watchPausedRecognition, watchRecognition } from './text_recognition_jobs';
 import { visuallyHidden } from './visually_hidden';
 import type { ScannerBridge } from './worker_bridge';
 
@@ -77,12 +77,40 @@ interface Renaming {
   value: string;
   error: string | null;
   busy: boolean;
+  /** The scan as the user saw it when the dialog opened (or when told it changed): only it is renamed. */
+  seen: SeenScan;
 }
 
 const UNDO_MS = 8000;
 
 function asMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Another tab changed the scan meanwhile: nothing was done, and the message says what happened. */
+function isChangedElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'ScanChangedError';
+}
+
+function seenOf(scan: ScanEntry): SeenScan {
+  return { file: scan.file, title: scan.title, createdAt: scan.createdAt };
+}
+
+/**
+ * The scans as listed now, keyed as the screen knew them: a scan keeps its key (its place, an
+ * open dialog, a pending delete) when another tab renamed it, known by its date.
+ */
+function mergeListed(shown: readonly Shown[], scans: readonly ScanEntry[], urlOf: (blob: Blob | null) => string | null): Shown[] {
+  const byFile = new Map(shown.map((s) => [s.scan.file, s]));
+  const listed = new Set(scans.map((s) => s.file));
+  const used = new Set<string>();
+  return scans.map((scan) => {
+    const before = byFile.get(scan.file) ?? shown.find((s) => !listed.has(s.scan.file) && s.scan.createdAt === scan.createdAt);
+    let key = before && !used.has(before.key) ? before.key : scan.file;
+    while (used.has(key)) key = `${key}+`;
+    used.add(key);
+    return { key, scan, thumbnailUrl: urlOf(scan.thumbnail) };
+  });
 }
 
 /** "820 bytes", "14 KB", "2.4 MB", "10.0 GB". */
@@ -142,6 +170,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
   const storageAccess = useMemo(() => (props.storage === undefined ? browserStorage() : props.storage), [props.storage]);
   const undoMs = props.undoMs ?? UNDO_MS;
   const [listing, setListing] = useState<Listing>({ name: 'loading' });
+  const listingRef = useRef(listing);
+  listingRef.current = listing;
   const [storage, setStorage] = useState<Storage | null>(null);
   const [renaming, setRenaming] = useState<Renaming | null>(null);
   const [deleted, setDeleted] = useState<Shown | null>(null);
@@ -163,6 +193,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
 
   const report = useCallback((text: string) => setProblems((list) => [...list, text]), []);
   const [reading, setReading] = useState<ReadonlyMap<string, { page: number; pages: number }>>(new Map());
+  const [paused, setPaused] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => watchPausedRecognition(setPaused), []);
 
   const urlOf = useCallback((blob: Blob | null): string | null => {
     if (!blob) return null;
@@ -199,6 +231,38 @@ export function ScansLibrary(props: ScansLibraryProps) {
     refreshStorage();
   }, [bridge, refreshStorage, urlOf]);
 
+  /**
+   * Reads the list again without a spinner, keeping each scan's place (what another tab did shows
+   * here too). Resolves with the scans read, or null when they could not be.
+   */
+  const refreshing = useRef<Promise<ScanEntry[] | null> | null>(null);
+  const refresh = useCallback((): Promise<ScanEntry[] | null> => {
+    refreshing.current ??= bridge.call('listScans', []).then(
+      (scans) => {
+        refreshing.current = null;
+        if (!mountedRef.current) return scans;
+        const before = listingRef.current.name === 'ready' ? listingRef.current.scans : [];
+        const merged = mergeListed(before, scans, urlOf);
+        for (const old of before) dropUrl(old.thumbnailUrl);
+        setListing({ name: 'ready', scans: merged });
+        return scans;
+      },
+      () => {
+        refreshing.current = null;
+        return null;
+      },
+    );
+    return refreshing.current;
+  }, [bridge, dropUrl, urlOf]);
+
+  // Another tab (or this one's text recognition) changed the scans: follow it.
+  useEffect(() => {
+    if (typeof BroadcastChannel === 'undefined') return undefined;
+    const channel = new BroadcastChannel(SCANS_CHANNEL);
+    channel.onmessage = () => void refresh();
+    return () => channel.close();
+  }, [refresh]);
+
   /** Deletes the scan waiting for "Undo" now. */
   const commitDelete = useCallback(() => {
     const pending = pendingRef.current;
@@ -206,7 +270,7 @@ export function ScansLibrary(props: ScansLibraryProps) {
     pendingRef.current = null;
     clearTimeout(pending.timer);
     const { shown } = pending;
-    bridge.call('deleteScan', [shown.scan.file]).then(
+    bridge.call('deleteScan', [shown.scan.file, seenOf(shown.scan)]).then(
       () => {
         dropUrl(shown.thumbnailUrl);
         if (!mountedRef.current) return;
@@ -217,10 +281,14 @@ export function ScansLibrary(props: ScansLibraryProps) {
       (error: unknown) => {
         if (!mountedRef.current) return;
         setDeleted((d) => (d?.key === shown.key ? null : d));
-        report(`${shown.scan.title} could not be deleted: ${asMessage(error)}`);
+        if (isChangedElsewhere(error)) {
+          // Nothing was deleted: say what the other tab did, and show the scan as it is now.
+          report(asMessage(error));
+          void refresh();
+        } else report(`${shown.scan.title} could not be deleted: ${asMessage(error)}`);
       },
     );
-  }, [bridge, dropUrl, refreshStorage, report]);
+  }, [bridge, dropUrl, refresh, refreshStorage, report]);
 
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -328,16 +396,25 @@ export function ScansLibrary(props: ScansLibraryProps) {
     if (!renaming || renaming.busy || listing.name !== 'ready') return;
     const shown = listing.scans.find((s) => s.key === renaming.key);
     if (!shown) return;
-    const { value } = renaming;
+    const { value, seen } = renaming;
     setRenaming({ ...renaming, busy: true, error: null });
-    bridge.call('renameScan', [shown.scan.file, value]).then(
+    bridge.call('renameScan', [shown.scan.file, value, seen]).then(
       (scan) => {
         if (!mountedRef.current) return;
         replace(shown.key, scan);
         setRenaming(null);
         setAnnouncement(`Renamed to ${scan.title}`);
       },
-      (error: unknown) => mountedRef.current && setRenaming((r) => (r ? { ...r, busy: false, error: asMessage(error) } : r)),
+      (error: unknown) => {
+        if (!mountedRef.current) return;
+        setRenaming((r) => (r ? { ...r, busy: false, error: asMessage(error) } : r));
+        if (!isChangedElsewhere(error)) return;
+        // Told what the other tab did, the user decides again: a second press renames the scan as it is now.
+        void refresh().then((scans) => {
+          const now = scans?.find((s) => s.createdAt === seen.createdAt);
+          if (mountedRef.current) setRenaming((r) => (r && now ? { ...r, seen: seenOf(now) } : r));
+        });
+      },
     );
   };
 
@@ -481,7 +558,11 @@ export function ScansLibrary(props: ScansLibraryProps) {
                           <Typography variant="body2" color="text.secondary">
                             {`${pagesText(scan.pageCount)} · ${formatSize(scan.size)}`}
                           </Typography>
-                          {scan.text && (
+                          {(scan.text === 'paused' || paused.has(scan.path)) && scan.text !== 'done' ? (
+                            <Typography variant="body2" color="warning.light">
+                              {RECOGNITION_PAUSED_TEXT}
+                            </Typography>
+                          ) : scan.text && (
                             <Typography variant="body2" color="secondary">
                               {scan.text === 'done'
                                 ? 'Searchable text'
@@ -497,7 +578,7 @@ export function ScansLibrary(props: ScansLibraryProps) {
                         <ScanAction
                           label="Rename"
                           icon={<DriveFileRenameOutline />}
-                          onClick={() => setRenaming({ key: shown.key, value: scan.title, error: null, busy: false })}
+                          onClick={() => setRenaming({ key: shown.key, value: scan.title, error: null, busy: false, seen: seenOf(scan) })}
                           disabled={!readable || working}
                           describedBy={nameId}
                         />

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { recogniseScan, resumeRecognition, type RecognitionCalls } from './text_recognition_jobs';
-import type { ScanEntry } from '../store/scan_library';
+import { recogniseScan, resumeRecognition, watchPausedRecognition, type RecognitionCalls } from './text_recognition_jobs';
+import type { ScanEntry, TextState } from '../store/scan_library';
 
 /** How long a wait for the (fake) worker may take on a busy machine. */
 const WAIT = { timeout: 10_000 };
@@ -33,6 +33,14 @@ describe('recognising a finished scan', () => {
       false,
       ['a.pdf → recognising', 'a.pdf → null'],
     ],
+    [
+      'found storage full: paused, the scan stays as it was',
+      async () => {
+        throw Object.assign(new Error("Storage is full: the scan's searchable copy needs about 2.1 MB."), { name: 'StorageFullError' });
+      },
+      false,
+      ['a.pdf → recognising', 'a.pdf → paused'],
+    ],
   ])('a scan that %s', async (_name, makeSearchable, searchable, marks) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const lib = library();
@@ -48,12 +56,26 @@ describe('recognising a finished scan', () => {
     expect(lib.marks).toEqual([]);
   });
 
-  it('takes up again only the scans a closed tab left half read', async () => {
+  it('takes up again only the scans a closed tab left half read, or full storage paused', async () => {
     const lib = library();
     const makeSearchable = vi.fn(async () => ({ outcome: 'recognised' as const }));
-    const entry = (file: string, text?: 'recognising' | 'done') => ({ file, path: `/scanner/scans/${file}`, text }) as ScanEntry;
-    resumeRecognition([entry('a.pdf', 'done'), entry('b.pdf', 'recognising'), entry('c.pdf')], { bridge: lib.bridge, enabled: () => true, makeSearchable });
-    await vi.waitFor(() => expect(lib.marks).toEqual(['b.pdf → recognising', 'b.pdf → done']), WAIT);
-    expect(makeSearchable.mock.calls).toEqual([['/scanner/scans/b.pdf']]);
+    const entry = (file: string, text?: TextState) => ({ file, path: `/scanner/scans/${file}`, text }) as ScanEntry;
+    resumeRecognition([entry('a.pdf', 'done'), entry('b.pdf', 'recognising'), entry('c.pdf'), entry('d.pdf', 'paused')], { bridge: lib.bridge, enabled: () => true, makeSearchable });
+    await vi.waitFor(() => expect(lib.marks.sort()).toEqual(['b.pdf → done', 'b.pdf → recognising', 'd.pdf → done', 'd.pdf → recognising']), WAIT);
+    expect(makeSearchable.mock.calls.sort()).toEqual([['/scanner/scans/b.pdf'], ['/scanner/scans/d.pdf']]);
+  });
+
+  it('tells who watches which scans are paused for lack of room, until one goes on', async () => {
+    const lib = library();
+    const seen: string[][] = [];
+    // Other scans of this module's earlier rows may be paused too: only this one is looked at.
+    const stop = watchPausedRecognition((paths) => seen.push([...paths].filter((p) => p.endsWith('/e.pdf'))));
+    const full = async () => {
+      throw Object.assign(new Error('Storage is full'), { name: 'QuotaExceededError' });
+    };
+    await recogniseScan('/scanner/scans/e.pdf', { bridge: lib.bridge, enabled: () => true, makeSearchable: full });
+    await recogniseScan('/scanner/scans/e.pdf', { bridge: lib.bridge, enabled: () => true, makeSearchable: async () => ({ outcome: 'recognised' as const }) });
+    stop();
+    expect(seen).toEqual([[], ['/scanner/scans/e.pdf'], []]);
   });
 });

@@ -2,6 +2,7 @@
 // its notes before its text is read and "done" after, so a tab closed halfway leaves a mark
 // that the library takes up again. The engine's code loads only when a scan is recognised.
 import type { ScanEntry } from '../store/scan_library';
+import { isStorageFull } from '../store/storage_space';
 import { isTextRecognitionOn } from '../ocr/text_recognition_setting';
 import type { RecognitionState } from '../ocr/ocr_client';
 import type { ScannerBridge } from './worker_bridge';
@@ -19,6 +20,29 @@ export interface RecognitionDeps {
 }
 
 const SCANS_PREFIX = '/scanner/scans/';
+
+/** What the app says when text recognition stopped because storage is full, with what to do. */
+export const RECOGNITION_PAUSED_TEXT =
+  'Text recognition paused: storage is full. Delete scans you no longer need, or free space on this device; it goes on the next time you open Scans.';
+
+/** Scans (by path) whose recognition this tab paused for lack of room, and who wants to know. */
+const paused = new Set<string>();
+const pauseListeners = new Set<(paths: ReadonlySet<string>) => void>();
+
+function setPaused(path: string, on: boolean): void {
+  if (paused.has(path) === on) return;
+  if (on) paused.add(path);
+  else paused.delete(path);
+  const snapshot = new Set(paused);
+  for (const listener of pauseListeners) listener(snapshot);
+}
+
+/** Calls `listener` with the scans whose recognition is paused for lack of room, now and at each change; returns the unsubscribe. */
+export function watchPausedRecognition(listener: (paths: ReadonlySet<string>) => void): () => void {
+  pauseListeners.add(listener);
+  listener(new Set(paused));
+  return () => pauseListeners.delete(listener);
+}
 
 function fileOf(path: string): string {
   return path.startsWith(SCANS_PREFIX) ? path.slice(SCANS_PREFIX.length) : path;
@@ -40,20 +64,29 @@ export async function recogniseScan(path: string, deps: RecognitionDeps): Promis
   try {
     await bridge.call('updateScan', [file, { text: 'recognising' }], { retry: true });
     const { outcome } = await (deps.makeSearchable ?? engineJob)(path);
+    setPaused(path, false);
     // Deleted or replaced meanwhile: its text is no longer this job's business.
     if (outcome === 'changed') return false;
     await bridge.call('updateScan', [file, { text: 'done' }], { retry: true });
     return true;
   } catch (error) {
+    if (isStorageFull(error)) {
+      // The scan is as it was; its text is read once there is room (the mark may not fit either:
+      // then it stays "recognising", which is taken up again the same way).
+      setPaused(path, true);
+      await bridge.call('updateScan', [file, { text: 'paused' }], { retry: true }).catch(() => undefined);
+      return false;
+    }
+    setPaused(path, false);
     await bridge.call('updateScan', [file, { text: null }], { retry: true }).catch(() => undefined);
     console.warn(`Text recognition of ${path} failed:`, error);
     return false;
   }
 }
 
-/** Takes up again the scans whose recognition a closed tab cut short. */
+/** Takes up again the scans whose recognition a closed tab cut short, or full storage paused. */
 export function resumeRecognition(scans: readonly ScanEntry[], deps: RecognitionDeps): void {
-  for (const scan of scans) if (scan.text === 'recognising') void recogniseScan(scan.path, deps);
+  for (const scan of scans) if (scan.text === 'recognising' || scan.text === 'paused') void recogniseScan(scan.path, deps);
 }
 
 /**

@@ -15,7 +15,7 @@ export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { PagesUnreadableError, readFinishedPage, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
-import { ScanLibrary, type ScanChanges, type ScanEntry } from '../store/scan_library';
+import { ScanLibrary, type ScanChanges, type ScanEntry, type SeenScan } from '../store/scan_library';
 import { DetectionPace } from './detection_pace';
 import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
@@ -256,13 +256,25 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /**
-     * Sessions left with pages by an earlier scan, newest first; empty ones are removed. Called
-     * as a scanner view opens: sessions of earlier views of this tab are let go of, those another
+     * Sessions left with pages by an earlier scan, newest first; empty ones are removed, and so
+     * are finished ones (their PDF is in Scans) and what a kill left in Scans. Called as a
+     * scanner view opens: sessions of earlier views of this tab are let go of, those another
      * tab is using are left out.
      */
     async listUnfinishedSessions(): Promise<UnfinishedSession[]> {
+      // What a kill left in Scans goes as the scanner opens, not only when the list is read.
+      await library().tidy().catch(() => undefined);
       const inUse = await sessionsInUse();
-      return store().findUnfinishedSessions({ inUse });
+      const found = await store().findUnfinishedSessions({ inUse });
+      const unfinished: UnfinishedSession[] = [];
+      for (const session of found) {
+        // Killed after its PDF got into Scans and before the session was all removed: finished.
+        // (Its page files go before its mark, and only once the PDF is in place.)
+        const finished = session.finishedAs && (session.pages.length === 0 || (await library().findPlaced(session.finishedAs)));
+        if (finished) await store().deleteSession(session.id);
+        else unfinished.push(session);
+      }
+      return unfinished;
     },
 
     /** Begins a new scan session; `id` is the one the page holds the lock of. */
@@ -350,15 +362,24 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
 
     /**
      * Writes the session's finished pages into one PDF in `/scanner/scans/`, then deletes the
-     * session. Returns the PDF's absolute path.
+     * session. Returns the PDF's absolute path. Done once: the session records which PDF it
+     * becomes before that PDF is moved into place, so asked again (by a new worker, after the
+     * one writing was lost) it answers with that PDF instead of writing a second one.
      */
     async finishScan(
       sessionId: string,
       pageSize: PdfPageSize,
     ): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
       const writer = loadPdfWriter();
+      writer.catch(() => undefined); // reported when it is waited for
       const manifest = await store().readSession(sessionId);
-      if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
+      // Asked again after a worker was lost, the session may be all gone with its PDF made.
+      if (!manifest) throw new Error(`No stored scan session "${sessionId}": if "Done" was pressed for it, its PDF is in Scans`);
+      const made = manifest.finishedAs && (await library().findPlaced(manifest.finishedAs));
+      if (made && manifest.finishedAs) {
+        await store().deleteSession(sessionId);
+        return { path: made.path, pageCount: made.pageCount ?? 0, leftOut: manifest.finishedAs.leftOut };
+      }
       if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
       // Damaged pages are made again from their photos, or left out and named by number.
       const maker = pageMaker(sessionId);
@@ -383,7 +404,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
           return numbered.length - leftOut.length;
         },
       };
-      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
+      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title }), {
+        beforeMove: (placed) => store().markFinished(sessionId, { ...placed, leftOut: [...leftOut] }),
+      });
       await store().deleteSession(sessionId);
       return { path, pageCount: scan.pageCount, leftOut };
     },
@@ -393,14 +416,17 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       return library().list();
     },
 
-    /** Gives a scan a new name (its Title and its file name); refuses names that clash or can't be a file name. */
-    async renameScan(file: string, name: string): Promise<ScanEntry> {
-      return library().rename(file, name);
+    /**
+     * Gives a scan a new name (its Title and its file name); refuses names that clash or can't be
+     * a file name, and (given how the user saw it) a scan another tab renamed or deleted meanwhile.
+     */
+    async renameScan(file: string, name: string, seen?: SeenScan): Promise<ScanEntry> {
+      return library().rename(file, name, seen);
     },
 
-    /** Deletes a finished scan from storage. */
-    async deleteScan(file: string): Promise<void> {
-      return library().delete(file);
+    /** Deletes a finished scan from storage; given how the user saw it, not one another tab renamed meanwhile. */
+    async deleteScan(file: string, seen?: SeenScan): Promise<void> {
+      return library().delete(file, seen);
     },
 
     /** A finished scan's PDF, to share or save. */

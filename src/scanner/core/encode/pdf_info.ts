@@ -1,5 +1,6 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, type PDFObject } from 'pdf-lib';
 import type { EncodedPage } from '../types';
+import { pageContent, summariseContent } from './pdf_page_images';
 
 /** What the scans library reads of a PDF that has no notes beside it. */
 export interface PdfInfo {
@@ -11,6 +12,8 @@ export interface PdfInfo {
    * thumbnail; null when the first page holds no image of a kind the scanner writes.
    */
   firstPage: EncodedPage | null;
+  /** Whether the scanner's text layer is in it (text recognition made it searchable). */
+  searchable: boolean;
 }
 
 function numberIn(dict: PDFDict, key: string): number | null {
@@ -43,8 +46,8 @@ function encodedPageOf(stream: PDFRawStream): EncodedPage | null {
 }
 
 /**
- * The page count, title and first page's image of a PDF. Throws when the bytes are not a PDF
- * pdf-lib can read.
+ * The page count, title, first page's image of a PDF and whether it holds the scanner's text
+ * layer. Throws when the bytes are not a PDF pdf-lib can read.
  */
 export async function readPdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
   // A file cut short is damaged, not a PDF of fewer pages.
@@ -63,7 +66,8 @@ export async function readPdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
       }
     }
   }
-  return { pageCount, title: doc.getTitle() || null, firstPage };
+  const searchable = doc.getPages().some((page) => summariseContent(pageContent(page)).hasTextLayer);
+  return { pageCount, title: doc.getTitle() || null, firstPage, searchable };
 }
 
 /**
