@@ -1,5 +1,6 @@
 import { PDFArray, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef, PDFString, decodePDFRawStream } from 'pdf-lib';
 import { md5 } from './md5';
+import { decodeUtf8, encodeUtf8 } from './utf8';
 import { SRGB_OUTPUT_CONDITION, srgbIccProfile } from './srgb_icc';
 
 /** What a scan's PDF says about itself, beside its pages. */
@@ -53,7 +54,7 @@ function xmpOf(doc: PDFDocument): string | null {
   const stream = doc.catalog.lookup(PDFName.of('Metadata'));
   if (!(stream instanceof PDFRawStream)) return null;
   try {
-    return new TextDecoder().decode(decodePDFRawStream(stream).decode());
+    return decodeUtf8(decodePDFRawStream(stream).decode());
   } catch {
     return null;
   }
@@ -100,7 +101,7 @@ export function stampDocument(doc: PDFDocument, facts: DocumentFacts, seed: Uint
 
   const context = doc.context;
   // Metadata streams stay unfiltered, so tools that look for XMP in the raw bytes find it.
-  const xmp = context.stream(new TextEncoder().encode(xmpPacket(facts)), { Type: 'Metadata', Subtype: 'XML' });
+  const xmp = context.stream(encodeUtf8(xmpPacket(facts)), { Type: 'Metadata', Subtype: 'XML' });
   const old = doc.catalog.get(PDFName.of('Metadata'));
   if (old instanceof PDFRef) context.delete(old);
   doc.catalog.set(PDFName.of('Metadata'), context.register(xmp));
@@ -126,7 +127,7 @@ export function stampDocument(doc: PDFDocument, facts: DocumentFacts, seed: Uint
 
 /** The bytes a document's ID is made from: the texts given, each with its length. */
 export function idSeed(...parts: (string | Uint8Array)[]): Uint8Array {
-  const encoded = parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : p));
+  const encoded = parts.map((p) => (typeof p === 'string' ? encodeUtf8(p) : p));
   const out = new Uint8Array(encoded.reduce((n, p) => n + p.length + 4, 0));
   let at = 0;
   for (const part of encoded) {
@@ -143,4 +144,12 @@ export function documentId(doc: PDFDocument): [string, string] | null {
   if (!(id instanceof PDFArray) || id.size() !== 2) return null;
   const [a, b] = [id.get(0), id.get(1)];
   return a instanceof PDFHexString && b instanceof PDFHexString ? [a.asString(), b.asString()] : null;
+}
+
+/**
+ * The document's bytes: with object streams (smaller), except an archival one, which keeps a
+ * classic cross-reference table so that validators of every PDF/A part read it.
+ */
+export function saveScanPdf(doc: PDFDocument, facts: Pick<DocumentFacts, 'archival'>): Promise<Uint8Array> {
+  return doc.save({ useObjectStreams: !facts.archival });
 }

@@ -1,6 +1,6 @@
 import { PDFDocument, PDFString, type PDFRef } from 'pdf-lib';
 import { GLYPHLESS_ADVANCE, GLYPHLESS_ASCENT, GLYPHLESS_DESCENT, GLYPHLESS_FONT_NAME, GLYPHLESS_UNITS_PER_EM, glyphlessFontProgram } from './glyphless_font';
-import { idSeed, readDocumentFacts, stampDocument } from './pdf_metadata';
+import { idSeed, readDocumentFacts, saveScanPdf, stampDocument } from './pdf_metadata';
 import { TEXT_LAYER_TAG, findPageImage, multiply, type PdfMatrix } from './pdf_page_images';
 
 /** A box in a page image's pixels: x0, y0 its top-left corner, x1, y1 its bottom-right one (y down). */
@@ -216,13 +216,18 @@ function layerContent(text: PageText, imageHeight: number, toPage: PdfMatrix, ch
       const sin = Math.sin(angle);
       const glyph = size * EM;
       for (const [i, run] of runs.entries()) {
-        const width = Math.max((run.x1 - run.x0) / cos, run.chars.length * MIN_CHARACTER_WIDTH * size);
+        const next = runs[i + 1];
+        let width = Math.max((run.x1 - run.x0) / cos, run.chars.length * MIN_CHARACTER_WIDTH * size);
+        // Up to the next run's start: the word, then a space of at least the least width. A word
+        // too close to the next gives up some of its width, so the two never overlap.
+        const room = next ? (next.x0 - run.x0) / cos : Infinity;
+        const least = MIN_SPACE_WIDTH * size;
+        if (room > 0 && width + least > room) width = Math.max(room - least, room / 2);
         const y = imageHeight - baselineAt(line, run.x0);
         ops.push(`${num(cos, 4)} ${num(sin, 4)} ${num(-sin, 4)} ${num(cos, 4)} ${num(run.x0)} ${num(y)} Tm`);
         ops.push(`${num((100 * width) / (run.chars.length * glyph))} Tz`, `<${characters.hex(run.chars)}> Tj`);
-        const next = runs[i + 1];
         if (next) {
-          const gap = Math.max((next.x0 - run.x0) / cos - width, MIN_SPACE_WIDTH * size);
+          const gap = room > width ? room - width : least;
           ops.push(`${num((100 * gap) / glyph)} Tz`, `<${space}> Tj`);
         }
       }
@@ -325,8 +330,7 @@ export async function addTextLayer(pdf: Uint8Array, pages: readonly (PageText | 
     page.node.addContentStream(doc.context.register(stream));
   }
   font?.finish();
-  const facts = readDocumentFacts(doc);
-  const seed = idSeed(pdf.subarray(0, 1024), String(pdf.length), JSON.stringify(pages));
-  stampDocument(doc, { ...facts, languages: options.languages ?? facts.languages }, seed);
-  return doc.save({ useObjectStreams: true });
+  const facts = { ...readDocumentFacts(doc), ...(options.languages ? { languages: options.languages } : {}) };
+  stampDocument(doc, facts, idSeed(pdf.subarray(0, 1024), String(pdf.length), JSON.stringify(pages)));
+  return saveScanPdf(doc, facts);
 }

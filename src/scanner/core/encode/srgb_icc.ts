@@ -17,6 +17,8 @@
 //      as being the original software.
 //   3. This notice may not be removed or altered from any source distribution.
 
+import { decodeBase64 } from './utf8';
+
 /** What the profile describes, as the output intent names it. */
 export const SRGB_OUTPUT_CONDITION = 'sRGB IEC61966-2.1';
 
@@ -104,9 +106,6 @@ let bytes: Uint8Array | null = null;
 /** The profile's bytes. */
 export function srgbIccProfile(): Uint8Array {
   if (bytes) return bytes;
-  const text = atob(BASE64);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  bytes = out;
-  return out;
+  bytes = decodeBase64(BASE64);
+  return bytes;
 }
