@@ -324,7 +324,7 @@ export async function run(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const workerScript = readdirSync(join(dist, 'assets')).find((f) => /^ocr_worker-[\w-]+\.js$/.test(f))!;
   const engineDir = readdirSync(join(dist, 'ocr')).find((f) => f.startsWith('tesseract-'))!;
-  const langDir = readdirSync(join(dist, 'ocr')).find((f) => f.startsWith('eng-'))!;
+  const langDir = readdirSync(join(dist, 'ocr')).find((f) => f.startsWith('lang-'))!;
   const app = await serveApp();
   const browser = await launchBrowser();
   try {
@@ -342,6 +342,7 @@ export async function run(): Promise<void> {
       coreUrl: `${app.url}/ocr/${engineDir}/${build}.js`,
       langUrl: `${app.url}/ocr/${langDir}`,
       language: 'eng',
+      tags: ['en'],
     };
     await page.evaluate((url) => {
       (globalThis as unknown as { benchWorker: Worker }).benchWorker = new Worker(url, { type: 'module' });

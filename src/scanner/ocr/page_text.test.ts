@@ -26,7 +26,7 @@ describe('pageTextFromBlocks', () => {
     expect(text.lines[0]).toEqual({
       box: box(10, 10, 120, 30),
       baseline: box(0, 26, 500, 27),
-      words: [{ text: 'Left', box: box(10, 10, 50, 30) }, { text: 'column', box: box(60, 10, 120, 30) }],
+      words: [{ text: 'Left', box: box(10, 10, 50, 30), confidence: 95 }, { text: 'column', box: box(60, 10, 120, 30), confidence: 93 }],
     });
   });
 

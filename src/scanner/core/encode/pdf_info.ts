@@ -82,3 +82,5 @@ export async function retitlePdf(bytes: Uint8Array, title: string): Promise<Uint
   stampDocument(doc, facts, idSeed(documentId(doc)?.[1] ?? '', String(bytes.length), title));
   return saveScanPdf(doc, facts);
 }
+
+export { readTextLayers } from './pdf_layer_text';

@@ -190,6 +190,13 @@ function runsOf(line: TextLayerLine): Run[] {
   return runs;
 }
 
+/** A line's text as the layer writes it: its words, a space between them but where the script has none. */
+export function lineText(line: TextLayerLine): string {
+  return runsOf(line)
+    .map((run) => run.chars.join(''))
+    .join(' ');
+}
+
 /**
  * The content of one page's text layer: every line's runs in render mode 3 (neither filled nor
  * stroked), on the line's baseline, turned with it; each run squeezed or stretched to its box,
