@@ -21,6 +21,7 @@ import {
   type ViewPage,
 } from './scan_session';
 import { requestPersistentStorage } from '../store/storage_space';
+import { finishOptions } from './scan_file_settings';
 import { newSessionId, webSessionLocks, type SessionLocks } from './session_locks';
 import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
 
@@ -560,7 +561,7 @@ export class ScanController {
     const session = this.ensureSession();
     const timeoutMs = PDF_TIMEOUT_MS + PDF_TIMEOUT_PER_PAGE_MS * pages.length;
     this.deps.bridge
-      .call('finishScan', async () => [await session, this.deps.configuration.pdfPageSize], { signal: abort.signal, timeoutMs })
+      .call('finishScan', async () => [await session, this.deps.configuration.pdfPageSize, finishOptions()], { signal: abort.signal, timeoutMs })
       .then(
         ({ path, leftOut = [] }) => {
           this.writing = null;

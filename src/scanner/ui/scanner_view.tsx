@@ -29,6 +29,7 @@ import type { ScanConfiguration } from '../core/scan_config';
 import { captureStill, isCameraProblem, openRearCamera, useCameraPreview, useTorch } from './camera';
 import { readShutterSound, shutterFeedback, writeShutterSound } from './shutter_feedback';
 import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
+import { PdfSettings } from './pdf_settings';
 import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
 import { HINTS, type Hint } from './live_scan';
@@ -348,6 +349,7 @@ export function ScannerView(props: ScannerViewProps) {
             label="Shutter sound"
           />
           <TextRecognitionSwitch />
+          <PdfSettings />
         </Box>
       )}
       {screen.name === 'view' && <PageViewer imageUrl={screen.url} label={`Page ${viewing + 1} of ${pages.length}`} />}
