@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mupdfGlyphText, mupdfPageTexts, pdfPageTexts, pdfPageWords } from '../testing/pdf_text';
+import { UNICODE_ROWS } from '../testing/unicode_words';
 import type { EncodedPage, GrayImage, PdfPageSize } from '../types';
 import { encodeBilevel } from './bilevel';
 import { ccittG4ImageDict, encodeCcittG4 } from './ccitt_g4';
@@ -147,22 +148,7 @@ describe('addTextLayer', () => {
   });
 
   // Each row: the words the recogniser gave, and what every reader must give back.
-  it.each([
-    ['accents, composed', ['café', 'naïve', 'Ångström'], 'café naïve Ångström'],
-    ['accents, decomposed (composed first)', ['cafe\u0301', 'nai\u0308ve', 'A\u030Angstro\u0308m'], 'café naïve Ångström'],
-    ['Polish', ['Łódź', 'zażółć', 'gęślą', 'jaźń'], 'Łódź zażółć gęślą jaźń'],
-    ['Czech', ['Příliš', 'žluťoučký', 'kůň', 'úpěl'], 'Příliš žluťoučký kůň úpěl'],
-    ['Turkish', ['İstanbul', 'Iğdır', 'Şişli', 'ılık'], 'İstanbul Iğdır Şişli ılık'],
-    ['Greek', ['Ελληνικά', 'αλφάβητο', 'ΣΊΣΥΦΟΣ'], 'Ελληνικά αλφάβητο ΣΊΣΥΦΟΣ'],
-    ['Cyrillic', ['Привет', 'мир', 'Ёлка', 'Україна'], 'Привет мир Ёлка Україна'],
-    ['Chinese, one word', ['电费通知单'], '电费通知单'],
-    ['Chinese, a character a word (joined as written)', ['中', '文', '电', '费'], '中文电费'],
-    ['Japanese', ['電気料金のお知らせ', 'カタカナ'], '電気料金のお知らせカタカナ'],
-    ['Japanese beside Latin', ['請求書', 'No.', '4711'], '請求書 No. 4711'],
-    ['symbols', ['→', '−12,50', '€', '±3°', '©', '½', '∑', '№'], '→ −12,50 € ±3° © ½ ∑ №'],
-    ['ligatures (as their letters)', ['ﬁnal', 'ﬂow', 'oﬃce', 'ﬀ'], 'final flow office ff'],
-    ['emoji', ['😀', '👍🏽', '👨‍👩‍👧', '🇩🇪'], '😀 👍🏽 👨‍👩‍👧 🇩🇪'],
-  ])('gives every character back to pdftotext and MuPDF: %s', async (_name, words, expected) => {
+  it.each(UNICODE_ROWS)('gives every character back to pdftotext and MuPDF: %s', async (_name, words, expected) => {
     let x = 20;
     const placed = words.map((word): [string, number, number] => {
       const width = 14 * [...word].length;
