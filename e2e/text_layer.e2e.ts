@@ -156,7 +156,7 @@ describe('the text layer in Chromium’s PDF viewer', () => {
         // are 595.28 / 1200 points, and a row's middle is 22 pixels below its top.
         const middle = (found.top + found.bottom) / 2;
         const rowAt = (r: number) => layout.y + (60 + r * 100 + 22) * (595.28 / W) * layout.scale;
-        const rows = UNICODE_ROWS.map(([, , line], r) => r).filter((r) => r === row || UNICODE_ROWS[r][2].normalize('NFKC').includes(word.normalize('NFKC')));
+        const rows = UNICODE_ROWS.map((_row, r) => r).filter((r) => r === row || UNICODE_ROWS[r][2].normalize('NFKC').includes(word.normalize('NFKC')));
         if (!rows.some((r) => Math.abs(middle - rowAt(r)) < 12 * layout.scale)) misplaced.push(`${word}: ${middle.toFixed(0)} px, wanted ${rowAt(row).toFixed(0)}`);
       }
     }

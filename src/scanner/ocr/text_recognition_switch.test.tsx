@@ -94,25 +94,29 @@ describe('TextRecognitionSwitch', () => {
     render(<TextRecognitionSwitch actions={d.actions} />);
     const group = screen.getByRole('group', { name: 'Languages' });
     const boxes = within(group).getAllByRole('checkbox');
-    expect(boxes.map((b) => b.closest('label')!.textContent)).toEqual(['GermanDeutsch · 1.3 MB', 'English2.9 MB', 'Japanese日本語 · 2.0 MB']);
-    const german = within(group).getByRole('checkbox', { name: /German/ });
+    expect(boxes.map((b) => [b.getAttribute('aria-label') ?? b.closest('label')!.textContent, b.getAttribute('aria-describedby') && document.getElementById(b.getAttribute('aria-describedby')!)!.textContent])).toEqual([
+      ['German', 'Deutsch · 1.3 MB'],
+      ['English', '2.9 MB'],
+      ['Japanese', '日本語 · 2.0 MB'],
+    ]);
+    const german = within(group).getByRole('checkbox', { name: 'German' });
     expect(german).toBeChecked();
     expect(german).toBeDisabled();
 
-    await user.click(within(group).getByRole('checkbox', { name: /Japanese/ }));
+    await user.click(within(group).getByRole('checkbox', { name: 'Japanese' }));
     expect(d.actions.addLanguage).toHaveBeenCalledWith('jpn', expect.any(Function), expect.any(AbortSignal));
     d.language.progress(500_000, 2_000_000);
     expect(within(group).getByRole('progressbar', { name: 'Downloading Japanese' })).toHaveAttribute('aria-valuenow', '25');
     expect(within(group).getByText('Downloading 0.5 MB of 2.0 MB…')).toBeInTheDocument();
     await d.language.finish();
-    expect(within(group).getByRole('checkbox', { name: /Japanese/ })).toBeChecked();
+    expect(within(group).getByRole('checkbox', { name: 'Japanese' })).toBeChecked();
     expect(german).toBeEnabled();
     expect(screen.getByRole('switch')).toHaveAccessibleDescription('Scans become searchable on this device, also offline. Languages: German, Japanese.');
 
     await user.click(german);
     expect(d.actions.removeLanguage).toHaveBeenCalledWith('deu');
     expect(german).not.toBeChecked();
-    expect(within(group).getByRole('checkbox', { name: /Japanese/ })).toBeDisabled();
+    expect(within(group).getByRole('checkbox', { name: 'Japanese' })).toBeDisabled();
   });
 
   it('says so when a language’s download fails, and leaves it unchosen', async () => {
@@ -121,9 +125,9 @@ describe('TextRecognitionSwitch', () => {
     const user = userEvent.setup();
     const d = deferredActions();
     render(<TextRecognitionSwitch actions={d.actions} />);
-    await user.click(screen.getByRole('checkbox', { name: /English/ }));
+    await user.click(screen.getByRole('checkbox', { name: 'English' }));
     await d.language.fail(new Error('HTTP 404'));
-    expect(screen.getByRole('checkbox', { name: /English/ })).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'English' })).not.toBeChecked();
     expect(screen.getByRole('alert')).toHaveTextContent('The download failed (HTTP 404).');
   });
 

@@ -218,9 +218,9 @@ export function TextRecognitionSwitch({ actions = DEFAULT_ACTIONS }: { actions?:
             const isChosen = chosen.includes(language.code);
             const detail = `${language.nativeName === language.name ? '' : `${language.nativeName} · `}${formatMegabytes(language.bytes)}`;
             return (
-              <Box key={language.code} sx={{ display: 'grid', minWidth: 0 }}>
+              <Box key={language.code} sx={{ display: 'grid', minWidth: 0, minHeight: 48, alignContent: 'center' }}>
                 <FormControlLabel
-                  sx={{ mr: 0, minHeight: 48 }}
+                  sx={{ mr: 0 }}
                   control={
                     <Checkbox
                       checked={isChosen || downloading !== null}
@@ -228,17 +228,14 @@ export function TextRecognitionSwitch({ actions = DEFAULT_ACTIONS }: { actions?:
                       disabled={isChosen && chosen.length === 1}
                       onChange={(event) => choose(language, event.target.checked)}
                       color="secondary"
+                      slotProps={{ input: { 'aria-describedby': `${groupId}-${language.code}` } }}
                     />
                   }
-                  label={
-                    <Box component="span" sx={{ display: 'grid' }}>
-                      <span>{language.name}</span>
-                      <Typography component="span" variant="caption" color="text.secondary">
-                        {downloading ? `Downloading ${formatMegabytes(downloading.loaded)} of ${formatMegabytes(downloading.total)}…` : detail}
-                      </Typography>
-                    </Box>
-                  }
+                  label={language.name}
                 />
+                <Typography id={`${groupId}-${language.code}`} variant="caption" color="text.secondary" sx={{ pl: 4, mt: -1 }}>
+                  {downloading ? `Downloading ${formatMegabytes(downloading.loaded)} of ${formatMegabytes(downloading.total)}…` : detail}
+                </Typography>
                 {downloading && (
                   <LinearProgress
                     variant="determinate"

@@ -85,11 +85,11 @@ interface Indexed {
 function snippetOf(text: string, at: number, length: number, context: number): Omit<PageMatch, 'page'> {
   let from = Math.max(0, at - context);
   let to = Math.min(text.length, at + length + context);
-  // Cut at spaces where there are some near, and never inside a surrogate pair.
-  const space = text.lastIndexOf(' ', at);
-  if (from > 0 && space > from && space < at) from = space + 1;
-  const after = text.indexOf(' ', at + length);
-  if (to < text.length && after >= 0 && after < to && after > at + length) to = after;
+  // Cut between words where the cut falls inside one, and never inside a surrogate pair.
+  const space = text.indexOf(' ', from);
+  if (from > 0 && space >= 0 && space < at) from = space + 1;
+  const after = text.lastIndexOf(' ', to);
+  if (to < text.length && after >= at + length) to = after;
   if (from > 0 && /[\udc00-\udfff]/.test(text[from])) from--;
   if (to < text.length && /[\ud800-\udbff]/.test(text[to - 1])) to++;
   const head = from > 0 ? '…' : '';

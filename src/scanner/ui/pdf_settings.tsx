@@ -64,20 +64,17 @@ export function PdfSettings() {
           }}
         >
           {NAMINGS.map(({ value, label, example }) => (
-            <FormControlLabel
-              key={value}
-              value={value}
-              sx={{ mr: 0, minHeight: 48 }}
-              control={<Radio color="secondary" />}
-              label={
-                <Box component="span" sx={{ display: 'grid' }}>
-                  <span>{label}</span>
-                  <Typography component="span" variant="caption" color="text.secondary">
-                    {value === 'heading' && !textRecognition ? 'Needs text recognition; until then, the date' : example}
-                  </Typography>
-                </Box>
-              }
-            />
+            <Box key={value} sx={{ display: 'grid', minHeight: 48, alignContent: 'center' }}>
+              <FormControlLabel
+                value={value}
+                sx={{ mr: 0 }}
+                control={<Radio color="secondary" slotProps={{ input: { 'aria-describedby': `${namesLabel}-${value}` } }} />}
+                label={label}
+              />
+              <Typography id={`${namesLabel}-${value}`} variant="caption" color="text.secondary" sx={{ pl: 4, mt: -1 }}>
+                {value === 'heading' && !textRecognition ? 'Needs text recognition; until then, the date' : example}
+              </Typography>
+            </Box>
           ))}
         </RadioGroup>
       </FormControl>
