@@ -315,6 +315,28 @@ describe('ScanLibrary', () => {
       expect(await library.search('kaution')).toEqual([]);
     });
 
+    it('reads only the folder’s listing while the user types, and sees what another tab changed', async () => {
+      const scan = await add(1);
+      await library.update(scan.file, { text: 'done', recognised: read(['Garantie Waschmaschine']) });
+      const typing = make();
+      await typing.search('g');
+      const reads = vi.spyOn(folder, 'read');
+      const lists = vi.spyOn(folder, 'list');
+      await typing.search('ga');
+      await typing.search('gar');
+      // One listing of the folder each: no notes, no text read again.
+      expect(reads).not.toHaveBeenCalled();
+      expect(lists).toHaveBeenCalledTimes(2);
+      reads.mockRestore();
+      lists.mockRestore();
+      // Another tab (another library over the same folder) adds a scan with its text.
+      clock += 60_000;
+      const other = make();
+      const added = await other.add({ pageCount: 1, thumbnail: thumb(2) }, (title) => writePdf(pages(1), { pageSize: 'a4', title }));
+      await other.update(added.file, { text: 'done', recognised: read(['Garantie Fernseher']) });
+      expect((await typing.search('garantie')).map((m) => m.file)).toEqual([added.file, scan.file]);
+    });
+
     it('reads the text again from the PDF when its file beside it is gone or out of date', async () => {
       const scan = await library.add({ pageCount: 2, thumbnail: thumb(1) }, async (title) =>
         addTextLayer(await writePdf(pages(2), { pageSize: 'a4', title }), [oneLine('Versicherung Police'), oneLine('Seite 2')]),

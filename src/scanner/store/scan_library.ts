@@ -324,6 +324,9 @@ export class ScanLibrary {
   private readonly index = new ScanTextIndex();
   /** The listing the index was last checked against: file → the PDF's size and its text's. */
   private indexed = new Map<string, string>();
+  /** The folder's file names when the index was last brought up to date (null: to be read again), and the scans' order then. */
+  private indexedNames: string | null = null;
+  private indexedOrder: string[] = [];
 
   constructor(
     private readonly folder: ScannerFolder = opfsFolder(),
@@ -386,7 +389,11 @@ export class ScanLibrary {
    * finished, empty PDFs, and notes or thumbnails whose PDF is gone.
    */
   list(): Promise<ScanEntry[]> {
-    return this.exclusive(async () => {
+    return this.exclusive(() => this.listUnlocked());
+  }
+
+  private async listUnlocked(): Promise<ScanEntry[]> {
+    {
       const names = await this.folder.list(SCANS_FOLDER);
       const present = new Set(names);
       const entries: ScanEntry[] = [];
@@ -407,7 +414,7 @@ export class ScanLibrary {
         if (notes && !present.has(`${notes[1]}.pdf`)) await this.folder.remove([...SCANS_FOLDER, name]);
       }
       return entries.sort((a, b) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
-    });
+    }
   }
 
   /** The PDF of a scan. Throws when there is no such scan. */
@@ -571,9 +578,18 @@ export class ScanLibrary {
    * file written anew).
    */
   async search(query: string, options?: SearchOptions): Promise<ScanMatch[]> {
-    const entries = await this.list();
-    await this.exclusive(() => this.refreshIndex(entries));
-    return this.index.search(query, entries.map((e) => e.file), options);
+    return this.exclusive(async () => {
+      // The scans are listed again only when the folder's files changed (another tab's work),
+      // or this library changed one: a search as the user types reads one directory listing.
+      const names = (await this.folder.list(SCANS_FOLDER)).sort().join('/');
+      if (names !== this.indexedNames) {
+        const entries = await this.listUnlocked();
+        await this.refreshIndex(entries);
+        this.indexedOrder = entries.map((e) => e.file);
+        this.indexedNames = (await this.folder.list(SCANS_FOLDER)).sort().join('/');
+      }
+      return this.index.search(query, this.indexedOrder, options);
+    });
   }
 
   /** Brings the search index up to date with `entries`. Runs inside `exclusive`. */
@@ -614,6 +630,7 @@ export class ScanLibrary {
   /** Drops a scan from the search index: its next search reads it again. */
   private forget(file: string): void {
     this.indexed.delete(file);
+    this.indexedNames = null;
   }
 
   /**
