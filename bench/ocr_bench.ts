@@ -25,7 +25,8 @@ import { projectPage, seededRandom } from '../src/scanner/core/testing/scene';
 import { gaussianOf } from '../src/scanner/core/testing/random';
 import type { EncodedPage, PageFilter, RgbaImage } from '../src/scanner/core/types';
 import type { EngineLocation, OcrReply, RecognisedPage } from '../src/scanner/ocr/ocr_protocol';
-import { isMostlyLowConfidence, textQuality } from '../src/scanner/ocr/page_text';
+import { textQuality } from '../src/scanner/ocr/page_text';
+import { textMarkOf } from '../src/scanner/store/scan_library';
 
 const dist = join(ROOT, 'dist');
 const out = join(dirname(fileURLToPath(import.meta.url)), '.out', 'ocr');
@@ -141,11 +142,11 @@ interface Case {
   layout: Layout;
   filter: PageFilter;
   seed: number;
-  /** The page photographed from afar, too small to read well: for the engine's confidence. */
-  far?: boolean;
+  /** The page photographed from afar, too small to read well (the share of the photo's width it covers): for the engine's confidence. */
+  far?: number;
 }
 
-/** Per language: two fonts at each size, layouts and filters in turn, and one page from afar. */
+/** Per language: two fonts at each size, layouts and filters in turn, and a page from three distances afar. */
 function cases(language: BenchLanguage, first: number): Case[] {
   const list: Case[] = [];
   let seed = first;
@@ -157,7 +158,8 @@ function cases(language: BenchLanguage, first: number): Case[] {
   }
   const only = Number(process.env.OCR_BENCH_PAGES);
   const chosen = Number.isInteger(only) && only > 0 ? list.slice(0, only) : list;
-  return [...chosen, { language, font: language.fonts[0], size: 10, layout: 'column', filter: 'enhanced', seed: seed++, far: true }];
+  const far = (scale: number): Case => ({ language, font: language.fonts[0], size: 9, layout: 'column', filter: 'enhanced', seed: seed++, far: scale });
+  return [...chosen, far(0.16), far(0.13), far(0.11)];
 }
 
 /** Draws a text page in the browser; returns its JPEG and the true lines with their boxes (page pixels). */
@@ -275,11 +277,11 @@ async function drawTextPage(page: Page, c: Case): Promise<{ image: RgbaImage; li
  * off centre) on a plain desk, under uneven light, with sensor noise. Returns the photo and the
  * page's corners in it.
  */
-function photograph(pageImage: RgbaImage, seed: number, far = false): { photo: RgbaImage; quad: ReturnType<typeof projectPage> } {
+function photograph(pageImage: RgbaImage, seed: number, far?: number): { photo: RgbaImage; quad: ReturnType<typeof projectPage> } {
   const rnd = seededRandom(seed * 7 + 3);
   const between = (a: number, b: number) => a + (b - a) * rnd();
-  // From afar the page covers a fifth of the photo's width: about 70 dpi once straightened.
-  const quad = projectPage('document', PHOTO_W, PHOTO_H, between(-6, 6), between(-8, 8), between(-8, 8), far ? 0.22 : between(0.8, 0.88), {
+  // From afar the page covers a small share of the photo's width: 0.11 gives about 55 dpi once straightened.
+  const quad = projectPage('document', PHOTO_W, PHOTO_H, between(-6, 6), between(-8, 8), between(-8, 8), far ?? between(0.8, 0.88), {
     x: PHOTO_W * between(0.47, 0.53),
     y: PHOTO_H * between(0.47, 0.53),
   });
@@ -479,8 +481,10 @@ export async function run(): Promise<void> {
         writeFileSync(join(out, `${language.code}-${c.far ? 'far-' : ''}${c.size}pt-${c.font.replace(/ /g, '')}-${c.layout}-${c.filter}.pdf`), searchable);
         const row = `${`${c.size} pt`.padEnd(6)} ${c.font.padEnd(22)} ${(c.far ? 'far' : c.layout).padEnd(8)} ${c.filter.padEnd(14)} ${`${finished.width}×${finished.height}`.padEnd(10)} ${pct(score.right, score.total).padStart(8)} ${`${(read.milliseconds / 1000).toFixed(2)} s`.padStart(8)} ${kb(searchable.length - pdf.length).padStart(9)} ${String(quality.confidence ?? '—').padStart(6)} ${quality.lowConfidence.toFixed(2).padStart(6)}`;
         console.log(row);
+        // What the scan's card would say of this page's text.
+        const mark = { searchable: '"Searchable text"', little: '"Little text could be read"', none: '"No text found"' }[textMarkOf(quality)];
         if (c.far) {
-          farRows.push(`${language.name.padEnd(19)} ${dpi} dpi: ${pct(score.right, score.total)} right, mean confidence ${quality.confidence ?? '—'}, ${(100 * quality.lowConfidence).toFixed(0)} % of characters in unsure words: ${isMostlyLowConfidence(quality) ? '"Little text could be read"' : '"Searchable text"'}`);
+          farRows.push(`${language.name.padEnd(19)} ${dpi} dpi: ${pct(score.right, score.total)} right, mean confidence ${quality.confidence ?? '—'}, ${(100 * quality.lowConfidence).toFixed(0)} % of characters in unsure words: ${mark}`);
           continue;
         }
         languageAdded.push(searchable.length - pdf.length);
@@ -489,8 +493,8 @@ export async function run(): Promise<void> {
         sum.right += score.right;
         sum.total += score.total;
         bySize.set(c.size, sum);
-        // The pages read well should never be marked as little read.
-        if (isMostlyLowConfidence(quality)) farRows.push(`${language.name.padEnd(19)} ${c.size} pt ${c.font}: marked "Little text could be read" though ${pct(score.right, score.total)} right`);
+        // A page photographed well and marked otherwise than searchable is said so.
+        if (textMarkOf(quality) !== 'searchable') farRows.push(`${language.name.padEnd(19)} ${c.size} pt ${c.font} ${c.layout}: marked ${mark}, ${pct(score.right, score.total)} right`);
       }
       let right10 = 0;
       let total10 = 0;
@@ -510,7 +514,7 @@ export async function run(): Promise<void> {
     }
     console.log('\ncharacters read right, by language and size (goal: 97 % at 10 pt and up for the Latin-script languages); median time and text layer size a page:');
     for (const row of summary) console.log(`  ${row}`);
-    console.log('\npages photographed from afar (and any page read well but marked as little read):');
+    console.log('\npages photographed from afar, and any page photographed well but not marked "Searchable text":');
     for (const row of farRows) console.log(`  ${row}`);
     const sorted = [...times].sort((a, b) => a - b);
     if (sorted.length > 0) {

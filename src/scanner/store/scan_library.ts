@@ -1,7 +1,7 @@
 // Shared by the page and the worker (the worker uses it): no DOM.
 import type { PdfInfo } from '../core/encode/pdf_info';
 import type { EncodedPage } from '../core/types';
-import { ScanTextIndex, type ScanMatch, type SearchOptions } from './scan_search';
+import type { ScanMatch, ScanTextIndex, SearchOptions } from './scan_search';
 import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
 import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
 
@@ -320,8 +320,8 @@ export class ScanLibrary {
   private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
   /** Names handed to scans whose PDF is still being written. */
   private readonly reserved = new Set<string>();
-  /** The scans' names and texts, for search; filled on the first search, kept up to date by this library's changes. */
-  private readonly index = new ScanTextIndex();
+  /** The scans' names and texts, for search; made on the first search (its code loaded then), kept up to date by this library's changes. */
+  private index: ScanTextIndex | null = null;
   /** The listing the index was last checked against: file → the PDF's size and its text's. */
   private indexed = new Map<string, string>();
   /** The folder's file names when the index was last brought up to date (null: to be read again), and the scans' order then. */
@@ -581,27 +581,29 @@ export class ScanLibrary {
     return this.exclusive(async () => {
       // The scans are listed again only when the folder's files changed (another tab's work),
       // or this library changed one: a search as the user types reads one directory listing.
+      this.index ??= new (await import('./scan_search')).ScanTextIndex();
+      const index = this.index;
       const names = (await this.folder.list(SCANS_FOLDER)).sort().join('/');
       if (names !== this.indexedNames) {
         const entries = await this.listUnlocked();
-        await this.refreshIndex(entries);
+        await this.refreshIndex(index, entries);
         this.indexedOrder = entries.map((e) => e.file);
         this.indexedNames = (await this.folder.list(SCANS_FOLDER)).sort().join('/');
       }
-      return this.index.search(query, this.indexedOrder, options);
+      return index.search(query, this.indexedOrder, options);
     });
   }
 
   /** Brings the search index up to date with `entries`. Runs inside `exclusive`. */
-  private async refreshIndex(entries: readonly ScanEntry[]): Promise<void> {
+  private async refreshIndex(index: ScanTextIndex, entries: readonly ScanEntry[]): Promise<void> {
     const seen = new Map<string, string>();
     for (const entry of entries) {
       const key = `${entry.size} ${entry.recognition?.textBytes ?? '-'} ${entry.title}`;
       seen.set(entry.file, key);
-      if (this.indexed.get(entry.file) === key && this.index.has(entry.file)) continue;
-      this.index.set(entry.file, entry.title, await this.pageTextsOf(entry));
+      if (this.indexed.get(entry.file) === key && index.has(entry.file)) continue;
+      index.set(entry.file, entry.title, await this.pageTextsOf(entry));
     }
-    for (const file of this.index.files()) if (!seen.has(file)) this.index.delete(file);
+    for (const file of index.files()) if (!seen.has(file)) index.delete(file);
     this.indexed = seen;
   }
 
@@ -655,7 +657,7 @@ export class ScanLibrary {
     await this.folder.remove([...SCANS_FOLDER, thumbnailName(file)]);
     await this.folder.remove([...SCANS_FOLDER, textName(file)]);
     this.forget(file);
-    this.index.delete(file);
+    this.index?.delete(file);
   }
 
   private writeSidecar(sidecar: ScanSidecar): Promise<void> {

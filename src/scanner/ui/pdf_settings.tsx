@@ -47,7 +47,7 @@ export function PdfSettings() {
           label="Archival PDF (PDF/A)"
         />
         <Typography id={archivalNote} variant="caption" color="text.secondary">
-          Writes PDF/A-2u, the form archives keep: its colours, its text and its font are all in the file. About 8 KB larger.
+          Writes PDF/A-2u, the form archives keep: its colours, its text and its font are all in the file. About 5 KB larger.
         </Typography>
       </Box>
       <FormControl>

@@ -28,8 +28,6 @@ import { inFrame, inPhoto } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import { captureStill, isCameraProblem, openRearCamera, useCameraPreview, useTorch } from './camera';
 import { readShutterSound, shutterFeedback, writeShutterSound } from './shutter_feedback';
-import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
-import { PdfSettings } from './pdf_settings';
 import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
 import { HINTS, type Hint } from './live_scan';
@@ -37,6 +35,7 @@ import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
 import { PageOrganizer } from './page_organizer';
 import { PageStrip } from './page_strip';
 import { PageViewer } from './page_viewer';
+import { LazyScanSettings } from './scan_settings_lazy';
 import { LazyScansLibrary } from './scans_library_lazy';
 import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
@@ -348,8 +347,7 @@ export function ScannerView(props: ScannerViewProps) {
             control={<Switch checked={shutterSound} onChange={(event) => setShutterSound(event.target.checked)} color="secondary" slotProps={{ input: { role: 'switch' } }} />}
             label="Shutter sound"
           />
-          <TextRecognitionSwitch />
-          <PdfSettings />
+          <LazyScanSettings />
         </Box>
       )}
       {screen.name === 'view' && <PageViewer imageUrl={screen.url} label={`Page ${viewing + 1} of ${pages.length}`} />}
