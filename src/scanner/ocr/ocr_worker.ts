@@ -52,6 +52,7 @@ async function answer(request: Exclude<OcrRequest, { kind: 'cancel' }>, signal: 
     exclusive: withScansLock,
     spaceLeft,
     recognise: async (page, dpi) => (await engineFor(request.engine)).recognise(engineImageBytes(page), dpi),
+    languages: { codes: request.engine.language.split('+'), tags: request.engine.tags },
     onProgress: (progress) => port.postMessage({ kind: 'progress', id: request.id, progress }),
   });
   return { kind: 'done', id: request.id, value };

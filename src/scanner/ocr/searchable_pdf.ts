@@ -1,6 +1,7 @@
 // The job that makes a finished scan searchable: each page image of the stored PDF is
 // recognised, and the PDF is written again with an invisible text layer. Runs in the
 // text-recognition worker; uses only what the page and the worker both have.
+import { readTextLayers } from '../core/encode/pdf_layer_text';
 import { readPageImages } from '../core/encode/pdf_page_images';
 import { addTextLayer, type PageText } from '../core/encode/pdf_text_layer';
 import type { EncodedPage } from '../core/types';
@@ -8,7 +9,7 @@ import type { FolderPath, ScannerFolder } from '../store/scanner_folder';
 import { StorageFullError, asStorageFull } from '../store/storage_space';
 import { parseStoredPath } from '../store/stored_path';
 import type { RecognitionProgress, SearchableResult, SkippedPage } from './ocr_protocol';
-import { imageDpi } from './page_text';
+import { headingOf, imageDpi, textQuality } from './page_text';
 
 /** The scanner's folder, whose move puts a file in the place of another in one step. */
 export type SearchableFolder = ScannerFolder;
@@ -30,6 +31,8 @@ export interface SearchableDeps {
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Bytes the browser still grants this app's storage, or null when it does not say. */
   spaceLeft?: () => Promise<number | null>;
+  /** The languages read: the engine's codes, and their BCP 47 tags for the PDF's /Lang and metadata; the main one first. */
+  languages?: { codes: readonly string[]; tags: readonly string[] };
 }
 
 /** Room the new copy takes besides the scan's own size: its text layer, and the browser's swap file. */
@@ -79,15 +82,21 @@ export async function makePdfSearchable(path: string, deps: SearchableDeps): Pro
   if (typeof room === 'number' && room < original.length + TEXT_LAYER_ROOM) throw new StorageFullError('text', original.length + TEXT_LAYER_ROOM);
   const images = await readPageImages(original);
   const pages = images.length;
-  const result = (outcome: SearchableResult['outcome'], words = 0, skipped: SkippedPage[] = [], addedBytes = 0): SearchableResult => ({
+  const languages = [...(deps.languages?.codes ?? [])];
+  const result = (outcome: SearchableResult['outcome'], more: Partial<SearchableResult> = {}): SearchableResult => ({
     path,
     outcome,
     pages,
-    words,
-    skipped,
-    addedBytes,
+    words: 0,
+    skipped: [],
+    addedBytes: 0,
+    pageTexts: [],
+    quality: null,
+    heading: null,
+    languages,
+    ...more,
   });
-  if (images.every((p) => p.hasTextLayer)) return result('alreadySearchable');
+  if (images.every((p) => p.hasTextLayer)) return result('alreadySearchable', { pageTexts: await readTextLayers(original) });
 
   deps.onProgress?.({ page: 0, pages });
   const texts: (PageText | null)[] = [];
@@ -108,14 +117,18 @@ export async function makePdfSearchable(path: string, deps: SearchableDeps): Pro
     }
     deps.onProgress?.({ page: page.pageIndex + 1, pages });
   }
-  if (texts.every((t) => t === null)) return result('recognised', 0, skipped, 0);
-  const searchable = await addTextLayer(original, texts);
+  const read = texts.filter((t): t is PageText => t !== null);
+  const quality = textQuality(read);
+  const first = texts.find((t) => t !== null);
+  const heading = first ? headingOf(first) : null;
+  if (read.length === 0) return result('recognised', { skipped, pageTexts: await readTextLayers(original), quality, heading });
+  const searchable = await addTextLayer(original, texts, deps.languages ? { languages: deps.languages.tags } : {});
   signal?.throwIfAborted();
 
   const placed = await exclusive(async () => {
     try {
       await folder.write(partial, searchable);
-      // The user may have deleted or replaced the scan while its pages were read.
+      // The user may have deleted, renamed or replaced the scan while its pages were read.
       const now = await folder.read(names);
       if (!now || !sameBytes(await bytesOf(now), original)) {
         await folder.remove(partial);
@@ -130,5 +143,5 @@ export async function makePdfSearchable(path: string, deps: SearchableDeps): Pro
     }
   });
   if (!placed) return result('changed');
-  return result('recognised', words, skipped, searchable.length - original.length);
+  return result('recognised', { words, skipped, addedBytes: searchable.length - original.length, pageTexts: await readTextLayers(searchable), quality, heading });
 }

@@ -3,13 +3,13 @@ import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeBilevel } from '../core/encode/bilevel';
 import { writePdf } from '../core/encode/pdf';
-import { readPdfInfo, retitlePdf } from '../core/encode/pdf_info';
-import { addTextLayer } from '../core/encode/pdf_text_layer';
+import { readPdfInfo, readTextLayers, retitlePdf } from '../core/encode/pdf_info';
+import { addTextLayer, type PageText } from '../core/encode/pdf_text_layer';
 import type { EncodedPage } from '../core/types';
 import { StepFolder } from './testing/step_folder';
 import { MemoryFolder } from './testing/folder_doubles';
 import { formatBytes } from './storage_space';
-import { ScanLibrary, checkScanName, type ScanEntry, type ScanSidecar } from './scan_library';
+import { ScanLibrary, checkRecognitionNotes, checkScanName, dateName, textMarkOf, type RecognisedText, type ScanEntry, type ScanSidecar } from './scan_library';
 
 const SCANS = 'scanner/scans';
 
@@ -27,7 +27,7 @@ describe('ScanLibrary', () => {
   let folder: StepFolder;
   let clock: number;
   let library: ScanLibrary;
-  let tools: { readPdfInfo: ReturnType<typeof vi.fn<typeof readPdfInfo>>; retitlePdf: typeof retitlePdf };
+  let tools: { readPdfInfo: ReturnType<typeof vi.fn<typeof readPdfInfo>>; retitlePdf: typeof retitlePdf; readTextLayers: ReturnType<typeof vi.fn<typeof readTextLayers>> };
   let thumbnails: EncodedPage[];
 
   const make = () => {
@@ -46,7 +46,7 @@ describe('ScanLibrary', () => {
   beforeEach(() => {
     folder = new StepFolder();
     clock = new Date(2025, 0, 31, 14, 5, 9).getTime();
-    tools = { readPdfInfo: vi.fn(readPdfInfo), retitlePdf };
+    tools = { readPdfInfo: vi.fn(readPdfInfo), retitlePdf, readTextLayers: vi.fn(readTextLayers) };
     thumbnails = [];
     library = make();
   });
@@ -420,6 +420,169 @@ describe('ScanLibrary', () => {
     expect(listed).toMatchObject({ text: 'done', size: withText.length });
     expect(listed.thumbnail).not.toBeNull();
     expect((await library.update(scan.file, { text: null })).text).toBeUndefined();
+  });
+
+  describe('recognised text', () => {
+    const read = (pageTexts: string[], more: Partial<RecognisedText> = {}): RecognisedText => ({
+      pageTexts, languages: ['deu', 'eng'], quality: { words: 12, confidence: 91.5, lowConfidence: 0.1 }, heading: null, ...more,
+    });
+    const oneLine = (text: string): PageText => ({
+      lines: [{ box: { x0: 5, y0: 5, x1: 35, y1: 20 }, words: text.split(' ').map((w, i) => ({ text: w, box: { x0: 5 + i * 10, y0: 5, x1: 12 + i * 10, y1: 20 } })) }],
+    });
+
+    it('keeps each page’s text beside the PDF and what recognition found in the notes, in one place', async () => {
+      const scan = await add(2);
+      const done = await library.update(scan.file, { text: 'done', recognised: read(['Rechnung 4711\nBetrag', 'Seite zwei']) });
+      expect(new TextDecoder().decode(folder.files.get(`${SCANS}/scan-20250131-140509.txt`))).toBe('Rechnung 4711\nBetrag\fSeite zwei');
+      expect(sidecar(scan.file).recognition).toEqual({ languages: ['deu', 'eng'], words: 12, confidence: 91.5, lowConfidence: 0.1, textBytes: 31 });
+      expect(done.recognition).toEqual(sidecar(scan.file).recognition);
+      expect((await make().list())[0].recognition).toEqual(sidecar(scan.file).recognition);
+    });
+
+    it('finds scans by name and by text, newest first, with the page and the text around each match', async () => {
+      const first = await add(2);
+      clock += 60_000;
+      const second = await add(1);
+      await library.update(first.file, { text: 'done', recognised: read(['Stromrechnung für März', 'Zählerstand 4711 kWh, Łódź']) });
+      await library.update(second.file, { text: 'done', recognised: read(['Rechnung Nr. 4711']) });
+      const fresh = make();
+      expect((await fresh.search('4711')).map((m) => [m.file, m.pages.map((p) => p.page)])).toEqual([[second.file, [1]], [first.file, [2]]]);
+      const [hit] = await fresh.search('lodz');
+      expect(hit.pages[0]).toEqual({ page: 2, snippet: 'Zählerstand 4711 kWh, Łódź', start: 22, end: 26 });
+      expect(await fresh.search('march')).toEqual([]);
+      expect((await fresh.search('140609')).map((m) => [m.file, m.inTitle])).toEqual([[second.file, [14, 20]]]);
+      // Every word, anywhere in the scan.
+      expect((await fresh.search('strom zählerstand')).map((m) => m.file)).toEqual([first.file]);
+      expect(await fresh.search('   ')).toEqual([]);
+    });
+
+    it('follows renames, deletes and new text, and leaves no text file behind', async () => {
+      const scan = await add(1);
+      await library.update(scan.file, { text: 'done', recognised: read(['Mietvertrag Wohnung']) });
+      expect((await library.search('mietvertrag')).map((m) => m.file)).toEqual([scan.file]);
+      const renamed = await library.rename(scan.file, 'Lease 2025');
+      expect(renamed.recognition?.textBytes).toBe(19);
+      expect((await library.search('mietvertrag')).map((m) => m.file)).toEqual(['Lease-2025.pdf']);
+      expect((await library.search('lease')).map((m) => m.file)).toEqual(['Lease-2025.pdf']);
+      expect(folder.under(SCANS)).toEqual(['Lease-2025.jpg', 'Lease-2025.json', 'Lease-2025.pdf', 'Lease-2025.txt']);
+      await library.update('Lease-2025.pdf', { recognised: read(['Kaution 900 Euro']) });
+      expect(await library.search('mietvertrag')).toEqual([]);
+      expect((await library.search('kaution')).map((m) => m.file)).toEqual(['Lease-2025.pdf']);
+      await library.delete('Lease-2025.pdf');
+      expect(folder.under(SCANS)).toEqual([]);
+      expect(await library.search('kaution')).toEqual([]);
+    });
+
+    it('reads only the folder’s listing while the user types, and sees what another tab changed', async () => {
+      const scan = await add(1);
+      await library.update(scan.file, { text: 'done', recognised: read(['Garantie Waschmaschine']) });
+      const typing = make();
+      await typing.search('g');
+      const reads = vi.spyOn(folder, 'read');
+      const lists = vi.spyOn(folder, 'list');
+      await typing.search('ga');
+      await typing.search('gar');
+      // One listing of the folder each: no notes, no text read again.
+      expect(reads).not.toHaveBeenCalled();
+      expect(lists).toHaveBeenCalledTimes(2);
+      reads.mockRestore();
+      lists.mockRestore();
+      // Another tab (another library over the same folder) adds a scan with its text.
+      clock += 60_000;
+      const other = make();
+      const added = await other.add({ pageCount: 1, thumbnail: thumb(2) }, (title) => writePdf(pages(1), { pageSize: 'a4', title }));
+      await other.update(added.file, { text: 'done', recognised: read(['Garantie Fernseher']) });
+      expect((await typing.search('garantie')).map((m) => m.file)).toEqual([added.file, scan.file]);
+    });
+
+    it('reads the text again from the PDF when its file beside it is gone or out of date', async () => {
+      const scan = await library.add({ pageCount: 2, thumbnail: thumb(1) }, async (title) =>
+        addTextLayer(await writePdf(pages(2), { pageSize: 'a4', title }), [oneLine('Versicherung Police'), oneLine('Seite 2')]),
+      );
+      await library.update(scan.file, { text: 'done' });
+      expect(folder.files.has(`${SCANS}/scan-20250131-140509.txt`)).toBe(false);
+      expect((await make().search('police')).map((m) => m.pages[0].snippet)).toEqual(['Versicherung Police']);
+      expect(new TextDecoder().decode(folder.files.get(`${SCANS}/scan-20250131-140509.txt`))).toBe('Versicherung Police\fSeite 2');
+      expect(sidecar(scan.file).recognition?.textBytes).toBe(27);
+      // A text file of another size than the notes say is not trusted.
+      folder.files.set(`${SCANS}/scan-20250131-140509.txt`, new TextEncoder().encode('something else'));
+      tools.readTextLayers.mockClear();
+      expect((await make().search('police')).length).toBe(1);
+      expect(tools.readTextLayers).toHaveBeenCalledTimes(1);
+      // Known now: the next search reads nothing.
+      const again = make();
+      await again.search('police');
+      tools.readTextLayers.mockClear();
+      await again.search('seite');
+      expect(tools.readTextLayers).not.toHaveBeenCalled();
+    });
+
+    it('marks a scan whose notes were lost searchable when its PDF holds a text layer', async () => {
+      const scan = await library.add({ pageCount: 1, thumbnail: thumb(1) }, async (title) =>
+        addTextLayer(await writePdf(pages(1), { pageSize: 'a4', title }), [oneLine('Zeugnis')]),
+      );
+      folder.files.delete(`${SCANS}/${scan.file.replace('.pdf', '.json')}`);
+      const [listed] = await make().list();
+      expect(listed.text).toBe('done');
+      expect((await make().search('zeugnis')).length).toBe(1);
+    });
+
+    it.each([
+      ['words read with confidence', 'searchable', { words: 40, lowConfidence: 0.2 }],
+      ['mostly words of low confidence', 'little', { words: 40, lowConfidence: 0.7 }],
+      ['no word at all', 'none', { words: 0, lowConfidence: 0 }],
+      ['notes from before the quality was kept', 'searchable', {}],
+    ] as const)('marks %s as %s', (_name, mark, notes) => {
+      expect(textMarkOf(notes)).toBe(mark);
+    });
+
+    it('keeps of the notes’ recognition record only what is sound', () => {
+      expect(checkRecognitionNotes({ languages: ['deu', '../x'], words: -1, confidence: 101, lowConfidence: 0.4, textBytes: 2.5, nameFromHeading: 'yes', extra: 1 })).toEqual({ lowConfidence: 0.4 });
+      expect(checkRecognitionNotes({ languages: ['chi_sim'], words: 3, confidence: null, textBytes: 10, nameFromHeading: true })).toEqual({ languages: ['chi_sim'], words: 3, confidence: null, textBytes: 10, nameFromHeading: true });
+      expect(checkRecognitionNotes(['x'])).toBeUndefined();
+    });
+  });
+
+  describe('names of new scans', () => {
+    const addNamed = (naming: 'stamp' | 'date' | 'heading') =>
+      library.add({ pageCount: 1, thumbnail: thumb(1), naming }, (title) => writePdf(pages(1), { pageSize: 'a4', title }));
+    const read = (heading: string | null): RecognisedText => ({ pageTexts: ['x'], languages: ['eng'], quality: { words: 1, confidence: 90, lowConfidence: 0 }, heading });
+
+    it('names a scan from its date, the minute’s second scan with a number', async () => {
+      const a = await addNamed('date');
+      const b = await addNamed('date');
+      expect([a.title, a.file]).toEqual(['Scan 31 Jan 2025 14:05', 'Scan-31-Jan-2025-1405.pdf']);
+      expect([b.title, b.file]).toEqual(['Scan 31 Jan 2025 14:05 (2)', 'Scan-31-Jan-2025-1405-2.pdf']);
+      expect((await pdfAt(b.file)).getTitle()).toBe('Scan 31 Jan 2025 14:05 (2)');
+      expect(dateName(new Date(2027, 0, 2, 13, 34))).toBe('Scan 2 Jan 2027 13:34');
+    });
+
+    it('names a scan from its heading once read, another with the same heading with a number, and keeps the date where none stood out', async () => {
+      const a = await addNamed('heading');
+      expect(sidecar(a.file).recognition).toEqual({ nameFromHeading: true });
+      const named = await library.update(a.file, { text: 'done', recognised: read('Invoice 4711') });
+      expect([named.title, named.file]).toEqual(['Invoice 4711', 'Invoice-4711.pdf']);
+      expect((await pdfAt(named.file)).getTitle()).toBe('Invoice 4711');
+      expect(sidecar(named.file).recognition?.nameFromHeading).toBeUndefined();
+      expect(folder.under(SCANS)).toEqual(['Invoice-4711.jpg', 'Invoice-4711.json', 'Invoice-4711.pdf', 'Invoice-4711.txt']);
+
+      clock += 60_000;
+      const b = await addNamed('heading');
+      expect((await library.update(b.file, { text: 'done', recognised: read('Invoice 4711') })).title).toBe('Invoice 4711 (2)');
+      clock += 60_000;
+      const c = await addNamed('heading');
+      expect((await library.update(c.file, { text: 'done', recognised: read(null) })).title).toBe('Scan 31 Jan 2025 14:07');
+      expect(sidecar(c.file).recognition?.nameFromHeading).toBeUndefined();
+    });
+
+    it('never renames a scan the user named meanwhile, nor one named by its stamp', async () => {
+      const a = await addNamed('heading');
+      const mine = await library.rename(a.file, 'My lease');
+      expect(sidecar(mine.file).recognition).toEqual({});
+      expect((await library.update(mine.file, { text: 'done', recognised: read('Invoice 4711') })).title).toBe('My lease');
+      const b = await addNamed('stamp');
+      expect((await library.update(b.file, { text: 'done', recognised: read('Invoice 4711') })).title).toBe('scan-20250131-140509');
+    });
   });
 });
 

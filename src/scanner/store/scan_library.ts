@@ -1,6 +1,7 @@
 // Shared by the page and the worker (the worker uses it): no DOM.
 import type { PdfInfo } from '../core/encode/pdf_info';
 import type { EncodedPage } from '../core/types';
+import type { ScanMatch, ScanTextIndex, SearchOptions } from './scan_search';
 import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
 import { StorageFullError, asStorageFull, isStorageFull } from './storage_space';
 import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
@@ -28,6 +29,59 @@ const MIN_PAGE_BYTES = 64;
 export type TextState = 'recognising' | 'done' | 'paused';
 
 /**
+ * What text recognition found in a scan, and what it is still to do with it: all of it in one
+ * place of the scan's notes (`recognition`). Every field is optional: notes written before a
+ * field existed lack it.
+ */
+export interface RecognitionNotes {
+  /** The engine's codes of the languages read ("deu", "eng"), the main one first. */
+  languages?: string[];
+  /** Words read. */
+  words?: number;
+  /** The words' mean confidence (0 … 100, by characters); null when none was read. */
+  confidence?: number | null;
+  /** The share of characters (0 … 1) in words read with low confidence. */
+  lowConfidence?: number;
+  /**
+   * Bytes of the scan's text beside its PDF (`<name>.txt`: each page's text, pages split by a
+   * form feed) that these notes describe; a text file of another size is read afresh from the PDF.
+   */
+  textBytes?: number;
+  /** The scan is to be named from its first heading once its text is read (set at "Done"; a rename by the user clears it). */
+  nameFromHeading?: boolean;
+}
+
+/** The longest list of languages the notes keep. */
+const MAX_NOTE_LANGUAGES = 20;
+
+/**
+ * The notes' recognition record as read from storage, checked field by field as data from a
+ * stranger; what is not sound is left out (undefined when it is no record at all).
+ */
+export function checkRecognitionNotes(value: unknown): RecognitionNotes | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const out: RecognitionNotes = {};
+  if (Array.isArray(v.languages) && v.languages.length <= MAX_NOTE_LANGUAGES && v.languages.every((l) => typeof l === 'string' && /^[a-z_]{2,12}$/.test(l))) out.languages = [...(v.languages as string[])];
+  if (Number.isSafeInteger(v.words) && (v.words as number) >= 0) out.words = v.words as number;
+  if (v.confidence === null || (typeof v.confidence === 'number' && v.confidence >= 0 && v.confidence <= 100)) out.confidence = v.confidence as number | null;
+  if (typeof v.lowConfidence === 'number' && v.lowConfidence >= 0 && v.lowConfidence <= 1) out.lowConfidence = v.lowConfidence;
+  if (Number.isSafeInteger(v.textBytes) && (v.textBytes as number) >= 0) out.textBytes = v.textBytes as number;
+  if (v.nameFromHeading === true) out.nameFromHeading = true;
+  return out;
+}
+
+/** What a scan's text says about how well it was read, for its mark in the list. */
+export type TextMark = 'searchable' | 'little' | 'none';
+
+/** The mark of a scan whose text is read: "little" when mostly of low confidence, "none" when no word was found. */
+export function textMarkOf(recognition: RecognitionNotes | undefined): TextMark {
+  if (recognition?.words === 0) return 'none';
+  if (recognition?.words !== undefined && (recognition.lowConfidence ?? 0) > 0.5) return 'little';
+  return 'searchable';
+}
+
+/**
  * The notes kept beside each PDF (`<name>.json` beside `<name>.pdf`), written when the scan is
  * finished, renamed or changed, so the list needs to open no PDF.
  */
@@ -46,6 +100,8 @@ export interface ScanSidecar {
   thumbnail: string | null;
   /** Text recognition's progress; absent before it starts. */
   text?: TextState;
+  /** What text recognition found (see {@link RecognitionNotes}). */
+  recognition?: RecognitionNotes;
 }
 
 /** A scan as the library lists it. */
@@ -63,6 +119,8 @@ export interface ScanEntry {
   /** The PDF's size in bytes. */
   size: number;
   text?: TextState;
+  /** What text recognition found, as the notes say. */
+  recognition?: RecognitionNotes;
   /** The first page, small (JPEG), or null when there is none. */
   thumbnail: Blob | null;
 }
@@ -71,6 +129,8 @@ export interface ScanEntry {
 export interface PdfTools {
   readPdfInfo(bytes: Uint8Array): Promise<PdfInfo>;
   retitlePdf(bytes: Uint8Array, title: string): Promise<Uint8Array>;
+  /** The text of the scanner's text layer on each page ("" for a page without). */
+  readTextLayers(bytes: Uint8Array): Promise<string[]>;
 }
 
 /** Options of {@link ScanLibrary}. */
@@ -104,6 +164,21 @@ export interface NewScan {
   pageCount: number;
   /** The first page's thumbnail (JPEG); null for none. */
   thumbnail: Blob | Uint8Array | null;
+  /**
+   * How the scan is named: 'stamp' (default) "scan-20270102-133422"; 'date' "Scan 2 Jan 2027
+   * 13:34"; 'heading' the date until its text is read, then its first heading where one stands out.
+   */
+  naming?: ScanNaming;
+}
+
+/** How a new scan is named (see {@link NewScan.naming}). */
+export type ScanNaming = 'stamp' | 'date' | 'heading';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A scan's name from its date, local time: "Scan 2 Jan 2027 13:34". */
+export function dateName(date: Date): string {
+  return `Scan ${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 /** Where a new scan is being put, as {@link ScanLibrary.add} tells it just before the move. */
@@ -159,6 +234,20 @@ export interface ScanChanges {
   text?: TextState | null;
   /** New bytes of the same scan (with its text, say); its Title is kept as it is in them. */
   pdf?: Uint8Array;
+  /**
+   * What text recognition read: each page's text goes beside the PDF, the rest into the notes;
+   * a scan to be named from its heading is renamed to it (the entry returned says its new file).
+   */
+  recognised?: RecognisedText;
+}
+
+/** What text recognition read in a scan. */
+export interface RecognisedText {
+  pageTexts: string[];
+  languages: string[];
+  quality: { words: number; confidence: number | null; lowConfidence: number } | null;
+  /** The first page's heading, null when none stood out. */
+  heading: string | null;
 }
 
 /** A checked scan name: the title, and the file name it gives (null when none can be made of it). */
@@ -202,6 +291,15 @@ function thumbnailName(file: string): string {
   return `${baseOf(file)}.jpg`;
 }
 
+function textName(file: string): string {
+  return `${baseOf(file)}.txt`;
+}
+
+/** Pages' texts as the text file beside a PDF holds them: split by a form feed, which no page's text holds. */
+function encodeText(pages: readonly string[]): Uint8Array {
+  return new TextEncoder().encode(pages.map((p) => p.replace(/\f/g, ' ')).join('\f'));
+}
+
 /** When a scan named by the scanner ("scan-20250131-140509.pdf") was made; null for other names. */
 function stampedTime(file: string): number | null {
   const m = STAMPED.exec(file);
@@ -229,7 +327,8 @@ function isScansFile(name: unknown, extension: string): name is string {
  * Notes as read from storage, checked field by field as data from a stranger: notes that are
  * not of `file`, or whose size is not a PDF's, are none (null: read afresh from the PDF); a
  * field that is out of bounds is dropped or cut (a thumbnail elsewhere than beside the PDF, a
- * title too long, a date that is no date, a page count no PDF of that size has).
+ * title too long, a date that is no date, a page count no PDF of that size has; each field of
+ * the recognition record on its own, see {@link checkRecognitionNotes}).
  */
 function checkSidecar(value: unknown, file: string): ScanSidecar | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -242,7 +341,8 @@ function checkSidecar(value: unknown, file: string): ScanSidecar | null {
   const createdAt = typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) && s.createdAt >= 0 && s.createdAt <= LAST_DATE_MS ? s.createdAt : 0;
   const thumbnail = s.thumbnail === thumbnailName(file) && isScansFile(s.thumbnail, '.jpg') ? s.thumbnail : null;
   const text = s.text === 'recognising' || s.text === 'done' || s.text === 'paused' ? s.text : undefined;
-  return { version: 1, file, title: shownTitle(s.title), createdAt, pageCount, size, thumbnail, ...(text ? { text } : {}) };
+  const recognition = checkRecognitionNotes(s.recognition);
+  return { version: 1, file, title: shownTitle(s.title), createdAt, pageCount, size, thumbnail, ...(text ? { text } : {}), ...(recognition ? { recognition } : {}) };
 }
 
 function quoted(text: string): string {
@@ -334,6 +434,13 @@ export class ScanLibrary {
   private readonly onChange: () => void;
   /** Names handed to scans whose PDF is still being written. */
   private readonly reserved = new Set<string>();
+  /** The scans' names and texts, for search; made on the first search (its code loaded then), kept up to date by this library's changes. */
+  private index: ScanTextIndex | null = null;
+  /** The listing the index was last checked against: file → the PDF's size and its text's. */
+  private indexed = new Map<string, string>();
+  /** The folder's file names when the index was last brought up to date (null: to be read again), and the scans' order then. */
+  private indexedNames: string | null = null;
+  private indexedOrder: string[] = [];
 
   constructor(
     private readonly folder: ScannerFolder = opfsFolder(),
@@ -377,22 +484,30 @@ export class ScanLibrary {
   }
 
   /**
-   * Adds a finished scan as `scan-<date>-<time>.pdf` ("-2", "-3"… when taken): `write` is given
-   * the scan's name (for the PDF's Title) and returns the PDF's bytes. Resolves once the PDF is
-   * in the list.
+   * Adds a finished scan as `scan-<date>-<time>.pdf` ("-2", "-3"… when taken), or by the date
+   * as {@link NewScan.naming} says: `write` is given the scan's name (for the PDF's Title) and
+   * returns the PDF's bytes. Resolves once the PDF is in the list.
    */
   async add(scan: NewScan, write: (title: string) => Promise<Uint8Array>, options: AddScanOptions = {}): Promise<ScanEntry> {
     const createdAt = this.now().getTime();
-    const file = await this.exclusive(async () => {
+    const naming = scan.naming ?? 'stamp';
+    const { file, title } = await this.exclusive(async () => {
       const taken = new Set([...(await this.folder.list(SCANS_FOLDER)), ...this.reserved].map((n) => n.toLowerCase()));
-      const base = `scan-${stamp(new Date(createdAt))}`;
-      let name = `${base}.pdf`;
-      for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base}-${n}.pdf`;
-      this.reserved.add(name);
-      return name;
+      const named = (n: number) => {
+        if (naming === 'stamp') {
+          const base = `scan-${stamp(new Date(createdAt))}`;
+          const name = n === 1 ? `${base}.pdf` : `${base}-${n}.pdf`;
+          return { file: name, title: baseOf(name) };
+        }
+        const title = dateName(new Date(createdAt)) + (n === 1 ? '' : ` (${n})`);
+        return { file: checkScanName(title).file!, title };
+      };
+      let n = 1;
+      while (taken.has(named(n).file.toLowerCase())) n++;
+      this.reserved.add(named(n).file);
+      return named(n);
     });
     try {
-      const title = baseOf(file);
       const pdf = await write(title);
       return await this.changing(async () => {
         // Another tab may have taken the name meanwhile: never over another scan.
@@ -405,7 +520,10 @@ export class ScanLibrary {
             throw asStorageFull(error, 'pdf', pdf.length);
           });
         }
-        const sidecar: ScanSidecar = { version: 1, file: target, title, createdAt, pageCount: scan.pageCount, size: pdf.length, thumbnail };
+        const sidecar: ScanSidecar = {
+          version: 1, file: target, title, createdAt, pageCount: scan.pageCount, size: pdf.length, thumbnail,
+          ...(naming === 'heading' ? { recognition: { nameFromHeading: true } } : {}),
+        };
         const { beforeMove } = options;
         await this.putPdf(target, pdf, sidecar, beforeMove && (() => beforeMove({ file: target, createdAt, size: pdf.length })));
         return this.entryOf(sidecar, scan.thumbnail ? await this.folder.read([...SCANS_FOLDER, thumbnail!]) : null);
@@ -421,21 +539,24 @@ export class ScanLibrary {
    * that scan its extras, never the list.
    */
   list(): Promise<ScanEntry[]> {
-    return this.exclusive(async () => {
-      const entries: ScanEntry[] = [];
-      for (const name of await this.tidyFolder()) {
-        const entry = await this.describe(name).catch(() => this.bare(name));
-        if (entry) entries.push(entry);
-      }
-      return entries.sort((a, b) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
-    });
+    return this.exclusive(() => this.listUnlocked());
+  }
+
+  /** {@link list}, holding the lock. */
+  private async listUnlocked(): Promise<ScanEntry[]> {
+    const entries: ScanEntry[] = [];
+    for (const name of await this.tidyFolder()) {
+      const entry = await this.describe(name).catch(() => this.bare(name));
+      if (entry) entries.push(entry);
+    }
+    return entries.sort((a, b) => b.createdAt - a.createdAt || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
   }
 
   /**
    * Removes what crashes left in the scans folder: temporary files and swap files of writes a
    * kill cut short (at once where the lock keeps every tab out, so none can be writing them;
-   * else once an hour old), and notes or thumbnails whose PDF never came. Done as the scanner
-   * opens and as the list is read.
+   * else once an hour old), and notes, thumbnails or texts whose PDF never came. Done as the
+   * scanner opens and as the list is read.
    */
   tidy(): Promise<void> {
     return this.exclusive(async () => {
@@ -467,9 +588,9 @@ export class ScanLibrary {
       }
     }
     for (const name of names) {
-      // Notes or a thumbnail whose PDF never came (a kill before the move), with the swap file
-      // of their own write cut short.
-      const notes = /^(.*)\.(?:json|jpg)(?:\.crswap)?$/.exec(name);
+      // Notes, a thumbnail or a text whose PDF never came (a kill before the move) or is gone,
+      // with the swap file of their own write cut short.
+      const notes = /^(.*)\.(?:json|jpg|txt)(?:\.crswap)?$/.exec(name);
       if (notes && !pdfs.has(`${notes[1]}.pdf`)) await remove(name);
     }
     return [...pdfs];
@@ -517,41 +638,81 @@ export class ScanLibrary {
       const current = await this.stillAsSeen(file, seen);
       if (!current) throw seen ? new ScanChangedError('This scan was deleted in another tab') : new Error(`There is no scan ${file} in Scans`);
       if (current.pageCount === null) throw new Error(`${file} can't be read as a PDF, so it can't be renamed`);
-      const target = wanted.file ?? file;
-      for (const other of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
-        const otherTitle = (await this.readSidecar(other))?.title ?? baseOf(other);
-        if (otherTitle.toLowerCase() === wanted.title.toLowerCase()) {
-          throw new Error(`A scan named ${quoted(otherTitle)} is already in Scans; choose another name`);
-        }
-        if (other.toLowerCase() === target.toLowerCase()) {
-          throw new Error(`${quoted(wanted.title)} would be saved as ${target}, the file of the scan ${quoted(otherTitle)}; choose another name`);
-        }
-      }
-      if (wanted.title === current.title && target === file) return current;
-      const pdf = await (await this.pdfTools()).retitlePdf(new Uint8Array(await (await this.read(file)).arrayBuffer()), wanted.title);
-      const moving = target !== file;
-      let thumbnail: string | null = null;
-      if (current.thumbnail) {
-        thumbnail = thumbnailName(target);
-        if (moving) await this.folder.write([...SCANS_FOLDER, thumbnail], current.thumbnail);
-      }
-      const sidecar: ScanSidecar = {
-        version: 1, file: target, title: wanted.title, createdAt: current.createdAt, pageCount: current.pageCount,
-        size: pdf.length, thumbnail, ...(current.text ? { text: current.text } : {}),
-      };
-      await this.putPdf(target, pdf, sidecar);
-      if (moving) {
-        // Where storage ignores the case of letters, a new name that differs only in case is
-        // the old file itself: only two files mean there is an old one to remove.
-        const names = await this.folder.list(SCANS_FOLDER);
-        if (names.includes(file) && names.includes(target)) await this.removeScan(file);
-      }
-      return this.entryOf(sidecar, thumbnail ? await this.folder.read([...SCANS_FOLDER, thumbnail]) : null);
+      const clash = await this.clashOf(file, wanted);
+      if (clash) throw new Error(clash);
+      // The user's own name stands: the scan is no longer named from its heading.
+      const { nameFromHeading: _dropped, ...recognition } = current.recognition ?? {};
+      return this.moveScan(current, wanted, current.recognition ? recognition : undefined);
     });
   }
 
+  /** Why `wanted` can't be the name of the scan `file` (another scan has it, or its file name), or null. */
+  private async clashOf(file: string, wanted: ScanName): Promise<string | null> {
+    const target = wanted.file ?? file;
+    for (const other of (await this.folder.list(SCANS_FOLDER)).filter((n) => n.endsWith('.pdf') && n !== file)) {
+      const otherTitle = (await this.readSidecar(other))?.title ?? baseOf(other);
+      if (otherTitle.toLowerCase() === wanted.title.toLowerCase()) {
+        return `A scan named ${quoted(otherTitle)} is already in Scans; choose another name`;
+      }
+      if (other.toLowerCase() === target.toLowerCase()) {
+        return `${quoted(wanted.title)} would be saved as ${target}, the file of the scan ${quoted(otherTitle)}; choose another name`;
+      }
+    }
+    return null;
+  }
+
   /**
-   * Deletes a scan: its PDF first (so it leaves the list at once), then its notes and thumbnail.
+   * Gives a scan its new name (Title and file, see {@link rename}), with `recognition` as its
+   * notes' record; its thumbnail and its text go with it. Runs holding the lock.
+   */
+  private async moveScan(current: ScanEntry, wanted: ScanName, recognition: RecognitionNotes | undefined): Promise<ScanEntry> {
+    const { file } = current;
+    const target = wanted.file ?? file;
+    if (wanted.title === current.title && target === file) {
+      if (recognition === current.recognition) return current;
+      const sidecar = this.sidecarOf(current, { recognition });
+      await this.writeSidecar(sidecar);
+      return this.entryOf(sidecar, current.thumbnail);
+    }
+    const pdf = await (await this.pdfTools()).retitlePdf(new Uint8Array(await (await this.read(file)).arrayBuffer()), wanted.title);
+    const moving = target !== file;
+    let thumbnail: string | null = null;
+    if (current.thumbnail) {
+      thumbnail = thumbnailName(target);
+      if (moving) await this.folder.write([...SCANS_FOLDER, thumbnail], current.thumbnail);
+    }
+    if (moving && recognition?.textBytes !== undefined) {
+      const text = await this.folder.read([...SCANS_FOLDER, textName(file)]);
+      if (text) await this.folder.write([...SCANS_FOLDER, textName(target)], new Uint8Array(await text.arrayBuffer()));
+    }
+    const sidecar: ScanSidecar = {
+      ...this.sidecarOf(current, { recognition }),
+      file: target, title: wanted.title, size: pdf.length, thumbnail,
+    };
+    await this.putPdf(target, pdf, sidecar);
+    if (moving) {
+      // Where storage ignores the case of letters, a new name that differs only in case is
+      // the old file itself: only two files mean there is an old one to remove.
+      const names = await this.folder.list(SCANS_FOLDER);
+      if (names.includes(file) && names.includes(target)) await this.removeScan(file);
+    }
+    this.forget(file);
+    return this.entryOf(sidecar, thumbnail ? await this.folder.read([...SCANS_FOLDER, thumbnail]) : null);
+  }
+
+  /** Notes that describe `entry`, with `changes`. */
+  private sidecarOf(entry: ScanEntry, changes: { text?: TextState; recognition?: RecognitionNotes } = {}): ScanSidecar {
+    const text = 'text' in changes ? changes.text : entry.text;
+    const recognition = 'recognition' in changes ? changes.recognition : entry.recognition;
+    return {
+      version: 1, file: entry.file, title: entry.title, createdAt: entry.createdAt, pageCount: entry.pageCount ?? 0,
+      size: entry.size, thumbnail: entry.thumbnail ? thumbnailName(entry.file) : null,
+      ...(text ? { text } : {}), ...(recognition ? { recognition } : {}),
+    };
+  }
+
+  /**
+   * Deletes a scan: its PDF first (so it leaves the list at once), then its notes, thumbnail and text.
    * With `seen`, deletes only that scan: one another tab renamed meanwhile is left alone with a
    * {@link ScanChangedError}; one already gone, or whose file is now another scan's, is gone.
    */
@@ -579,15 +740,107 @@ export class ScanLibrary {
       }
       if (pageCount === null) throw new Error(`${file} can't be read as a PDF, so it can't be changed`);
       const text = changes.text === undefined ? current.text : changes.text ?? undefined;
-      const sidecar: ScanSidecar = {
-        version: 1, file, title, createdAt: current.createdAt, pageCount,
-        size: changes.pdf?.length ?? current.size, thumbnail: current.thumbnail ? thumbnailName(file) : null,
-        ...(text ? { text } : {}),
-      };
+      let recognition = current.recognition;
+      const read = changes.recognised;
+      if (read) {
+        const bytes = encodeText(read.pageTexts);
+        await this.folder.write([...SCANS_FOLDER, textName(file)], bytes);
+        recognition = {
+          ...current.recognition,
+          languages: [...read.languages],
+          ...(read.quality ? { words: read.quality.words, confidence: read.quality.confidence, lowConfidence: read.quality.lowConfidence } : {}),
+          textBytes: bytes.length,
+        };
+      }
+      const sidecar = this.sidecarOf({ ...current, title, pageCount, size: changes.pdf?.length ?? current.size }, { text, recognition });
       if (changes.pdf) await this.putPdf(file, changes.pdf, sidecar);
       else await this.writeSidecar(sidecar);
-      return this.entryOf(sidecar, current.thumbnail);
+      this.forget(file);
+      const entry = this.entryOf(sidecar, current.thumbnail);
+      if (!read || !recognition?.nameFromHeading) return entry;
+      // Named from its heading: once, and only where one stood out and makes a name free to take.
+      const { nameFromHeading: _done, ...rest } = recognition;
+      const name = read.heading ? await this.freeName(file, read.heading) : null;
+      return this.moveScan(entry, name ?? { title: entry.title, file }, rest);
     });
+  }
+
+  /** A name from `wanted` no other scan has ("Invoice 4711", else "Invoice 4711 (2)" …), or null when it can't be a name. */
+  private async freeName(file: string, wanted: string): Promise<ScanName | null> {
+    for (let n = 1; n <= 20; n++) {
+      let name: ScanName;
+      try {
+        name = checkScanName(n === 1 ? wanted : `${wanted} (${n})`);
+      } catch {
+        return null;
+      }
+      if (!(await this.clashOf(file, name))) return name;
+    }
+    return null;
+  }
+
+  /**
+   * The scans whose name or recognised text hold every word of `query` (see
+   * `ScanTextIndex.search`), newest first. The texts are read once and kept; a scan whose text
+   * file is missing or out of date has its text read again from its PDF's text layer (and the
+   * file written anew).
+   */
+  async search(query: string, options?: SearchOptions): Promise<ScanMatch[]> {
+    return this.exclusive(async () => {
+      // The scans are listed again only when the folder's files changed (another tab's work),
+      // or this library changed one: a search as the user types reads one directory listing.
+      this.index ??= new (await import('./scan_search')).ScanTextIndex();
+      const index = this.index;
+      const names = (await this.folder.list(SCANS_FOLDER)).sort().join('/');
+      if (names !== this.indexedNames) {
+        const entries = await this.listUnlocked();
+        await this.refreshIndex(index, entries);
+        this.indexedOrder = entries.map((e) => e.file);
+        this.indexedNames = (await this.folder.list(SCANS_FOLDER)).sort().join('/');
+      }
+      return index.search(query, this.indexedOrder, options);
+    });
+  }
+
+  /** Brings the search index up to date with `entries`. Runs holding the lock. */
+  private async refreshIndex(index: ScanTextIndex, entries: readonly ScanEntry[]): Promise<void> {
+    const seen = new Map<string, string>();
+    for (const entry of entries) {
+      const key = `${entry.size} ${entry.recognition?.textBytes ?? '-'} ${entry.title}`;
+      seen.set(entry.file, key);
+      if (this.indexed.get(entry.file) === key && index.has(entry.file)) continue;
+      index.set(entry.file, entry.title, await this.pageTextsOf(entry));
+    }
+    for (const file of index.files()) if (!seen.has(file)) index.delete(file);
+    this.indexed = seen;
+  }
+
+  /** A scan's recognised text, page by page: from the text file beside it, else from its PDF. */
+  private async pageTextsOf(entry: ScanEntry): Promise<string[]> {
+    const want = entry.recognition?.textBytes;
+    const stored = await this.folder.read([...SCANS_FOLDER, textName(entry.file)]);
+    if (stored && want !== undefined && stored.size === want) return (await stored.text()).split('\f');
+    if (entry.text !== 'done' || entry.pageCount === null) return [];
+    let pages: string[];
+    try {
+      pages = await (await this.pdfTools()).readTextLayers(new Uint8Array(await (await this.read(entry.file)).arrayBuffer()));
+    } catch {
+      return []; // a PDF that can't be read has no text to find
+    }
+    const bytes = encodeText(pages);
+    await this.folder.write([...SCANS_FOLDER, textName(entry.file)], bytes);
+    const current = await this.readSidecar(entry.file);
+    if (current) {
+      await this.writeSidecar({ ...current, recognition: { ...current.recognition, textBytes: bytes.length } });
+      this.indexed.set(entry.file, `${entry.size} ${bytes.length} ${entry.title}`);
+    }
+    return pages;
+  }
+
+  /** Drops a scan from the search index: its next search reads it again. */
+  private forget(file: string): void {
+    this.indexed.delete(file);
+    this.indexedNames = null;
   }
 
   /**
@@ -613,6 +866,9 @@ export class ScanLibrary {
     await this.folder.remove([...SCANS_FOLDER, file]);
     await this.folder.remove([...SCANS_FOLDER, sidecarName(file)]);
     await this.folder.remove([...SCANS_FOLDER, thumbnailName(file)]);
+    await this.folder.remove([...SCANS_FOLDER, textName(file)]);
+    this.forget(file);
+    this.index?.delete(file);
   }
 
   private writeSidecar(sidecar: ScanSidecar): Promise<void> {
@@ -646,6 +902,7 @@ export class ScanLibrary {
       pageCount: sidecar.pageCount,
       size: sidecar.size,
       ...(sidecar.text ? { text: sidecar.text } : {}),
+      ...(sidecar.recognition ? { recognition: sidecar.recognition } : {}),
       thumbnail,
     };
   }
@@ -686,11 +943,14 @@ export class ScanLibrary {
       }
     }
     // The notes it had (lost, torn, or of the PDF before text recognition rewrote it) may have
-    // known when it was made and that it is searchable; the PDF still says the second.
+    // known when it was made, that it is searchable (the PDF still says so) or still to be read,
+    // and what recognition found (its text is read again from the PDF when searched).
+    const unread = sidecar?.text === 'recognising' || sidecar?.text === 'paused' ? sidecar.text : undefined;
     const repaired: ScanSidecar = {
       version: 1, file, title: shownTitle(info.title ?? '') || baseOf(file), createdAt: sidecar?.createdAt || createdAt, pageCount: info.pageCount, size: blob.size,
       thumbnail: thumbnail ? thumbnailName(file) : null,
-      ...(info.searchable ? { text: 'done' as const } : {}),
+      ...(info.searchable ? { text: 'done' as const } : unread ? { text: unread } : {}),
+      ...(sidecar?.recognition ? { recognition: { ...sidecar.recognition, textBytes: undefined } } : {}),
     };
     await this.writeSidecar(repaired);
     return this.entryOf(repaired, thumbnail);

@@ -22,6 +22,7 @@ import {
   type ViewPage,
 } from './scan_session';
 import { requestPersistentStorage } from '../store/storage_space';
+import { finishOptions } from './scan_file_settings';
 import { newSessionId, webSessionLocks, type SessionLocks } from './session_locks';
 import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
 
@@ -673,7 +674,7 @@ export class ScanController {
     // Finishing is done once whatever happens: the worker answers a session it already made the
     // PDF of with that PDF, so a worker lost while it wrote is asked once more.
     this.deps.bridge
-      .call('finishScan', async () => [await session, this.settings().pdfPageSize], { signal: abort.signal, timeoutMs, retry: true })
+      .call('finishScan', async () => [await session, this.settings().pdfPageSize, finishOptions()], { signal: abort.signal, timeoutMs, retry: true })
       .then(
         ({ path, leftOut = [] }) => {
           this.writing = null;

@@ -8,9 +8,9 @@ import Typography from '@mui/material/Typography';
 import type { PageQuality } from '../core/page/page_quality';
 import type { ScanConfiguration } from '../core/scan_config';
 import type { PdfPageSize } from '../core/types';
-import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
 import { FilterPicker } from './filter_picker';
 import { readScanPreferences, scanSettings, writeScanPreference, type ScanSettings as Settings } from './scan_preferences';
+import { LazyScanSettings } from './scan_settings_lazy';
 
 /** Props of {@link ScanSettings}. */
 export interface ScanSettingsProps {
@@ -77,7 +77,8 @@ function Choice<T extends string>(props: { label: string; value: T; options: Rea
 /**
  * The scanner's "Settings": the shutter sound; the filter new pages start with, their image
  * quality and the PDF's page size (each kept on the device; until chosen, the scan
- * configuration's own values); and text recognition.
+ * configuration's own values); the PDF's archival form and the names of new scans; and text
+ * recognition with its languages. The last two load on first use.
  */
 export function ScanSettings({ configuration, shutterSound, onShutterSound }: ScanSettingsProps) {
   const [settings, setSettings] = useState<Settings>(() => scanSettings(configuration, readScanPreferences()));
@@ -103,8 +104,9 @@ export function ScanSettings({ configuration, shutterSound, onShutterSound }: Sc
       </Group>
       <Group title="PDF">
         <Choice label="Page size" value={settings.pdfPageSize} options={PAGE_SIZES} onChange={(size) => choose('pdfPageSize', size)} />
+        <LazyScanSettings part="pdf" />
       </Group>
-      <TextRecognitionSwitch />
+      <LazyScanSettings part="textRecognition" />
     </Box>
   );
 }

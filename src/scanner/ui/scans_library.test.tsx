@@ -2,17 +2,18 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCANS_CHANNEL, type ScanEntry, type SeenScan } from '../store/scan_library';
+import type { ScanMatch } from '../store/scan_search';
 import type { ScannerMethods } from '../worker/scanner_methods';
 import { ScansLibrary, type LibraryCalls, type StorageAccess } from './scans_library';
 import type { SharePlatform } from './scan_sharing';
-import { RECOGNITION_PAUSED_TEXT } from './text_recognition_jobs';
+import { RECOGNITION_PAUSED_TEXT, recogniseScan } from './text_recognition_jobs';
 
 function entry(file: string, pageCount: number | null, createdAt: number, extra: Partial<ScanEntry> = {}): ScanEntry {
   return { file, path: `/scanner/scans/${file}`, title: file.replace(/\.pdf$/, ''), createdAt, pageCount, size: 2.5 * 1024 * 1024, thumbnail: new Blob(['t']), ...extra };
 }
 
 /** The library's worker calls over a list; names holding "taken" are refused as the store does. */
-function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean } = {}) {
+function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean; search?: (query: string) => Promise<ScanMatch[]> } = {}) {
   let list = [...scans];
   const log: Array<[string, unknown[]]> = [];
   /** As the worker's library: a scan another tab renamed since it was seen is refused, saying so. */
@@ -39,6 +40,13 @@ function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean } = {}) 
       list = list.filter((s) => s.file !== file);
     },
     readScan: async (file: string) => new Blob([`pdf of ${file}`]),
+    searchScans: async (query: string) => (options.search ? options.search(query) : []),
+    updateScan: async (file: string, changes: Partial<ScanEntry> & { recognised?: { languages: string[]; quality: { words: number; lowConfidence: number } } }) => {
+      const { recognised, text } = changes;
+      const recognition = recognised ? { languages: recognised.languages, words: recognised.quality.words, lowConfidence: recognised.quality.lowConfidence } : undefined;
+      list = list.map((s) => (s.file === file ? { ...s, ...(text !== undefined ? { text: text ?? undefined } : {}), ...(recognition ? { recognition } : {}) } : s));
+      return list.find((s) => s.file === file);
+    },
   };
   const bridge: LibraryCalls = {
     call: ((method: keyof ScannerMethods, args: unknown[]) => {
@@ -69,7 +77,7 @@ function platform(overrides: Partial<SharePlatform> = {}): SharePlatform & { dow
 
 const noStorage = null;
 
-function setUp(scans: ScanEntry[], props: Partial<Parameters<typeof ScansLibrary>[0]> = {}, options: { listFails?: boolean } = {}) {
+function setUp(scans: ScanEntry[], props: Partial<Parameters<typeof ScansLibrary>[0]> = {}, options: Parameters<typeof fakeLibrary>[1] = {}) {
   const worker = fakeLibrary(scans, options);
   const onClose = vi.fn();
   const openFile = vi.fn(async () => 'done');
@@ -297,5 +305,80 @@ describe('the library in real time', () => {
     expect(calls('deleteScan')).toEqual([]);
     await act(async () => vi.advanceTimersByTime(1500));
     expect(calls('deleteScan')).toEqual(['a.pdf']);
+  });
+
+  describe('text', () => {
+    it.each([
+      ['read with confidence', { text: 'done', recognition: { languages: ['deu', 'eng'], words: 120, lowConfidence: 0.1 } }, 'Searchable text', 'Read in German, English'],
+      ['mostly read with low confidence', { text: 'done', recognition: { languages: ['eng'], words: 40, lowConfidence: 0.8 } }, 'Little text could be read', 'Read in English'],
+      ['without a word', { text: 'done', recognition: { languages: ['eng'], words: 0, lowConfidence: 0 } }, 'No text found', 'Read in English'],
+      ['being read', { text: 'recognising' }, 'Reading the text…', null],
+    ] as const)('marks a scan %s as such', async (_name, extra, mark, languages) => {
+      setUp([entry('a.pdf', 1, 1, extra as Partial<ScanEntry>)]);
+      const item = await screen.findByRole('listitem', { name: 'a' });
+      expect(within(item).getByText(mark)).toBeInTheDocument();
+      if (languages) expect(within(item).getByText(languages)).toBeInTheDocument();
+      else expect(within(item).queryByText(/^Read in/)).toBeNull();
+    });
+
+    it('updates a card by itself when its text has been read, without leaving the list', async () => {
+      const worker = setUp([entry('a.pdf', 1, 1), entry('b.pdf', 1, 0)]);
+      const item = await screen.findByRole('listitem', { name: 'a' });
+      expect(within(item).queryByText(/text/)).toBeNull();
+      let finish: (() => void) | undefined;
+      const job = recogniseScan('/scanner/scans/a.pdf', {
+        bridge: worker.bridge,
+        enabled: () => true,
+        languages: () => ['eng'],
+        makeSearchable: () => new Promise((resolve) => (finish = () => resolve({ outcome: 'recognised', pageTexts: ['x'], languages: ['eng'], quality: { words: 9, confidence: 30, lowConfidence: 0.9 }, heading: null }))),
+      });
+      expect(await within(await screen.findByRole('listitem', { name: 'a' })).findByText('Reading the text…')).toBeInTheDocument();
+      await act(async () => {
+        await vi.waitFor(() => expect(finish).toBeDefined());
+        finish!();
+        await job;
+      });
+      expect(await within(screen.getByRole('listitem', { name: 'a' })).findByText('Little text could be read')).toBeInTheDocument();
+      // Listed again quietly: no spinner came, the other card stayed.
+      expect(screen.queryByRole('progressbar', { name: 'Loading scans' })).toBeNull();
+      expect(screen.getAllByRole('listitem').map((i) => i.getAttribute('aria-labelledby') && within(i).getByRole('heading').textContent)).toEqual(['a', 'b']);
+    });
+
+    it('finds scans as the user types: their cards only, the name and each page’s match marked', async () => {
+      const matches: Record<string, ScanMatch[]> = {
+        '4': [{ file: 'a.pdf', inTitle: null, pages: [{ page: 2, snippet: '…Nr. 4711 vom 3. März', start: 5, end: 6 }], pageCount: 1 }],
+        '47': [
+          { file: 'a.pdf', inTitle: null, pages: [{ page: 2, snippet: '…Nr. 4711 vom 3. März', start: 5, end: 7 }, { page: 3, snippet: 'Summe 4711', start: 6, end: 8 }], pageCount: 5 },
+          { file: 'Invoice-47.pdf', inTitle: [8, 10], pages: [], pageCount: 0 },
+        ],
+      };
+      const user = userEvent.setup();
+      setUp([entry('a.pdf', 3, 2), entry('b.pdf', 1, 1), entry('Invoice-47.pdf', 1, 0, { title: 'Invoice 47' })], {}, { search: async (q) => matches[q] ?? [] });
+      const field = await screen.findByRole('searchbox', { name: 'Search scans' });
+      await user.type(field, '47');
+      await waitFor(() => expect(screen.getAllByRole('listitem', { name: /^(a|b|Invoice 47)$/ }).map((i) => i.getAttribute('data-scan-key'))).toEqual(['a.pdf', 'Invoice-47.pdf']));
+      const found = within(card('a')).getByRole('list', { name: 'Found in a' });
+      expect(within(found).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Page 2…Nr. 4711 vom 3. März', 'Page 3Summe 4711', 'and 3 more pages']);
+      expect([...found.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['47', '47']);
+      expect(card('Invoice 47').querySelector('h2 mark')?.textContent).toBe('47');
+      expect(screen.getByText('2 of 3')).toBeInTheDocument();
+
+      await user.clear(field);
+      await user.type(field, 'none');
+      expect(await screen.findByText('No scan holds “none”')).toBeInTheDocument();
+      expect(screen.queryAllByRole('listitem', { name: /^(a|b|Invoice 47)$/ })).toEqual([]);
+      await user.clear(field);
+      await waitFor(() => expect(screen.getAllByRole('listitem', { name: /^(a|b|Invoice 47)$/ })).toHaveLength(3));
+    });
+
+    it('shows the answer to the latest query only, however late the earlier ones come', async () => {
+      const held = new Map<string, (m: ScanMatch[]) => void>();
+      const user = userEvent.setup();
+      setUp([entry('a.pdf', 1, 1), entry('b.pdf', 1, 0)], {}, { search: (q) => new Promise((resolve) => held.set(q, resolve)) });
+      await user.type(await screen.findByRole('searchbox', { name: 'Search scans' }), 'ab');
+      await act(async () => held.get('ab')!([{ file: 'b.pdf', inTitle: null, pages: [], pageCount: 0 }]));
+      await act(async () => held.get('a')!([{ file: 'a.pdf', inTitle: null, pages: [], pageCount: 0 }]));
+      expect(screen.getAllByRole('listitem', { name: /^(a|b)$/ }).map((i) => i.getAttribute('data-scan-key'))).toEqual(['b.pdf']);
+    });
   });
 });

@@ -8,6 +8,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
@@ -18,11 +20,14 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import SaveAlt from '@mui/icons-material/SaveAlt';
+import Search from '@mui/icons-material/Search';
 import Share from '@mui/icons-material/Share';
-import { SCANS_CHANNEL, type ScanEntry, type SeenScan } from '../store/scan_library';
+import { bundledLanguages } from '../ocr/text_recognition_setting';
+import { SCANS_CHANNEL, textMarkOf, type ScanEntry, type SeenScan } from '../store/scan_library';
+import type { ScanMatch } from '../store/scan_search';
 import { browserSharePlatform, saveScan, shareScan, type ShareOutcome, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
-import { RECOGNITION_PAUSED_TEXT, resumeRecognition, watchPausedRecognition, watchRecognition } from './text_recognition_jobs';
+import { RECOGNITION_PAUSED_TEXT, resumeRecognition, subscribeRecognitionChanges, watchPausedRecognition, watchRecognition } from './text_recognition_jobs';
 import { visuallyHidden } from './visually_hidden';
 import type { ScannerBridge } from './worker_bridge';
 
@@ -98,7 +103,8 @@ function seenOf(scan: ScanEntry): SeenScan {
 
 /**
  * The scans as listed now, keyed as the screen knew them: a scan keeps its key (its place, an
- * open dialog, a pending delete) when another tab renamed it, known by its date.
+ * open dialog, a pending delete) when another tab renamed it, known by its date, and its
+ * thumbnail's URL while its thumbnail is the same size (no flicker as its text is read).
  */
 function mergeListed(shown: readonly Shown[], scans: readonly ScanEntry[], urlOf: (blob: Blob | null) => string | null): Shown[] {
   const byFile = new Map(shown.map((s) => [s.scan.file, s]));
@@ -106,10 +112,12 @@ function mergeListed(shown: readonly Shown[], scans: readonly ScanEntry[], urlOf
   const used = new Set<string>();
   return scans.map((scan) => {
     const before = byFile.get(scan.file) ?? shown.find((s) => !listed.has(s.scan.file) && s.scan.createdAt === scan.createdAt);
-    let key = before && !used.has(before.key) ? before.key : scan.file;
+    const same = before && !used.has(before.key) ? before : undefined;
+    let key = same ? same.key : scan.file;
     while (used.has(key)) key = `${key}+`;
     used.add(key);
-    return { key, scan, thumbnailUrl: urlOf(scan.thumbnail) };
+    const keepsThumbnail = same?.thumbnailUrl && scan.thumbnail && same.scan.thumbnail?.size === scan.thumbnail.size;
+    return { key, scan, thumbnailUrl: keepsThumbnail ? same.thumbnailUrl : urlOf(scan.thumbnail) };
   });
 }
 
@@ -129,6 +137,36 @@ function formatDate(ms: number): string {
 function pagesText(count: number | null): string {
   if (count === null) return "Can't be read";
   return count === 1 ? '1 page' : `${count} pages`;
+}
+
+/** What a scan's card says of its text. */
+export function textMarkText(scan: ScanEntry, reading: { page: number; pages: number } | undefined): string | null {
+  if (scan.text === 'recognising') return reading ? `Reading the text… page ${reading.page} of ${reading.pages}` : 'Reading the text…';
+  if (scan.text !== 'done') return null;
+  const mark = textMarkOf(scan.recognition);
+  return mark === 'little' ? 'Little text could be read' : mark === 'none' ? 'No text found' : 'Searchable text';
+}
+
+/** The languages a scan's text was read in, by name: "German, English". */
+function languageNames(codes: readonly string[] | undefined): string | null {
+  if (!codes || codes.length === 0) return null;
+  const names = new Map(bundledLanguages().map((l) => [l.code, l.name]));
+  return codes.map((code) => names.get(code) ?? code).join(', ');
+}
+
+/** `text` with [start, end) marked. */
+function Highlighted({ text, range }: { text: string; range: [number, number] | null }) {
+  if (!range) return <>{text}</>;
+  const [start, end] = range;
+  return (
+    <>
+      {text.slice(0, start)}
+      <Box component="mark" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText', borderRadius: 0.5, px: 0.25 }}>
+        {text.slice(start, end)}
+      </Box>
+      {text.slice(end)}
+    </>
+  );
 }
 
 function browserStorage(): StorageAccess | null {
@@ -195,6 +233,11 @@ export function ScansLibrary(props: ScansLibraryProps) {
   const [reading, setReading] = useState<ReadonlyMap<string, { page: number; pages: number }>>(new Map());
   const [paused, setPaused] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => watchPausedRecognition(setPaused), []);
+  const [query, setQuery] = useState('');
+  const [found, setFound] = useState<{ query: string; matches: ReadonlyMap<string, ScanMatch> } | null>(null);
+  const searchSeq = useRef(0);
+  /** Counts the lists read again: a search shown is asked again of the scans as they are now. */
+  const [listed, setListed] = useState(0);
 
   const urlOf = useCallback((blob: Blob | null): string | null => {
     if (!blob) return null;
@@ -232,19 +275,32 @@ export function ScansLibrary(props: ScansLibraryProps) {
   }, [bridge, refreshStorage, urlOf]);
 
   /**
-   * Reads the list again without a spinner, keeping each scan's place (what another tab did shows
-   * here too). Resolves with the scans read, or null when they could not be.
+   * Reads the list again without a spinner, each card keeping its place and its thumbnail (what
+   * another tab did shows here too, a scan's text read, its name from its heading). Resolves with
+   * the scans read, or null when they could not be (the list shown stays; the next change tries
+   * again). Asked while a reading is under way, it reads once more after it: the change may have
+   * come after that reading began.
    */
   const refreshing = useRef<Promise<ScanEntry[] | null> | null>(null);
+  const refreshAgain = useRef<Promise<ScanEntry[] | null> | null>(null);
   const refresh = useCallback((): Promise<ScanEntry[] | null> => {
-    refreshing.current ??= bridge.call('listScans', []).then(
+    if (refreshing.current) {
+      refreshAgain.current ??= refreshing.current.then(() => {
+        refreshAgain.current = null;
+        return refreshRef.current();
+      });
+      return refreshAgain.current;
+    }
+    refreshing.current = bridge.call('listScans', []).then(
       (scans) => {
         refreshing.current = null;
         if (!mountedRef.current) return scans;
         const before = listingRef.current.name === 'ready' ? listingRef.current.scans : [];
         const merged = mergeListed(before, scans, urlOf);
-        for (const old of before) dropUrl(old.thumbnailUrl);
+        const kept = new Set(merged.map((s) => s.thumbnailUrl));
+        for (const old of before) if (!kept.has(old.thumbnailUrl)) dropUrl(old.thumbnailUrl);
         setListing({ name: 'ready', scans: merged });
+        setListed((n) => n + 1);
         return scans;
       },
       () => {
@@ -254,6 +310,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
     );
     return refreshing.current;
   }, [bridge, dropUrl, urlOf]);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
 
   // Another tab (or this one's text recognition) changed the scans: follow it.
   useEffect(() => {
@@ -309,18 +367,28 @@ export function ScansLibrary(props: ScansLibraryProps) {
     };
   }, []);
 
-  // While a scan's text is being read, show how far it has come; when it is done, list again.
+  // A scan's recognition beginning or ending in this tab updates its card at once.
+  useEffect(() => subscribeRecognitionChanges(() => void refreshRef.current()), []);
+
+  // While a scan's text is being read, show how far it has come.
   const recognising = listing.name === 'ready' && listing.scans.some((shown) => shown.scan.text === 'recognising');
   useEffect(() => {
     if (!recognising) return undefined;
-    let previous: ReadonlyMap<string, unknown> = new Map();
-    return watchRecognition((progress) => {
-      const finished = [...previous.keys()].some((path) => !progress.has(path));
-      previous = progress;
-      setReading(progress);
-      if (finished) loadRef.current();
-    });
+    return watchRecognition(setReading);
   }, [recognising]);
+
+  // Searching as the user types: the answer to the latest query only.
+  useEffect(() => {
+    const seq = ++searchSeq.current;
+    if (query.trim() === '') {
+      setFound(null);
+      return;
+    }
+    bridge.call('searchScans', [query]).then(
+      (matches) => seq === searchSeq.current && mountedRef.current && setFound({ query, matches: new Map(matches.map((m) => [m.file, m])) }),
+      (error: unknown) => seq === searchSeq.current && mountedRef.current && report(`The scans could not be searched: ${asMessage(error)}`),
+    );
+  }, [bridge, query, report, listed]);
 
   const focusScan = (key: string) => {
     queueMicrotask(() => listRef.current?.querySelector<HTMLElement>(`[data-scan-key="${CSS.escape(key)}"] button`)?.focus());
@@ -429,7 +497,9 @@ export function ScansLibrary(props: ScansLibraryProps) {
     );
   };
 
-  const visible = listing.name === 'ready' ? listing.scans.filter((s) => s.key !== deleted?.key) : [];
+  const all = listing.name === 'ready' ? listing.scans.filter((s) => s.key !== deleted?.key) : [];
+  const searching = query.trim() !== '';
+  const visible = searching && found ? all.filter((s) => found.matches.has(s.scan.file)) : all;
   const renamed = renaming && listing.name === 'ready' ? listing.scans.find((s) => s.key === renaming.key) : undefined;
   const titleId = `${idBase}-title`;
 
@@ -458,7 +528,7 @@ export function ScansLibrary(props: ScansLibraryProps) {
               </Typography>
               {listing.name === 'ready' && (
                 <Typography color="text.secondary" sx={{ pr: 1 }}>
-                  {visible.length === 1 ? '1 scan' : `${visible.length} scans`}
+                  {searching && found ? `${visible.length} of ${all.length}` : all.length === 1 ? '1 scan' : `${all.length} scans`}
                 </Typography>
               )}
             </Box>
@@ -505,7 +575,26 @@ export function ScansLibrary(props: ScansLibraryProps) {
               </Alert>
             )}
 
-            {listing.name === 'ready' && visible.length === 0 && (
+            {listing.name === 'ready' && all.length > 0 && (
+              <Box role="search" sx={{ mb: 1.5 }}>
+                <TextField
+                  type="search"
+                  fullWidth
+                  size="small"
+                  label="Search scans"
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                  helperText={searching && found && visible.length === 0 ? `No scan holds “${found.query.trim()}”` : 'By name and by the text read in them'}
+                  slotProps={{
+                    input: { startAdornment: <InputAdornment position="start"><Search /></InputAdornment> },
+                    htmlInput: { 'aria-controls': `${idBase}-list`, maxLength: 200 },
+                  }}
+                />
+                {searching && found?.query !== query && <LinearProgress aria-label="Searching" color="secondary" sx={{ mt: 0.5 }} />}
+              </Box>
+            )}
+
+            {listing.name === 'ready' && all.length === 0 && (
               <Box sx={{ textAlign: 'center', py: 6, px: 2, display: 'grid', gap: 1.5, justifyItems: 'center' }}>
                 <DescriptionOutlined sx={{ fontSize: 56 }} color="primary" />
                 <Typography variant="h6" component="h2">No scans yet</Typography>
@@ -526,7 +615,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
               <Box
                 component="ul"
                 ref={listRef}
-                aria-label="Your scans"
+                id={`${idBase}-list`}
+                aria-label={searching ? 'Scans found' : 'Your scans'}
                 sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))' }}
               >
                 {visible.map((shown) => {
@@ -534,6 +624,9 @@ export function ScansLibrary(props: ScansLibraryProps) {
                   const nameId = `${idBase}-${shown.key}-name`;
                   const working = busy.has(shown.key);
                   const readable = scan.pageCount !== null;
+                  const match = searching ? found?.matches.get(scan.file) : undefined;
+                  const mark = textMarkText(scan, reading.get(scan.path));
+                  const languages = scan.text === 'done' ? languageNames(scan.recognition?.languages) : null;
                   return (
                     <Box
                       component="li"
@@ -552,7 +645,7 @@ export function ScansLibrary(props: ScansLibraryProps) {
                         </Box>
                         <Box sx={{ minWidth: 0, display: 'grid', alignContent: 'start', gap: 0.25 }}>
                           <Typography id={nameId} component="h2" variant="subtitle1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-                            {scan.title}
+                            <Highlighted text={scan.title} range={match?.inTitle ?? null} />
                           </Typography>
                           <Typography variant="body2" color="text.secondary">{formatDate(scan.createdAt)}</Typography>
                           <Typography variant="body2" color="text.secondary">
@@ -562,17 +655,31 @@ export function ScansLibrary(props: ScansLibraryProps) {
                             <Typography variant="body2" color="warning.light">
                               {RECOGNITION_PAUSED_TEXT}
                             </Typography>
-                          ) : scan.text && (
+                          ) : mark && (
                             <Typography variant="body2" color="secondary">
-                              {scan.text === 'done'
-                                ? 'Searchable text'
-                                : reading.has(scan.path)
-                                  ? `Reading the text… page ${reading.get(scan.path)!.page} of ${reading.get(scan.path)!.pages}`
-                                  : 'Reading the text…'}
+                              {mark}
                             </Typography>
+                          )}
+                          {languages && (
+                            <Typography variant="caption" color="text.secondary">{`Read in ${languages}`}</Typography>
                           )}
                         </Box>
                       </Box>
+                      {match && match.pages.length > 0 && (
+                        <Box component="ul" aria-label={`Found in ${scan.title}`} sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 0.5 }}>
+                          {match.pages.map((hit) => (
+                            <Typography key={hit.page} component="li" variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                              <Box component="span" sx={{ fontWeight: 700, mr: 0.75 }}>{`Page ${hit.page}`}</Box>
+                              <Highlighted text={hit.snippet} range={[hit.start, hit.end]} />
+                            </Typography>
+                          ))}
+                          {match.pageCount > match.pages.length && (
+                            <Typography component="li" variant="caption" color="text.secondary">
+                              {`and ${match.pageCount - match.pages.length} more ${match.pageCount - match.pages.length === 1 ? 'page' : 'pages'}`}
+                            </Typography>
+                          )}
+                        </Box>
+                      )}
                       <Box sx={{ display: 'flex', gap: 0.5 }}>
                         <ScanAction label="Open" icon={<OpenInNew />} onClick={() => open(shown)} disabled={!readable} describedBy={nameId} />
                         <ScanAction

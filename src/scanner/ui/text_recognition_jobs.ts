@@ -1,25 +1,46 @@
 // Making finished scans searchable, as the library sees it: a scan is marked "recognising" in
-// its notes before its text is read and "done" after, so a tab closed halfway leaves a mark
-// that the library takes up again. The engine's code loads only when a scan is recognised.
+// its notes before its text is read and "done" after, with what was read (its text, the
+// languages, how sure the engine was), so a tab closed halfway leaves a mark that the library
+// takes up again. Screens hear each change as it happens. The engine's code loads only when a
+// scan is recognised.
 import type { ScanEntry } from '../store/scan_library';
 import { isStorageFull } from '../store/storage_space';
-import { isTextRecognitionOn } from '../ocr/text_recognition_setting';
-import type { RecognitionState } from '../ocr/ocr_client';
+import { chosenLanguages, isTextRecognitionOn } from '../ocr/text_recognition_setting';
+import type { RecognitionState, SearchableResult } from '../ocr/ocr_client';
 import type { ScannerBridge } from './worker_bridge';
 
 /** What the jobs need of the page worker. */
 export type RecognitionCalls = Pick<ScannerBridge, 'call'>;
+
+/** What a job's engine side gives back (see the text-recognition worker's job). */
+export type SearchableOutcome = Pick<SearchableResult, 'outcome'> & Partial<Pick<SearchableResult, 'pageTexts' | 'quality' | 'heading' | 'languages'>>;
 
 /** What recognising one scan needs; tests give their own. */
 export interface RecognitionDeps {
   bridge: RecognitionCalls;
   /** Whether the user has text recognition on; default the stored setting. */
   enabled?: () => boolean;
+  /** The languages to read; default those chosen in the setting. */
+  languages?: () => string[];
   /** Reads the scan's text into it; default the text-recognition worker's job. */
-  makeSearchable?: (path: string) => Promise<{ outcome: 'recognised' | 'alreadySearchable' | 'changed' }>;
+  makeSearchable?: (path: string, languages: readonly string[]) => Promise<SearchableOutcome>;
 }
 
+/** A change of a scan's recognition: begun, ended (the scan's path now, which a name from its heading changes), or failed. */
+export type RecognitionChange = { path: string; status: 'recognising' } | { path: string; status: 'done'; now: string } | { path: string; status: 'failed' };
+
 const SCANS_PREFIX = '/scanner/scans/';
+const changeListeners = new Set<(change: RecognitionChange) => void>();
+
+/** Calls `listener` with every change of any scan's recognition in this tab; returns the unsubscribe. */
+export function subscribeRecognitionChanges(listener: (change: RecognitionChange) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function announce(change: RecognitionChange): void {
+  for (const listener of changeListeners) listener(change);
+}
 
 /** What the app says when text recognition stopped because storage is full, with what to do. */
 export const RECOGNITION_PAUSED_TEXT =
@@ -48,8 +69,8 @@ function fileOf(path: string): string {
   return path.startsWith(SCANS_PREFIX) ? path.slice(SCANS_PREFIX.length) : path;
 }
 
-async function engineJob(path: string) {
-  return (await import('../ocr/ocr_client')).makeScanSearchable(path);
+async function engineJob(path: string, languages: readonly string[]): Promise<SearchableOutcome> {
+  return (await import('../ocr/ocr_client')).makeScanSearchable(path, { languages });
 }
 
 /**
@@ -61,13 +82,22 @@ export async function recogniseScan(path: string, deps: RecognitionDeps): Promis
   if (!(deps.enabled ?? isTextRecognitionOn)()) return false;
   const file = fileOf(path);
   const { bridge } = deps;
+  const languages = (deps.languages ?? chosenLanguages)();
   try {
     await bridge.call('updateScan', [file, { text: 'recognising' }], { retry: true });
-    const { outcome } = await (deps.makeSearchable ?? engineJob)(path);
+    announce({ path, status: 'recognising' });
+    const result = await (deps.makeSearchable ?? engineJob)(path, languages);
     setPaused(path, false);
-    // Deleted or replaced meanwhile: its text is no longer this job's business.
-    if (outcome === 'changed') return false;
-    await bridge.call('updateScan', [file, { text: 'done' }], { retry: true });
+    if (result.outcome === 'changed') {
+      // Deleted or replaced meanwhile: its text is no longer this job's business.
+      announce({ path, status: 'failed' });
+      return false;
+    }
+    const recognised = result.pageTexts
+      ? { pageTexts: result.pageTexts, languages: result.languages ?? [...languages], quality: result.quality ?? null, heading: result.heading ?? null }
+      : undefined;
+    const entry = await bridge.call('updateScan', [file, { text: 'done', ...(recognised ? { recognised } : {}) }], { retry: true });
+    announce({ path, status: 'done', now: entry.path });
     return true;
   } catch (error) {
     if (isStorageFull(error)) {
@@ -75,10 +105,12 @@ export async function recogniseScan(path: string, deps: RecognitionDeps): Promis
       // then it stays "recognising", which is taken up again the same way).
       setPaused(path, true);
       await bridge.call('updateScan', [file, { text: 'paused' }], { retry: true }).catch(() => undefined);
+      announce({ path, status: 'failed' });
       return false;
     }
     setPaused(path, false);
     await bridge.call('updateScan', [file, { text: null }], { retry: true }).catch(() => undefined);
+    announce({ path, status: 'failed' });
     console.warn(`Text recognition of ${path} failed:`, error);
     return false;
   }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { PDFDocument } from 'pdf-lib';
+import { readDocumentFacts } from '../core/encode/pdf_metadata';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeBilevel } from '../core/encode/bilevel';
 import { StepFolder } from '../store/testing/step_folder';
@@ -56,6 +57,16 @@ describe('"Done" and the scans library', () => {
 
   beforeEach(() => {
     folder = new StepFolder();
+  });
+
+  it('writes the PDF as "Done" is asked: archival, in the languages given, named by its date', async () => {
+    const methods = methodsOver(folder);
+    const { path } = await methods.finishScan(await sessionOfTwo(folder), 'a4', { archival: true, languages: ['de', 'en'], naming: 'date' });
+    const [scan] = await methods.listScans();
+    expect(scan.path).toBe(path);
+    expect(scan.title).toMatch(/^Scan \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
+    const pdf = await PDFDocument.load(new Uint8Array(await (await methods.readScan(scan.file)).arrayBuffer()), { updateMetadata: false });
+    expect(readDocumentFacts(pdf)).toEqual({ title: scan.title, languages: ['de', 'en'], archival: true });
   });
 
   it('puts the scan in the library, titled with its name and with its first page as thumbnail, then deletes the session', async () => {

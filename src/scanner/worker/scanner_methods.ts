@@ -15,7 +15,8 @@ export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { PagesUnreadableError, readFinishedPage, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
-import { ScanLibrary, type ScanChanges, type ScanEntry, type SeenScan } from '../store/scan_library';
+import { ScanLibrary, type ScanChanges, type ScanEntry, type ScanNaming, type SeenScan } from '../store/scan_library';
+import type { ScanMatch, SearchOptions } from '../store/scan_search';
 import { DetectionPace } from './detection_pace';
 import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
@@ -109,6 +110,16 @@ export interface PagePhoto {
   height: number;
   corners: PhotoCorners | null;
   detectedCorners: PhotoCorners | null;
+}
+
+/** How "Done" writes a scan's PDF (see the library's `add` and the PDF writer). */
+export interface FinishOptions {
+  /** How the new scan is named; default its stamp. */
+  naming?: ScanNaming;
+  /** The languages of its text, BCP 47 tags, the main one first. */
+  languages?: string[];
+  /** PDF/A-2u. */
+  archival?: boolean;
 }
 
 /** What the methods work with; tests give their own. */
@@ -369,6 +380,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     async finishScan(
       sessionId: string,
       pageSize: PdfPageSize,
+      options: FinishOptions = {},
     ): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
       const writer = loadPdfWriter();
       writer.catch(() => undefined); // reported when it is waited for
@@ -399,12 +411,13 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const thumbnail = await store().readPageFile(sessionId, manifest.pages[0].thumbnail).catch(() => null);
       const scan = {
         thumbnail,
+        naming: options.naming,
         // Known once every page has been read, which is before the library records it.
         get pageCount() {
           return numbered.length - leftOut.length;
         },
       };
-      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title }), {
+      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title, languages: options.languages, archival: options.archival }), {
         beforeMove: (placed) => store().markFinished(sessionId, { ...placed, leftOut: [...leftOut] }),
       });
       await store().deleteSession(sessionId);
@@ -432,6 +445,11 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /** A finished scan's PDF, to share or save. */
     async readScan(file: string): Promise<Blob> {
       return library().read(file);
+    },
+
+    /** The scans whose name or recognised text hold every word of `query`, newest first, with where. */
+    async searchScans(query: string, options?: SearchOptions): Promise<ScanMatch[]> {
+      return library().search(query, options);
     },
 
     /** Marks how far text recognition has got with a scan, or puts in its new bytes (with its text, say). */

@@ -1,5 +1,6 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, type PDFObject } from 'pdf-lib';
 import type { EncodedPage } from '../types';
+import { documentId, idSeed, readDocumentFacts, saveScanPdf, stampDocument } from './pdf_metadata';
 import { pageContent, summariseContent } from './pdf_page_images';
 
 /** What the scans library reads of a PDF that has no notes beside it. */
@@ -12,7 +13,7 @@ export interface PdfInfo {
    * thumbnail; null when the first page holds no image of a kind the scanner writes.
    */
   firstPage: EncodedPage | null;
-  /** Whether the scanner's text layer is in it (text recognition made it searchable). */
+  /** Whether a page holds the scanner's text layer: the scan's text was recognised. */
   searchable: boolean;
 }
 
@@ -71,11 +72,15 @@ export async function readPdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
 }
 
 /**
- * The same PDF with another title (shown by viewers in place of the file name). Nothing else of
- * the metadata changes: no dates are added, the producer stays.
+ * The same PDF with another title (shown by viewers in place of the file name), in its Info and
+ * its XMP metadata. Nothing else of the metadata changes: no dates are added, the producer, the
+ * languages and the archival form stay; the document ID's second half changes.
  */
 export async function retitlePdf(bytes: Uint8Array, title: string): Promise<Uint8Array> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  doc.setTitle(title, { showInWindowTitleBar: true });
-  return doc.save({ useObjectStreams: true });
+  const facts = { ...readDocumentFacts(doc), title };
+  stampDocument(doc, facts, idSeed(documentId(doc)?.[1] ?? '', String(bytes.length), title));
+  return saveScanPdf(doc, facts);
 }
+
+export { readTextLayers } from './pdf_layer_text';

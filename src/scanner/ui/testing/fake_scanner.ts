@@ -193,6 +193,7 @@ export function fakeScanner(
     },
     deleteScan: async () => undefined,
     readScan: async () => new Blob(),
+    searchScans: async () => [],
     updateScan: async () => {
       throw new Error('no scans in this fake');
     },
