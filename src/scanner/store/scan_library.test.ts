@@ -9,7 +9,7 @@ import type { EncodedPage } from '../core/types';
 import { StepFolder } from './testing/step_folder';
 import { MemoryFolder } from './testing/folder_doubles';
 import { formatBytes } from './storage_space';
-import { ScanLibrary, checkRecognitionNotes, checkScanName, dateName, textMarkOf, type RecognisedText, type ScanEntry, type ScanSidecar } from './scan_library';
+import { MAX_TEXT_BYTES, ScanLibrary, checkRecognitionNotes, checkScanName, dateName, textMarkOf, type RecognisedText, type ScanEntry, type ScanSidecar } from './scan_library';
 
 const SCANS = 'scanner/scans';
 
@@ -125,6 +125,14 @@ describe('ScanLibrary', () => {
       expect(folder.under(SCANS)).toEqual([kept.file.replace('.pdf', '.jpg'), kept.file.replace('.pdf', '.json'), kept.file]);
     });
 
+    it('removes a text whose PDF is gone, and the swap file of a text write cut short', async () => {
+      const kept = await add(1);
+      await library.update(kept.file, { text: 'done', recognised: { pageTexts: ['Kept'], languages: ['eng'], quality: null, heading: null } });
+      for (const name of ['scan-20240101-000000.txt', `${kept.file.replace('.pdf', '.txt')}.crswap`]) await folder.write([...SCANS.split('/'), name], new Uint8Array(4));
+      await new ScanLibrary(folder, { lockedAcrossTabs: true, pdfTools: async () => tools }).tidy();
+      expect(folder.under(SCANS)).toEqual(['jpg', 'json', 'pdf', 'txt'].map((ext) => kept.file.replace('.pdf', `.${ext}`)).sort());
+    });
+
     it('removes at once the temporary and swap files found holding a lock every tab writes under: none can be writing them', async () => {
       const kept = await add(1);
       const left = [`part-${clock - 1000}-ab12.tmp`, `part-${clock - 1000}-ab12.tmp.crswap`, `${kept.file}.partial`, `${kept.file}.partial.crswap`, `${kept.file.replace('.pdf', '.json')}.crswap`, `${kept.file}.crswap`];
@@ -214,6 +222,28 @@ describe('ScanLibrary', () => {
       expect(listed[1].title.length).toBeLessThanOrEqual(100);
       // What was kept of the notes, or read afresh, is what the next listing finds.
       expect((await make().list())[1]).toMatchObject({ title: listed[1].title, pageCount: listed[1].pageCount });
+    });
+
+    it.each([
+      ['a record that is no record', { text: 'done', recognition: 'all of it' }, undefined],
+      ['a list for a record', { text: 'done', recognition: [{ words: 3 }] }, undefined],
+      ['languages that are paths', { text: 'done', recognition: { languages: ['../../sessions'], words: 5 } }, { words: 5 }],
+      ['counts out of bounds', { text: 'done', recognition: { words: -3, confidence: 400, lowConfidence: 0.2 } }, { lowConfidence: 0.2 }],
+      ['a text file larger than is ever read', { text: 'done', recognition: { textBytes: 1e12, words: 2 } }, { words: 2 }],
+      ['a heading rename asked by a string', { recognition: { nameFromHeading: 'yes', languages: ['eng'] } }, { languages: ['eng'] }],
+    ])('a recognition record with %s costs only that record\'s bad fields: the rest of the notes stand', async (_case, notes, recognition) => {
+      const { other } = await billWith(notes);
+      tools.readPdfInfo.mockClear();
+      const listed = await make().list();
+      expect(listed.map((s) => s.file)).toEqual([other.file, 'Bill.pdf']);
+      // The notes were trusted (no PDF read, the thumbnail they name shown), the record checked field by field.
+      expect(tools.readPdfInfo).not.toHaveBeenCalled();
+      expect(listed[1]).toMatchObject({ title: 'Bill', pageCount: 1, createdAt: clock - 61_000 });
+      expect(new Uint8Array(await listed[1].thumbnail!.arrayBuffer())).toEqual(thumb(7));
+      expect(listed[1].recognition).toEqual(recognition);
+      expect(listed[0].recognition).toBeUndefined();
+      // Searching reads that scan's text from its PDF (which has none), and finds the others.
+      expect((await make().search('Bill')).map((m) => m.file)).toEqual(['Bill.pdf']);
     });
 
     it('takes no title from a PDF longer than a rename allows, nor with control characters', async () => {
@@ -515,6 +545,111 @@ describe('ScanLibrary', () => {
       tools.readTextLayers.mockClear();
       await again.search('seite');
       expect(tools.readTextLayers).not.toHaveBeenCalled();
+    });
+
+    describe('a text file beside a PDF, read as a stranger\'s', () => {
+      /** A one-page scan whose PDF's text layer says "Versicherung Police", its notes saying it has `text` beside it. */
+      async function scanWithText(text: Uint8Array) {
+        const scan = await library.add({ pageCount: 1, thumbnail: thumb(1) }, async (title) => addTextLayer(await writePdf(pages(1), { pageSize: 'a4', title }), [oneLine('Versicherung Police')]));
+        await library.update(scan.file, { text: 'done', recognised: read(['Versicherung Police']) });
+        folder.files.set(`${SCANS}/${scan.file.replace('.pdf', '.txt')}`, text);
+        const notes = sidecar(scan.file);
+        folder.files.set(`${SCANS}/${scan.file.replace('.pdf', '.json')}`, new TextEncoder().encode(JSON.stringify({ ...notes, recognition: { ...notes.recognition, textBytes: text.length } })));
+        return scan;
+      }
+      const encode = (text: string) => new TextEncoder().encode(text);
+
+      it.each([
+        ['larger than is ever read', () => encode(`Planted ${'x'.repeat(MAX_TEXT_BYTES)}`)],
+        ['of more pages than the PDF has', () => encode(`Planted${'\f'.repeat(5000)}`)],
+      ])('one %s is not believed: the text is read again from the PDF, and kept at its size', async (_case, planted) => {
+        const scan = await scanWithText(planted());
+        tools.readTextLayers.mockClear();
+        const fresh = make();
+        expect(await fresh.search('planted')).toEqual([]);
+        expect((await fresh.search('police')).map((m) => m.file)).toEqual([scan.file]);
+        expect(tools.readTextLayers).toHaveBeenCalledTimes(1);
+        expect(new TextDecoder().decode(folder.files.get(`${SCANS}/${scan.file.replace('.pdf', '.txt')}`))).toBe('Versicherung Police');
+      });
+
+      it('shows no control character or turn of direction it holds, only its words', async () => {
+        await scanWithText(encode('Rechnung\u202e 4711\u0000 \u001b[2J fällig\u2066'));
+        const [hit] = await make().search('4711');
+        expect(hit.pages[0].snippet).toBe('Rechnung  4711   [2J fällig ');
+        expect(hit.pages[0].snippet.slice(hit.pages[0].start, hit.pages[0].end)).toBe('4711');
+      });
+
+      it('one that can\'t be read costs that scan its file only: the text comes from the PDF, the other scans from theirs', async () => {
+        const scan = await scanWithText(encode('Versicherung Police'));
+        clock += 60_000;
+        const other = await add(1);
+        await library.update(other.file, { text: 'done', recognised: read(['Garantie']) });
+        const readFile = folder.read.bind(folder);
+        folder.read = async (path) => {
+          if (path.at(-1) === scan.file.replace('.pdf', '.txt')) throw new DOMException('The file could not be read', 'NotReadableError');
+          return readFile(path);
+        };
+        const fresh = make();
+        expect((await fresh.search('police')).map((m) => m.file)).toEqual([scan.file]);
+        expect((await fresh.search('garantie')).map((m) => m.file)).toEqual([other.file]);
+      });
+    });
+
+    it('writes every text file holding the lock, as every file of the folder', async () => {
+      let held = false;
+      const seen: string[] = [];
+      const locked = new ScanLibrary(folder, {
+        now: () => new Date(clock),
+        pdfTools: async () => tools,
+        exclusive: async (task) => {
+          held = true;
+          try {
+            return await task();
+          } finally {
+            held = false;
+          }
+        },
+      });
+      const write = folder.write.bind(folder);
+      folder.write = async (path, data) => {
+        if (path.at(-1)!.endsWith('.txt')) seen.push(`${path.at(-1)} ${held ? 'locked' : 'unlocked'}`);
+        return write(path, data);
+      };
+      const scan = await locked.add({ pageCount: 1, thumbnail: thumb(1) }, async (title) => addTextLayer(await writePdf(pages(1), { pageSize: 'a4', title }), [oneLine('Zeugnis')]));
+      await locked.update(scan.file, { text: 'done', recognised: read(['Zeugnis']) });
+      await locked.rename(scan.file, 'Reference');
+      folder.files.delete(`${SCANS}/Reference.txt`);
+      await locked.search('zeugnis');
+      expect(seen).toEqual(['scan-20250131-140509.txt locked', 'Reference.txt locked', 'Reference.txt locked']);
+    });
+
+    it('marks a scan searchable and its text read when storage has no room for its text file, and searches its PDF instead', async () => {
+      const full = new MemoryFolder();
+      const lib = new ScanLibrary(full, { now: () => new Date(clock), pdfTools: async () => tools });
+      const scan = await lib.add({ pageCount: 1, thumbnail: null }, async (title) => addTextLayer(await writePdf(pages(1), { pageSize: 'a4', title }), [oneLine('Kaufvertrag')]));
+      full.budget = full.bytesUsed + 400;
+      const done = await lib.update(scan.file, { text: 'done', recognised: read(['Kaufvertrag ' + 'x'.repeat(1000)]) });
+      expect(done).toMatchObject({ text: 'done', recognition: { languages: ['deu', 'eng'], words: 12 } });
+      expect(done.recognition?.textBytes).toBeUndefined();
+      expect(full.under(SCANS)).toEqual([scan.file.replace('.pdf', '.json'), scan.file]);
+      expect((await lib.search('kaufvertrag')).map((m) => m.file)).toEqual([scan.file]);
+    });
+
+    it('moves the text with its PDF when the scan is renamed in another tab, and deletes it with its PDF there', async () => {
+      const scan = await add(1);
+      await library.update(scan.file, { text: 'done', recognised: read(['Mietvertrag Wohnung']) });
+      const here = make();
+      expect((await here.search('mietvertrag')).map((m) => m.file)).toEqual([scan.file]);
+      const elsewhere = make();
+      const seen = { file: scan.file, title: scan.title, createdAt: scan.createdAt };
+      const renamed = await elsewhere.rename(scan.file, 'Lease', seen);
+      expect(new TextDecoder().decode(folder.files.get(`${SCANS}/Lease.txt`))).toBe('Mietvertrag Wohnung');
+      tools.readTextLayers.mockClear();
+      expect((await here.search('mietvertrag')).map((m) => m.file)).toEqual(['Lease.pdf']);
+      expect(tools.readTextLayers).not.toHaveBeenCalled();
+      await elsewhere.delete('Lease.pdf', { file: 'Lease.pdf', title: renamed.title, createdAt: renamed.createdAt });
+      expect(folder.under(SCANS)).toEqual([]);
+      expect(await here.search('mietvertrag')).toEqual([]);
     });
 
     it('marks a scan whose notes were lost searchable when its PDF holds a text layer', async () => {

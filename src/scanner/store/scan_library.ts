@@ -21,6 +21,12 @@ export const MAX_NOTES_BYTES = 8 * 1024;
 const MAX_NOTED_PAGES = 100_000;
 /** Fewest bytes a page takes in a PDF (its object, content and image): notes claiming more pages than fit are not believed. */
 const MIN_PAGE_BYTES = 64;
+/**
+ * Most bytes of a scan's text file (`<name>.txt`, about 2,000 pages of dense text) that are
+ * read, or written: a larger file is not read (its text is read again from the PDF), and a
+ * longer text keeps its first pages that fit.
+ */
+export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 
 /**
  * How far text recognition has got with a scan; 'paused': storage had no room for its searchable
@@ -66,7 +72,7 @@ export function checkRecognitionNotes(value: unknown): RecognitionNotes | undefi
   if (Number.isSafeInteger(v.words) && (v.words as number) >= 0) out.words = v.words as number;
   if (v.confidence === null || (typeof v.confidence === 'number' && v.confidence >= 0 && v.confidence <= 100)) out.confidence = v.confidence as number | null;
   if (typeof v.lowConfidence === 'number' && v.lowConfidence >= 0 && v.lowConfidence <= 1) out.lowConfidence = v.lowConfidence;
-  if (Number.isSafeInteger(v.textBytes) && (v.textBytes as number) >= 0) out.textBytes = v.textBytes as number;
+  if (Number.isSafeInteger(v.textBytes) && (v.textBytes as number) >= 0 && (v.textBytes as number) <= MAX_TEXT_BYTES) out.textBytes = v.textBytes as number;
   if (v.nameFromHeading === true) out.nameFromHeading = true;
   return out;
 }
@@ -295,9 +301,26 @@ function textName(file: string): string {
   return `${baseOf(file)}.txt`;
 }
 
-/** Pages' texts as the text file beside a PDF holds them: split by a form feed, which no page's text holds. */
+/**
+ * Pages' texts as the text file beside a PDF holds them: split by a form feed, which no page's
+ * text holds; at most {@link MAX_TEXT_BYTES}, the pages that fit whole.
+ */
 function encodeText(pages: readonly string[]): Uint8Array {
-  return new TextEncoder().encode(pages.map((p) => p.replace(/\f/g, ' ')).join('\f'));
+  const encoder = new TextEncoder();
+  const joined = (count: number) => encoder.encode(pages.slice(0, count).map((p) => p.replace(/\f/g, ' ')).join('\f'));
+  let bytes = joined(pages.length);
+  for (let kept = pages.length - 1; bytes.length > MAX_TEXT_BYTES && kept >= 0; kept--) bytes = joined(kept);
+  return bytes;
+}
+
+/**
+ * A page's text as search may hold and show it, whoever wrote the file: control characters and
+ * the marks that turn the direction of text around (which would turn the screen's text with
+ * them) are spaces.
+ */
+function cleanPageText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, ' ');
 }
 
 /** When a scan named by the scanner ("scan-20250131-140509.pdf") was made; null for other names. */
@@ -681,12 +704,16 @@ export class ScanLibrary {
       thumbnail = thumbnailName(target);
       if (moving) await this.folder.write([...SCANS_FOLDER, thumbnail], current.thumbnail);
     }
+    let moved = recognition;
     if (moving && recognition?.textBytes !== undefined) {
-      const text = await this.folder.read([...SCANS_FOLDER, textName(file)]);
-      if (text) await this.folder.write([...SCANS_FOLDER, textName(target)], new Uint8Array(await text.arrayBuffer()));
+      // The text goes with its PDF; one that can't be read (or is not the one the notes describe)
+      // is read again from the PDF under the new name when next searched.
+      const text = await this.folder.read([...SCANS_FOLDER, textName(file)]).catch(() => null);
+      const copied = text && text.size === recognition.textBytes ? await this.writeText(target, new Uint8Array(await text.arrayBuffer())) : false;
+      if (!copied) moved = { ...recognition, textBytes: undefined };
     }
     const sidecar: ScanSidecar = {
-      ...this.sidecarOf(current, { recognition }),
+      ...this.sidecarOf(current, { recognition: moved }),
       file: target, title: wanted.title, size: pdf.length, thumbnail,
     };
     await this.putPdf(target, pdf, sidecar);
@@ -744,12 +771,14 @@ export class ScanLibrary {
       const read = changes.recognised;
       if (read) {
         const bytes = encodeText(read.pageTexts);
-        await this.folder.write([...SCANS_FOLDER, textName(file)], bytes);
+        // The text file is a help for search: where it can't be written (storage full, say),
+        // search reads the text from the PDF's layer.
+        const written = await this.writeText(file, bytes);
         recognition = {
           ...current.recognition,
           languages: [...read.languages],
           ...(read.quality ? { words: read.quality.words, confidence: read.quality.confidence, lowConfidence: read.quality.lowConfidence } : {}),
-          textBytes: bytes.length,
+          textBytes: written ? bytes.length : undefined,
         };
       }
       const sidecar = this.sidecarOf({ ...current, title, pageCount, size: changes.pdf?.length ?? current.size }, { text, recognition });
@@ -782,8 +811,8 @@ export class ScanLibrary {
   /**
    * The scans whose name or recognised text hold every word of `query` (see
    * `ScanTextIndex.search`), newest first. The texts are read once and kept; a scan whose text
-   * file is missing or out of date has its text read again from its PDF's text layer (and the
-   * file written anew).
+   * file is missing, out of date or not to be trusted has its text read again from its PDF's
+   * text layer (and the file written anew).
    */
   async search(query: string, options?: SearchOptions): Promise<ScanMatch[]> {
     return this.exclusive(async () => {
@@ -809,17 +838,25 @@ export class ScanLibrary {
       const key = `${entry.size} ${entry.recognition?.textBytes ?? '-'} ${entry.title}`;
       seen.set(entry.file, key);
       if (this.indexed.get(entry.file) === key && index.has(entry.file)) continue;
-      index.set(entry.file, entry.title, await this.pageTextsOf(entry));
+      // What can't be read of one scan's text costs that scan its text only, never the search.
+      index.set(entry.file, entry.title, await this.pageTextsOf(entry).catch(() => []));
     }
     for (const file of index.files()) if (!seen.has(file)) index.delete(file);
     this.indexed = seen;
   }
 
-  /** A scan's recognised text, page by page: from the text file beside it, else from its PDF. */
+  /**
+   * A scan's recognised text, page by page: from the text file beside it when it is the one its
+   * notes describe (its size, no larger than {@link MAX_TEXT_BYTES}, no more pages than the PDF),
+   * else from its PDF.
+   */
   private async pageTextsOf(entry: ScanEntry): Promise<string[]> {
     const want = entry.recognition?.textBytes;
-    const stored = await this.folder.read([...SCANS_FOLDER, textName(entry.file)]);
-    if (stored && want !== undefined && stored.size === want) return (await stored.text()).split('\f');
+    const stored = want === undefined ? null : await this.folder.read([...SCANS_FOLDER, textName(entry.file)]).catch(() => null);
+    if (stored && stored.size === want && stored.size <= MAX_TEXT_BYTES) {
+      const pages = (await stored.text()).split('\f');
+      if (entry.pageCount === null || pages.length <= entry.pageCount) return pages.map(cleanPageText);
+    }
     if (entry.text !== 'done' || entry.pageCount === null) return [];
     let pages: string[];
     try {
@@ -828,13 +865,26 @@ export class ScanLibrary {
       return []; // a PDF that can't be read has no text to find
     }
     const bytes = encodeText(pages);
-    await this.folder.write([...SCANS_FOLDER, textName(entry.file)], bytes);
     const current = await this.readSidecar(entry.file);
-    if (current) {
+    if (current && (await this.writeText(entry.file, bytes))) {
       await this.writeSidecar({ ...current, recognition: { ...current.recognition, textBytes: bytes.length } });
       this.indexed.set(entry.file, `${entry.size} ${bytes.length} ${entry.title}`);
     }
-    return pages;
+    return new TextDecoder().decode(bytes).split('\f').map(cleanPageText);
+  }
+
+  /**
+   * Writes a scan's text file (holding the lock, as every write to the folder); false, with no
+   * file left, when it can't be written.
+   */
+  private async writeText(file: string, bytes: Uint8Array): Promise<boolean> {
+    try {
+      await this.folder.write([...SCANS_FOLDER, textName(file)], bytes);
+      return true;
+    } catch {
+      await this.folder.remove([...SCANS_FOLDER, textName(file)]).catch(() => undefined);
+      return false;
+    }
   }
 
   /** Drops a scan from the search index: its next search reads it again. */
