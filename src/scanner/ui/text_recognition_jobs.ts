@@ -3,7 +3,7 @@
 // languages, how sure the engine was), so a tab closed halfway leaves a mark that the library
 // takes up again. Screens hear each change as it happens. The engine's code loads only when a
 // scan is recognised.
-import type { ScanEntry } from '../store/scan_library';
+import type { ScanEntry, TextState } from '../store/scan_library';
 import { isStorageFull } from '../store/storage_space';
 import { chosenLanguages, isTextRecognitionOn } from '../ocr/text_recognition_setting';
 import type { RecognitionState, SearchableResult } from '../ocr/ocr_client';
@@ -73,30 +73,54 @@ async function engineJob(path: string, languages: readonly string[]): Promise<Se
   return (await import('../ocr/ocr_client')).makeScanSearchable(path, { languages });
 }
 
+/** Most times one job follows its scan to where another tab put it meanwhile. */
+const MAX_FOLLOWS = 2;
+
+/**
+ * The scan a job marked (`marked`) as it is in the list now when another tab renamed it
+ * meanwhile (known by its date; not at `notAt`), its text in one of `states`; null when it is gone.
+ */
+async function scanNow(bridge: RecognitionCalls, marked: ScanEntry | undefined, states: readonly TextState[], notAt?: string): Promise<ScanEntry | null> {
+  if (!marked?.createdAt) return null;
+  const scans = await bridge.call('listScans', []).catch(() => [] as ScanEntry[]);
+  return scans.find((s) => s.createdAt === marked.createdAt && s.text !== undefined && states.includes(s.text) && s.file !== notAt) ?? null;
+}
+
 /**
  * Recognises the text of the scan at `path` ("/scanner/scans/x.pdf") when text recognition is
  * on, in the background: the scan is usable meanwhile and stays as it was when recognition
- * fails. Resolves true when the scan is searchable now.
+ * fails. A scan another tab renamed while its text was read is followed to its new name.
+ * Resolves true when the scan is searchable now.
  */
-export async function recogniseScan(path: string, deps: RecognitionDeps): Promise<boolean> {
+export async function recogniseScan(path: string, deps: RecognitionDeps, follows = MAX_FOLLOWS): Promise<boolean> {
   if (!(deps.enabled ?? isTextRecognitionOn)()) return false;
   const file = fileOf(path);
   const { bridge } = deps;
   const languages = (deps.languages ?? chosenLanguages)();
+  let marked: ScanEntry | undefined;
   try {
-    await bridge.call('updateScan', [file, { text: 'recognising' }], { retry: true });
+    marked = await bridge.call('updateScan', [file, { text: 'recognising' }], { retry: true });
     announce({ path, status: 'recognising' });
     const result = await (deps.makeSearchable ?? engineJob)(path, languages);
     setPaused(path, false);
     if (result.outcome === 'changed') {
-      // Deleted or replaced meanwhile: its text is no longer this job's business.
       announce({ path, status: 'failed' });
-      return false;
+      // Deleted or replaced meanwhile: its text is no longer this job's business. Renamed (or
+      // retitled) in another tab while its pages were read: its text is read where it is now.
+      const now = follows > 0 ? await scanNow(bridge, marked, ['recognising']) : null;
+      return now ? recogniseScan(now.path, deps, follows - 1) : false;
     }
     const recognised = result.pageTexts
       ? { pageTexts: result.pageTexts, languages: result.languages ?? [...languages], quality: result.quality ?? null, heading: result.heading ?? null }
       : undefined;
-    const entry = await bridge.call('updateScan', [file, { text: 'done', ...(recognised ? { recognised } : {}) }], { retry: true });
+    const done = { text: 'done' as const, ...(recognised ? { recognised } : {}) };
+    const entry = await bridge.call('updateScan', [file, done], { retry: true }).catch(async (error: unknown) => {
+      // Renamed in another tab once its searchable copy was in place: that copy (its PDF says it
+      // is searchable now) is marked, with what was read, where it is now.
+      const now = await scanNow(bridge, marked, ['recognising', 'done'], file);
+      if (!now) throw error;
+      return bridge.call('updateScan', [now.file, done], { retry: true });
+    });
     announce({ path, status: 'done', now: entry.path });
     return true;
   } catch (error) {
