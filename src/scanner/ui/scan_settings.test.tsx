@@ -33,6 +33,16 @@ describe('ScanSettings', () => {
     expect(screen.getByRole('radio', { name: 'Smaller file' })).toBeChecked();
   });
 
+  it('loads the PDF\'s archival form and the names of new scans into the PDF group, and text recognition after it', async () => {
+    render(<ScanSettings configuration={CONFIGURATION} shutterSound={false} onShutterSound={() => undefined} />);
+    const pdf = screen.getByRole('region', { name: 'PDF' });
+    expect(await within(pdf).findByRole('switch', { name: 'Archival PDF (PDF/A)' })).toBeInTheDocument();
+    expect(within(pdf).getByRole('radiogroup', { name: 'Names of new scans' })).toBeInTheDocument();
+    const recognition = await screen.findByRole('switch', { name: 'Text recognition' });
+    expect(pdf.contains(recognition)).toBe(false);
+    expect(pdf.compareDocumentPosition(recognition) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('puts each group under a heading of its own, below the screen\'s title', () => {
     render(<ScanSettings configuration={CONFIGURATION} shutterSound={false} onShutterSound={() => undefined} />);
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Camera', 'New pages', 'PDF']);

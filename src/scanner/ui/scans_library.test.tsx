@@ -237,6 +237,55 @@ describe('ScansLibrary', () => {
     });
   });
 
+    it('renamed a scan a search found: the search is asked again, and the card stays found under its new name', async () => {
+      let renamed = false;
+      const match = (): ScanMatch[] => [{ file: renamed ? 'Lease.pdf' : 'a.pdf', inTitle: null, pages: [{ page: 1, snippet: 'Mietvertrag Wohnung', start: 0, end: 4 }], pageCount: 1 }];
+      const user = userEvent.setup();
+      const { renameElsewhere, calls } = setUp([entry('a.pdf', 1, 1), entry('b.pdf', 1, 0)], {}, { search: async () => match() });
+      await user.type(await screen.findByRole('searchbox', { name: 'Search scans' }), 'miet');
+      await waitFor(() => expect(screen.getAllByRole('listitem', { name: /^(a|b|Lease)$/ }).map((i) => within(i).getByRole('heading').textContent)).toEqual(['a']));
+      renameElsewhere('a.pdf', 'Lease');
+      renamed = true;
+      const elsewhere = new BroadcastChannel(SCANS_CHANNEL);
+      elsewhere.postMessage({ kind: 'scansChanged' });
+      elsewhere.close();
+      await waitFor(() => expect(screen.getAllByRole('listitem', { name: /^(a|b|Lease)$/ }).map((i) => within(i).getByRole('heading').textContent)).toEqual(['Lease']));
+      expect(within(card('Lease')).getByRole('list', { name: 'Found in Lease' })).toHaveTextContent('Page 1Mietvertrag Wohnung');
+      expect(screen.queryByText(/No scan holds/)).toBeNull();
+      expect(calls('searchScans').at(-1)).toEqual(['miet']);
+    });
+
+    it('changed the scans while the list was being read again: it is read once more, and the change shows', async () => {
+      const worker = setUp([entry('a.pdf', 1, 1)]);
+      await screen.findByRole('listitem', { name: 'a' });
+      // The next listing reads the folder now and answers when let go.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const call = worker.bridge.call;
+      let holding = true;
+      worker.bridge.call = ((method: keyof ScannerMethods, args: unknown[]) => {
+        const answer = (call as (m: string, a: unknown[]) => Promise<unknown>)(method, args);
+        if (method !== 'listScans' || !holding) return answer;
+        holding = false;
+        return held.then(() => answer);
+      }) as LibraryCalls['call'];
+      const tell = () => {
+        const elsewhere = new BroadcastChannel(SCANS_CHANNEL);
+        elsewhere.postMessage({ kind: 'scansChanged' });
+        elsewhere.close();
+      };
+      tell();
+      await waitFor(() => expect(worker.calls('listScans')).toHaveLength(2));
+      worker.addElsewhere(entry('new.pdf', 3, 2));
+      tell();
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+      });
+      await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['new', 'a']));
+      expect(worker.calls('listScans')).toHaveLength(3);
+    });
+
   it('says when text recognition of a scan is paused because storage is full, and what to do', async () => {
     setUp([entry('a.pdf', 1, 1, { text: 'paused' })]);
     expect(await within(await screen.findByRole('listitem', { name: 'a' })).findByText(RECOGNITION_PAUSED_TEXT)).toBeInTheDocument();

@@ -577,10 +577,10 @@ export function ScansLibrary(props: ScansLibraryProps) {
 
             {listing.name === 'ready' && all.length > 0 && (
               <Box role="search" sx={{ mb: 1.5 }}>
+                {/* Full height: a touch target of 48 px or more, as every control of the screen. */}
                 <TextField
                   type="search"
                   fullWidth
-                  size="small"
                   label="Search scans"
                   value={query}
                   onChange={(event) => setQuery(event.target.value)}
