@@ -36,6 +36,8 @@ function random(s: number): () => number {
 }
 const rand = random(seed);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** What the library keeps beside each PDF: its notes, its thumbnail and its recognised text. */
+const SCAN_EXTRAS = /\.(json|jpg|txt)$/;
 
 /** What one round left for the next to find. */
 interface Expectation {
@@ -362,8 +364,8 @@ async function main(): Promise<void> {
           totals.folders = Math.max(totals.folders, audit.sessions.length);
           let inPdf = 0;
           const pdfs = new Set(audit.scans.filter((s) => s.name.endsWith('.pdf')).map((s) => s.name.slice(0, -'.pdf'.length)));
-          // The library's notes and thumbnail beside a PDF are its own, not leftovers.
-          const besidePdf = (name: string) => /\.(json|jpg)$/.test(name) && pdfs.has(name.replace(/\.(json|jpg)$/, ''));
+          // The library's notes, thumbnail and recognised text beside a PDF are its own, not leftovers.
+          const besidePdf = (name: string) => SCAN_EXTRAS.test(name) && pdfs.has(name.replace(SCAN_EXTRAS, ''));
           for (const scan of audit.scans.filter((s) => !expected!.scans.includes(s.name) && !besidePdf(s.name))) {
             if (!scan.name.endsWith('.pdf')) {
               // The browser's swap file of a PDF whose write the kill cut short, or notes without their PDF.
@@ -398,7 +400,7 @@ async function main(): Promise<void> {
           // Once the scanner has opened, nothing a kill left may still be in the scans folder.
           const after = await auditStorage(page);
           const whole = new Set(after.scans.filter((f) => f.name.endsWith('.pdf')).map((f) => f.name.slice(0, -'.pdf'.length)));
-          for (const file of after.scans.filter((f) => !f.name.endsWith('.pdf') && !(/\.(json|jpg)$/.test(f.name) && whole.has(f.name.replace(/\.(json|jpg)$/, ''))))) {
+          for (const file of after.scans.filter((f) => !f.name.endsWith('.pdf') && !(SCAN_EXTRAS.test(f.name) && whole.has(f.name.replace(SCAN_EXTRAS, ''))))) {
             totals.leftAfterStart++;
             losses.push(`round ${round - 1}: ${file.name} (${file.size} bytes) still in the scans folder after the scanner opened`);
           }
