@@ -293,9 +293,12 @@ async function turnOnTextRecognition(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
 }
 
+/** The marks of a scan whose text is read, however well (the card says which). */
+const TEXT_READ_MARK = /^(Searchable text|Little text could be read|No text found)$/;
+
 /**
- * At the end: every scan whose PDF holds a text layer is marked "Searchable text" in Scans,
- * whatever kills came while its copy was moved into place.
+ * At the end: every scan whose PDF holds a text layer is marked as read in Scans ("Searchable
+ * text", or how little could be read), whatever kills came while its copy was moved into place.
  */
 async function checkSearchableMarks(page: Page, totals: { searchable: number; marksLost: number; unmarkedAfter: number }): Promise<void> {
   const { scans } = await auditStorage(page);
@@ -313,13 +316,17 @@ async function checkSearchableMarks(page: Page, totals: { searchable: number; ma
   await list.getByRole('listitem').first().waitFor({ timeout: 30_000 }).catch(() => undefined);
   for (const name of searchable) {
     const item = list.getByRole('listitem', { name: name.slice(0, -'.pdf'.length), exact: true });
-    if (!(await item.getByText('Searchable text').isVisible().catch(() => false))) totals.marksLost++;
+    if (!(await item.getByText(TEXT_READ_MARK).isVisible().catch(() => false))) totals.marksLost++;
   }
   // Scans a kill left half read are taken up again by the list: once done, every scan is searchable.
   const reading = list.getByText(/^Reading the text…/);
   for (const until = Date.now() + 300_000; Date.now() < until && (await reading.count()) > 0; ) await sleep(1000);
   const items = await list.getByRole('listitem').count();
-  totals.unmarkedAfter = items - (await list.getByText('Searchable text').count());
+  totals.unmarkedAfter = items - (await list.getByText(TEXT_READ_MARK).count());
+  // Which, and what their cards say instead.
+  for (const item of await list.getByRole('listitem').all()) {
+    if ((await item.getByText(TEXT_READ_MARK).count()) === 0) console.log(`  not marked as read: ${(await item.innerText()).replace(/\s+/g, ' ').slice(0, 160)}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -450,7 +457,7 @@ async function main(): Promise<void> {
   console.log(`scans doubled     ${totals.doubled} (a PDF in Scans and its pages offered again)`);
   console.log(`left after start  ${totals.leftAfterStart} files in the scans folder that are not a scan, its notes or its thumbnail, once the scanner opened again`);
   console.log(`text recognition  turned on ${recognitionTurnedOn} times (a kill may lose the setting); its copy seen being written in ${totals.copiesSeen} of the kills aimed at it`);
-  console.log(`searchable marks  ${totals.searchable} scans with a text layer at the end, ${totals.marksLost} of them not marked "Searchable text" when Scans opened; once the recognition Scans took up again was over, ${totals.unmarkedAfter} scans not marked`);
+  console.log(`searchable marks  ${totals.searchable} scans with a text layer at the end, ${totals.marksLost} of them not marked as read ("Searchable text", "Little text could be read" or "No text found") when Scans opened; once the recognition Scans took up again was over, ${totals.unmarkedAfter} scans not marked`);
   console.log(`broken files      ${totals.broken} of sessions (in ${damagedSessions.size} sessions), ${totals.brokenPdfs} PDFs`);
   console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}; other files a kill left in the scans folder (before the next start): ${totals.leftovers}`);
   const sorted = [...readyTimes].sort((a, b) => a - b);
