@@ -61,6 +61,7 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
         { plane: planes[2], table: 1, h: 1, v: 1 },
       ];
   const divisors = [aanDivisors(qLuma), aanDivisors(qChroma)];
+  const quiet = [quietLimit(qLuma, acRounding), quietLimit(qChroma, acRounding)];
 
   // Pass 1: DCT and quantise every block in scan order, keeping where each block's non-zero AC
   // coefficients are (so the entropy pass jumps over the runs of zeros), and counting
@@ -95,7 +96,11 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
         for (let by = 0; by < c.v; by++) {
           for (let bx = 0; bx < c.h; bx++, block++) {
             const start = (my * c.v + by) * 8 * p.stride + (mx * c.h + bx) * 8;
-            dctQuantise(p.data, p.stride, start, tmp, div, coefs, block * 64, acRounding, nonZero, block * 2);
+            // A block too even for any AC coefficient to reach its step is its DC alone (chroma
+            // mostly, on a page); the zeros are there already.
+            const even = c.table === 1 ? evenBlockSum(p.data, p.stride, start, quiet[1]) : flatBlockSum(p.data, p.stride, start, quiet[0]);
+            if (Number.isNaN(even)) dctQuantise(p.data, p.stride, start, tmp, div, coefs, block * 64, acRounding, nonZero, block * 2);
+            else coefs[block * 64] = quantised(even * div[0], 0.5, 0);
             counts?.count(coefs, block * 64, nonZero[block * 2], nonZero[block * 2 + 1], c.table, ci);
           }
         }
@@ -156,11 +161,23 @@ function baseTable(given: ArrayLike<number> | undefined, standardTable: ArrayLik
   return given;
 }
 
-function scaleQuant(base: ArrayLike<number>, quality: number): Uint8Array {
+/** The steps of a base table at `quality` (1 … 100), as the IJG coder scales them. */
+export function scaleQuant(base: ArrayLike<number>, quality: number): Uint8Array {
   const q = Math.round(quality);
   const scale = q < 50 ? 5000 / q : 200 - q * 2;
   const out = new Uint8Array(64);
   for (let i = 0; i < 64; i++) out[i] = Math.min(255, Math.max(1, Math.floor((base[i] * scale + 50) / 100)));
+  return out;
+}
+
+/**
+ * The quantised coefficients (zigzag order) of the 8×8 block at `start` of a plane, by the full
+ * DCT: what the coder writes for a block it takes no shortcut on. `q` holds the steps in natural
+ * order, as scaled for the quality.
+ */
+export function quantiseBlock(src: Uint8Array, stride: number, start: number, q: Uint8Array, acRounding: number): Int16Array {
+  const out = new Int16Array(64);
+  dctQuantise(src, stride, start, new Float32Array(64), aanDivisors(q), out, 0, acRounding, new Int32Array(2), 0);
   return out;
 }
 
@@ -336,6 +353,64 @@ function colourPlanes(image: RgbaImage): Plane[] {
     { data: cb, stride: cw },
     { data: cr, stride: cw },
   ];
+}
+
+/**
+ * How far a block's pixels may lie from their mean in all (summed) for none of its AC
+ * coefficients to reach its step, with a margin for the DCT's rounding: each coefficient of
+ * the DCT is at most a quarter of that sum (every cosine is at most 1), and it falls to zero
+ * below 1 − `acRounding` steps.
+ */
+export function quietLimit(q: Uint8Array, acRounding: number): number {
+  let least = 255;
+  for (let n = 1; n < 64; n++) least = Math.min(least, q[n]);
+  return 4 * (1 - acRounding) * least * 0.99;
+}
+
+/**
+ * The level-shifted sum of the 8×8 block at `start` (its DC before scaling) when its pixels lie
+ * less than `limit` from their mean in all, else NaN.
+ */
+export function evenBlockSum(src: Uint8Array, stride: number, start: number, limit: number): number {
+  let sum = 0;
+  for (let r = 0, i = start; r < 8; r++, i += stride) {
+    sum += src[i] + src[i + 1] + src[i + 2] + src[i + 3] + src[i + 4] + src[i + 5] + src[i + 6] + src[i + 7];
+  }
+  const mean = sum / 64;
+  let spread = 0;
+  for (let r = 0, i = start; r < 8; r++, i += stride) {
+    spread +=
+      Math.abs(src[i] - mean) + Math.abs(src[i + 1] - mean) + Math.abs(src[i + 2] - mean) + Math.abs(src[i + 3] - mean) +
+      Math.abs(src[i + 4] - mean) + Math.abs(src[i + 5] - mean) + Math.abs(src[i + 6] - mean) + Math.abs(src[i + 7] - mean);
+  }
+  return spread < limit ? sum - 64 * 128 : NaN;
+}
+
+/**
+ * {@link evenBlockSum} measured from the block's first pixel rather than its mean (looser, but
+ * in one pass that stops at the first row past `limit`: cheap for the many blocks that are not
+ * even, as luma mostly is not).
+ */
+export function flatBlockSum(src: Uint8Array, stride: number, start: number, limit: number): number {
+  const first = src[start];
+  let sum = 0;
+  let spread = 0;
+  for (let r = 0, i = start; r < 8; r++, i += stride) {
+    const a = src[i];
+    const b = src[i + 1];
+    const c = src[i + 2];
+    const d = src[i + 3];
+    const e = src[i + 4];
+    const f = src[i + 5];
+    const g = src[i + 6];
+    const h = src[i + 7];
+    spread +=
+      Math.abs(a - first) + Math.abs(b - first) + Math.abs(c - first) + Math.abs(d - first) +
+      Math.abs(e - first) + Math.abs(f - first) + Math.abs(g - first) + Math.abs(h - first);
+    if (spread >= limit) return NaN;
+    sum += a + b + c + d + e + f + g + h;
+  }
+  return sum - 64 * 128;
 }
 
 /**
