@@ -1,6 +1,7 @@
 // Decoding and encoding of photos in the worker, with the browser's codecs (OffscreenCanvas,
 // createImageBitmap). Pixels are read here, never on the page.
 import { decodeBilevel } from '../core/encode/bilevel';
+import { stripJpegMetadata } from '../core/encode/jpeg_metadata';
 import type { EncodedPage, RgbaImage } from '../core/types';
 import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
 import { frameFactor, reduceFrame, yuvColour, type FramePlanes } from './frame_pixels';
@@ -22,7 +23,11 @@ export interface PixelsOptions {
 /** A photo decoded for a new page. */
 export interface DecodedPhoto {
   image: RgbaImage;
-  /** A JPEG of `image`'s pixels, nothing of the photo's file (EXIF, GPS) with it. */
+  /**
+   * The photo as the store keeps it, with nothing of where or by what it was taken (EXIF, GPS,
+   * XMP, maker notes, previews): a JPEG file no larger than `maxSide` as it came, its metadata
+   * stripped but for its orientation; any other photo as a JPEG of `image`'s pixels.
+   */
   original: Promise<Blob>;
 }
 
@@ -46,10 +51,12 @@ export interface PageImaging {
    */
   pixels(photo: ImageBitmap | Blob, options?: PixelsOptions): Promise<RgbaImage>;
   /**
-   * A new page's photo: its pixels as {@link pixels} gives them, and a JPEG of exactly those
-   * pixels at `quality` (for the store), encoded by the browser from the canvas they were read
-   * from where there is one. (In a worker the browser encodes on the worker's own thread: about
-   * 80 ms for 3200 × 2400 on a desktop core.)
+   * A new page's photo: its pixels as {@link pixels} gives them, and the photo for the store: a
+   * JPEG file within `maxSide` as it came (its metadata stripped; its pixels are read from the
+   * stripped file, so a page made again later is made of the same ones), else a JPEG of exactly
+   * those pixels at `quality`, encoded by the browser from the canvas they were read from. (In a
+   * worker the browser encodes on the worker's own thread: about 80 ms for 3200 × 2400 on a
+   * desktop core.)
    */
   photo(photo: ImageBitmap | Blob, options: PixelsOptions & { quality: number }): Promise<DecodedPhoto>;
   /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
@@ -152,10 +159,13 @@ function release(canvas: OffscreenCanvas): void {
   canvas.height = 0;
 }
 
+/** The bitmap's pixels, read through `canvas`; the bitmap is closed as soon as it is drawn, so its pixels and their copy are not held at once. */
 function read(bitmap: ImageBitmap, canvas: OffscreenCanvas): RgbaImage {
   const context = context2d(canvas, true);
+  const { width, height } = bitmap;
   context.drawImage(bitmap, 0, 0);
-  const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  bitmap.close();
+  const { data } = context.getImageData(0, 0, width, height);
   return { data, width, height };
 }
 
@@ -224,15 +234,26 @@ export function browserImaging(): PageImaging {
    */
   async function decodePhoto(photo: ImageBitmap | Blob, options: PixelsOptions, quality?: number): Promise<DecodedPhoto> {
     const { name, maxSide, size } = options;
-    if (photo instanceof Blob && maxSide !== undefined) {
+    let kept: Blob | null = null;
+    if (photo instanceof Blob) {
       const known = size ?? (await imageSizeOf(photo)) ?? undefined;
-      const scaled = known && Math.max(known.width, known.height) > maxSide ? await decodeJpegScaled(photo, known, maxSide, quality).catch(() => null) : null;
-      if (scaled) {
-        checkPixels(scaled.image, name);
-        return scaled;
+      const fits = maxSide === undefined || (known !== undefined && Math.max(known.width, known.height) <= maxSide);
+      if (known && maxSide !== undefined && !fits) {
+        const scaled = await decodeJpegScaled(photo, known, maxSide, quality).catch(() => null);
+        if (scaled) {
+          checkPixels(scaled.image, name);
+          return scaled;
+        }
+      }
+      // A JPEG of the size kept is stored as it came, with its metadata stripped; its pixels are
+      // read from the stripped file, so they are what any later page is made of.
+      if (quality !== undefined && fits && known?.format === 'jpeg') {
+        const stripped = stripJpegMetadata(new Uint8Array(await photo.arrayBuffer()));
+        if (stripped) kept = new Blob([stripped.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       }
     }
-    const bitmap = await fitBitmap(photo instanceof Blob ? await decode(photo, name, maxSide, size) : photo, maxSide);
+    const source = kept ?? photo;
+    const bitmap = await fitBitmap(source instanceof Blob ? await decode(source, name, maxSide, size) : source, maxSide);
     let canvas: OffscreenCanvas | null = null;
     try {
       checkPixels(bitmap, name);
@@ -240,8 +261,11 @@ export function browserImaging(): PageImaging {
       const image = read(bitmap, canvas);
       const drawn = canvas;
       canvas = null;
-      const original = quality === undefined ? (release(drawn), Promise.resolve(new Blob())) : drawn.convertToBlob({ type: 'image/jpeg', quality }).finally(() => release(drawn));
-      return { image, original };
+      if (quality === undefined || kept) {
+        release(drawn);
+        return { image, original: Promise.resolve(kept ?? new Blob()) };
+      }
+      return { image, original: drawn.convertToBlob({ type: 'image/jpeg', quality }).finally(() => release(drawn)) };
     } finally {
       bitmap.close();
       if (canvas) release(canvas);

@@ -275,8 +275,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /**
      * Makes a page of a photo (a camera still as an ImageBitmap, which is closed afterwards, or
      * an image file): finds the page in it, cuts it out, straightens and filters it, and stores
-     * the photo (re-encoded from its pixels: no metadata is kept), the finished page and its
-     * thumbnail, at the end of the session or in the place of `options.replace`.
+     * the photo (a JPEG within {@link PHOTO_MAX_SIDE} as it came, else encoded again from its
+     * pixels; no metadata but the orientation is kept), the finished page and its thumbnail, at
+     * the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
       const read = await readPhoto(photo, options.name);
