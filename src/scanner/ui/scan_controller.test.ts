@@ -209,7 +209,8 @@ describe('the capture pipeline', () => {
     await until((s) => s.screen.name === 'camera');
     camera.instant();
     controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg')]);
-    await vi.waitFor(() => expect(saved.waiting).toBe(1), WAIT);
+    // Both photos are with the worker at once (the second is read while the first is made).
+    await vi.waitFor(() => expect(saved.waiting).toBe(2), WAIT);
     saved.release();
     await until((s) => s.pages.length === 1);
     controller.rotatePage('p2');

@@ -305,7 +305,7 @@ export class ScanController {
     const session = this.ensureSession();
     const { defaultFilter: filter } = this.deps.configuration;
     this.deps.bridge
-      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
+      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS, overlap: true })
       .then(
         (answer) => {
           if (isDropped(answer)) {
@@ -340,7 +340,8 @@ export class ScanController {
     const session = this.ensureSession();
     const { defaultFilter: filter } = this.deps.configuration;
     for (const file of list) {
-      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true }).then(
+      // Two at a time: the next photo is decoded while the one before is made and stored.
+      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true, overlap: true }).then(
         (answer) => {
           if (isDropped(answer)) throw new Error(`${file.name} shows no page`);
           this.stored(answer, !answer.found, 'added');

@@ -166,6 +166,47 @@ describe('WorkerBridge', () => {
     expect(ran).toEqual(['start a', 'end a', 'b', 'c']);
   });
 
+  it('runs calls marked overlap two at a time, in the order made; a call without it waits for them all', async () => {
+    const b = bridge();
+    const results = [
+      b.call('late', ['a'], { overlap: true }),
+      b.call('late', ['b'], { overlap: true }),
+      b.call('late', ['c'], { overlap: true }),
+      b.call('note', ['d']),
+      b.call('late', ['e'], { overlap: true }),
+    ];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 5));
+    // "a" and "b" run together; "c" waits for a place.
+    expect(ran).toEqual(['start a', 'start b']);
+    held[1]();
+    await new Promise((r) => setTimeout(r, 5));
+    // "b" is done, but "c" is third: it goes once everything before "b" is done too.
+    expect(ran).toEqual(['start a', 'start b', 'end b']);
+    held[0]();
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    expect(ran).toEqual(['start a', 'start b', 'end b', 'end a', 'start c']);
+    held[2]();
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    // "d" waited for all three; "e", after a call that may not overlap, waited for "d".
+    expect(ran).toEqual(['start a', 'start b', 'end b', 'end a', 'start c', 'end c', 'd', 'start e']);
+    held[3]();
+    await expect(Promise.all(results)).resolves.toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('both overlapping calls of a crashed worker are sent again, in their order, to a new one', async () => {
+    const b = bridge();
+    const results = [b.call('late', ['a'], { overlap: true, retry: true }), b.call('late', ['b'], { overlap: true, retry: true })];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    InThreadWorker.started[0].crash('gone');
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    expect(ran).toEqual(['start a', 'start b', 'start a', 'start b']);
+    held[2]();
+    held[3]();
+    await expect(Promise.all(results)).resolves.toEqual(['a', 'b']);
+    expect(InThreadWorker.started).toHaveLength(2);
+  });
+
   it('a call the worker does not answer in time fails, the worker is ended, and the queue goes on', async () => {
     vi.useFakeTimers();
     const b = bridge();

@@ -19,7 +19,17 @@ export interface CallOptions {
    * Only for calls that do no harm when run twice and whose arguments are not transferred away.
    */
   retry?: boolean;
+  /**
+   * The call may be sent while the one just before it still runs, when that one may too (at
+   * most {@link MAX_OVERLAPPING} such calls at once, sent in the order made): a photo is decoded
+   * while the one before it is made into a page and stored. The worker keeps their effects in
+   * the order sent; a call without it still waits for every call before it to finish.
+   */
+  overlap?: boolean;
 }
+
+/** The most calls marked `overlap` the worker runs at once. */
+export const MAX_OVERLAPPING = 2;
 
 /** The worker as the bridge needs it (a `Worker`, or a double in tests). */
 export interface WorkerLike {
@@ -57,7 +67,7 @@ function asError(error: unknown): Error {
 /**
  * The page's one way to a scanner worker, and its one queue: typed calls (method types come
  * from the worker module) run one after another in the order they were made, so a change asked
- * for later never overtakes an earlier one. Buffers and bitmaps in the arguments are transferred,
+ * for later never overtakes an earlier one (calls marked `overlap` may run two at a time). Buffers and bitmaps in the arguments are transferred,
  * not copied. Every call has a time limit: a worker that does not answer in time is ended, the
  * call fails (or, when it may, is sent once more to a new worker), and the queue goes on. The
  * worker starts on the first call; a crashed worker is restarted by the next call.
@@ -65,8 +75,11 @@ function asError(error: unknown): Error {
 export class WorkerBridge<M extends MethodTable> {
   private worker: WorkerLike | null = null;
   private nextId = 1;
-  private inFlight: { id: number; call: InFlight } | null = null;
+  private readonly inFlight = new Map<number, InFlight>();
+  /** Settles once every call made so far has finished. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** The last call made, when it may overlap: when it was sent, and when all calls before it had finished. */
+  private lastOverlapping: { sent: Promise<unknown>; before: Promise<unknown> } | null = null;
 
   constructor(
     private readonly startWorker: () => WorkerLike,
@@ -81,19 +94,35 @@ export class WorkerBridge<M extends MethodTable> {
   ): Promise<Awaited<ReturnType<M[K]>>> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError());
-    const run = this.tail.then(async () => {
-      if (signal?.aborted) throw abortError();
-      const values = typeof args === 'function' ? await (args as () => Promise<Parameters<M[K]>>)() : args;
-      if (signal?.aborted) throw abortError();
+    const before = this.tail;
+    // An overlapping call after another one goes once that one is sent and the calls before it
+    // are done (so no more than two run); any other call waits for every call before it.
+    const turn = options.overlap && this.lastOverlapping ? Promise.all([this.lastOverlapping.sent, this.lastOverlapping.before]) : before;
+    let markSent!: () => void;
+    const sent = new Promise<void>((resolve) => {
+      markSent = resolve;
+    });
+    const run = turn.then(async () => {
       try {
-        return await this.send(method, values, options);
-      } catch (error) {
-        const lost = error instanceof WorkerTimeoutError || error instanceof WorkerCrashError;
-        if (!options.retry || !lost || signal?.aborted) throw error;
-        return this.send(method, values, options);
+        if (signal?.aborted) throw abortError();
+        const values = typeof args === 'function' ? await (args as () => Promise<Parameters<M[K]>>)() : args;
+        if (signal?.aborted) throw abortError();
+        const sending = this.send(method, values, options);
+        markSent();
+        try {
+          return await sending;
+        } catch (error) {
+          const lost = error instanceof WorkerTimeoutError || error instanceof WorkerCrashError;
+          if (!options.retry || !lost || signal?.aborted) throw error;
+          return await this.send(method, values, options);
+        }
+      } finally {
+        markSent();
       }
     });
-    this.tail = run.catch(() => undefined);
+    const done = run.catch(() => undefined);
+    this.tail = Promise.all([before, done]);
+    this.lastOverlapping = options.overlap && MAX_OVERLAPPING > 1 ? { sent, before } : null;
     return run as Promise<Awaited<ReturnType<M[K]>>>;
   }
 
@@ -127,27 +156,25 @@ export class WorkerBridge<M extends MethodTable> {
       const finish = () => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
-        if (this.inFlight?.id === id) this.inFlight = null;
+        this.inFlight.delete(id);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.inFlight = {
-        id,
-        call: {
-          resolve: (value) => {
-            finish();
-            resolve(value);
-          },
-          reject: (error) => {
-            finish();
-            reject(error);
-          },
+      const call: InFlight = {
+        resolve: (value) => {
+          finish();
+          resolve(value);
+        },
+        reject: (error) => {
+          finish();
+          reject(error);
         },
       };
+      this.inFlight.set(id, call);
       const message: CallMessage = { kind: 'call', id, method, args };
       try {
         worker.postMessage(message, transferablesIn(args));
       } catch (error) {
-        this.inFlight?.call.reject(asError(error));
+        call.reject(asError(error));
       }
     });
   }
@@ -158,8 +185,8 @@ export class WorkerBridge<M extends MethodTable> {
     worker.addEventListener('message', (event) => {
       if (this.worker !== worker) return;
       const reply = (event as MessageEvent).data as ReplyMessage;
-      if (reply?.kind !== 'reply' || this.inFlight?.id !== reply.id) return;
-      const { call } = this.inFlight;
+      const call = reply?.kind === 'reply' ? this.inFlight.get(reply.id) : undefined;
+      if (!call) return;
       if (reply.ok) call.resolve(reply.value);
       else {
         const error = new Error(reply.error.message);
@@ -183,7 +210,7 @@ export class WorkerBridge<M extends MethodTable> {
     const worker = this.worker;
     this.worker = null;
     worker?.terminate();
-    this.inFlight?.call.reject(reason);
+    for (const call of [...this.inFlight.values()]) call.reject(reason);
   }
 }
 

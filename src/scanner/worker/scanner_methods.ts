@@ -159,16 +159,60 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     return read;
   }
 
-  /** Cuts the page out of a photo read by {@link readPhoto} and stores photo, page and thumbnail. */
-  async function keepPhoto(sessionId: string, photo: { image: RgbaImage; original: Promise<Blob> }, found: PageOnPhoto, options: AddPhotoOptions): Promise<AddedPage> {
+  /**
+   * Photos are taken in turn, in the order their calls came: the next one may be decoded while
+   * the one before is made into a page and stored (the page's bridge sends two at most), but
+   * pages are made, and stored, one after another in that order.
+   */
+  let lastPhoto: { made: Promise<void>; stored: Promise<void> } = { made: Promise.resolve(), stored: Promise.resolve() };
+  function photoTurn(): { before: typeof lastPhoto; made: () => void; stored: () => void } {
+    const before = lastPhoto;
+    let made!: () => void;
+    let stored!: () => void;
+    lastPhoto = { made: new Promise((resolve) => (made = resolve)), stored: new Promise((resolve) => (stored = resolve)) };
+    return { before, made, stored };
+  }
+
+  /** A photo's page: read (alongside the photo before), found, made and stored in its turn. Dropped, when `drop` says so, before anything is stored. */
+  async function takePhoto(
+    sessionId: string,
+    photo: ImageBitmap | Blob,
+    options: AddPhotoOptions,
+    drop?: (found: PageOnPhoto) => DroppedPhoto | null,
+  ): Promise<AddedPage | DroppedPhoto> {
+    const turn = photoTurn();
+    try {
+      const read = await readPhoto(photo, options.name);
+      await turn.before.made;
+      const found = findPage(read.image, { preview: options.preview });
+      const dropped = drop?.(found) ?? null;
+      if (dropped) return dropped;
+      return await keepPhoto(sessionId, read, found, options, turn);
+    } finally {
+      turn.made();
+      turn.stored();
+    }
+  }
+
+  /** Cuts the page out of a photo read by {@link readPhoto} and stores photo, page and thumbnail, after the photo before it. */
+  async function keepPhoto(
+    sessionId: string,
+    photo: { image: RgbaImage; original: Promise<Blob> },
+    found: PageOnPhoto,
+    options: AddPhotoOptions,
+    turn: ReturnType<typeof photoTurn>,
+  ): Promise<AddedPage> {
     const { image } = photo;
     const { sure } = found;
     // An imported photo whose page edges were not found surely is kept whole (a flat scan, a
     // screenshot, a page that fills the photo) and checked in the corner editor.
     const corners = options.name !== undefined && !sure ? null : found.corners;
     const finished = makePage(image, corners, options.filter);
+    // The photo's pixels are done with: the next photo's may be read and made meanwhile.
+    turn.made();
     const original = await photo.original;
     const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
+    await turn.before.stored;
     const { manifest, page } = await store().addPage(
       sessionId,
       {
@@ -280,8 +324,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-      const read = await readPhoto(photo, options.name);
-      return keepPhoto(sessionId, read, findPage(read.image, { preview: options.preview }), options);
+      return (await takePhoto(sessionId, photo, options)) as AddedPage;
     },
 
     /**
@@ -290,11 +333,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * stored; the answer says why, so the preview can look again.
      */
     async addCapture(sessionId: string, still: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage | DroppedPhoto> {
-      const read = await readPhoto(still, options.name);
-      const found = findPage(read.image, { preview: options.preview });
-      if (!found.onPhoto) return { dropped: 'noPage' };
-      if (found.matchesPreview === false) return { dropped: 'moved' };
-      return keepPhoto(sessionId, read, found, options);
+      return takePhoto(sessionId, still, options, (found) =>
+        !found.onPhoto ? { dropped: 'noPage' } : found.matchesPreview === false ? { dropped: 'moved' } : null,
+      );
     },
 
     /**
