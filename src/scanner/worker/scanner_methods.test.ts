@@ -516,9 +516,10 @@ describe('readAhead', () => {
     expect(started).toEqual(items(6));
   });
 
-  it('keeps 3 reads under way while the writer works on a page', async () => {
+  it('starts reading at once, before the writer asks (it is still loading), and keeps 3 reads under way while it works on a page', async () => {
     const { answers, started, read } = deferredReads(6);
     const iterator = readAhead(items(6), read, 3);
+    expect(started).toEqual([0, 1, 2]);
     const first = iterator.next();
     await settle();
     expect(started).toEqual([0, 1, 2]);

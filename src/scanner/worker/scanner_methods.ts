@@ -396,11 +396,13 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const maker = pageMaker(sessionId);
       const leftOut: number[] = [];
       const numbered = manifest.pages.map((page, index) => ({ page, number: index + 1 }));
-      // Pages are read a few at a time (storage answers each read late; one after another the
-      // worker mostly waits) and go into the PDF in order as they arrive.
+      // Pages are read many at a time, from now on (while the PDF writer loads), ahead of the
+      // writer: storage answers each read late, and one after another the writer mostly waits.
+      // They go into the PDF in order as they arrive.
+      const read = ({ page, number }: (typeof numbered)[number]) => readFinishedPage(store(), sessionId, page, maker).then((finished) => ({ finished, number }));
+      const reading = readAhead(numbered, read, PAGES_READ_AT_ONCE);
       async function* keptPages(): AsyncGenerator<EncodedPage> {
-        const read = ({ page, number }: (typeof numbered)[number]) => readFinishedPage(store(), sessionId, page, maker).then((finished) => ({ finished, number }));
-        for await (const { finished, number } of readAhead(numbered, read, PAGES_READ_AT_ONCE)) {
+        for await (const { finished, number } of reading) {
           if (finished) yield finished;
           else leftOut.push(number);
         }
@@ -455,14 +457,15 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
   }
 }
 
-/** Stored pages read at once while a PDF is written. */
-export const PAGES_READ_AT_ONCE = 6;
+/** Stored pages read at once, ahead of the writer, while a PDF is written. */
+export const PAGES_READ_AT_ONCE = 16;
 
 /**
- * `read` of each item, in the items' order, with up to `ahead` reads under way at a time. A
- * read that fails fails the iteration when its turn comes; the reads after it are let go.
+ * `read` of each item, in the items' order, with up to `ahead` reads under way at a time: the
+ * first ones start at once, before the iteration does. A read that fails fails the iteration
+ * when its turn comes; the reads after it are let go.
  */
-export async function* readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>, ahead: number): AsyncGenerator<R> {
+export function readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>, ahead: number): AsyncGenerator<R> {
   const started: Promise<R>[] = [];
   let next = 0;
   const startNext = () => {
@@ -473,11 +476,13 @@ export async function* readAhead<T, R>(items: readonly T[], read: (item: T) => P
     started.push(reading);
   };
   while (next < Math.min(Math.max(1, ahead), items.length)) startNext();
-  while (started.length > 0) {
-    const value = await started.shift()!;
-    startNext();
-    yield value;
-  }
+  return (async function* () {
+    while (started.length > 0) {
+      const value = await started.shift()!;
+      startNext();
+      yield value;
+    }
+  })();
 }
 
 let theStore: ScanStore | null = null;
