@@ -10,11 +10,19 @@ export interface PageThumbnail {
   id: string;
   /** Object URL of the page's thumbnail. */
   url: string;
+  /** Its place in the strip, when it took that of a page just taken (see `previews`). */
+  key?: string;
 }
 
 /** Props of {@link PageStrip}. */
 export interface PageStripProps {
   pages: readonly PageThumbnail[];
+  /**
+   * Pages just taken and not stored yet, after `pages`: those with a thumbnail cut from the
+   * preview show it until their own comes (as a page whose `key` is theirs, in the same place).
+   */
+  previews?: readonly { key: string; url: string | null }[];
+  /** Pages being saved, previews among them; those with no thumbnail yet share one spinner. */
   saving: number;
   deleting: ReadonlySet<string>;
   onDelete: (id: string) => void;
@@ -38,6 +46,8 @@ interface ItemProps {
   index: number;
   last: boolean;
   deleting: boolean;
+  /** A page just taken, shown as the preview saw it while it is made and stored. */
+  saving: boolean;
   canOpen: boolean;
   onOpen: (id: string) => void;
   onDelete: (id: string) => void;
@@ -45,11 +55,11 @@ interface ItemProps {
 
 /** One page of the strip; drawn again only when its own props change, not when another page comes. */
 const StripItem = memo(
-  function StripItem({ style, id, url, index, last, deleting, canOpen, onOpen, onDelete }: ItemProps) {
+  function StripItem({ style, id, url, index, last, deleting, saving, canOpen, onOpen, onDelete }: ItemProps) {
   return (
-    <Box component="li" style={style} sx={{ width: THUMB_WIDTH }}>
+    <Box component="li" style={style} sx={{ width: THUMB_WIDTH }} aria-busy={saving || undefined}>
       <ButtonBase
-        disabled={!canOpen}
+        disabled={!canOpen || saving}
         onClick={() => onOpen(id)}
         aria-label={canOpen ? `Page ${index + 1}: open the page list` : undefined}
         sx={{ display: 'block', borderRadius: 1, width: THUMB_WIDTH, height: 96 }}
@@ -74,7 +84,7 @@ const StripItem = memo(
       <IconButton
         aria-label="Delete page"
         title={`Delete page ${index + 1}`}
-        disabled={deleting}
+        disabled={deleting || saving}
         onClick={() => onDelete(id)}
         size="small"
         sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'rgba(0,0,0,0.7)', '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' } }}
@@ -127,7 +137,7 @@ function useWindow(scroller: RefObject<HTMLOListElement | null>, count: number):
  * {@link STRIP_WINDOW_FROM} pages only those in view are in the document, the rest are room to
  * scroll into.
  */
-export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStripProps) {
+export function PageStrip({ pages: stored, previews = [], saving: pending, deleting, onDelete, onOpen }: PageStripProps) {
   const scroller = useRef<HTMLOListElement | null>(null);
   // The latest callbacks, read when pressed: the items keep the same functions, so they stay drawn.
   const latest = useRef({ onDelete, onOpen });
@@ -136,6 +146,12 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
   });
   const open = useCallback((id: string) => latest.current.onOpen?.(id), []);
   const remove = useCallback((id: string) => latest.current.onDelete(id), []);
+  const shown = previews.filter((p): p is { key: string; url: string } => p.url !== null);
+  const pages = [
+    ...stored.map((p) => ({ id: p.id, key: p.key ?? p.id, url: p.url, saving: false })),
+    ...shown.map((p) => ({ id: p.key, key: p.key, url: p.url, saving: true })),
+  ];
+  const saving = Math.max(0, pending - shown.length);
   const { first, last } = useWindow(scroller, pages.length);
   if (pages.length === 0 && saving === 0) return null;
   // Every page has its place whether drawn or not, so the strip scrolls as far as all of them
@@ -150,12 +166,13 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
     >
       {pages.slice(first, last).map((page, i) => (
         <StripItem
-          key={page.id}
+          key={page.key}
           id={page.id}
           url={page.url}
           index={first + i}
           last={first + i === pages.length - 1}
           deleting={deleting.has(page.id)}
+          saving={page.saving}
           canOpen={onOpen !== undefined}
           onOpen={open}
           onDelete={remove}

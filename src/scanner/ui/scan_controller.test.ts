@@ -50,16 +50,20 @@ function slowCamera() {
 
 function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome; autoCapture?: boolean; leftOut?: number[] } = {}) {
   const scanner = fakeScanner({ outcome: options.outcome, leftOut: options.leftOut });
+  // The detection worker, which cuts a page's first thumbnail from the preview.
+  const detector = fakeScanner();
   const onFinish = vi.fn();
   const onCancel = vi.fn();
   let urls = 0;
+  const revoked: string[] = [];
   const controller = new ScanController({
     configuration: { ...CONFIGURATION, ...options.configuration },
     bridge: scanner.bridge,
     autoCapture: options.autoCapture ?? true,
     onFinish,
     onCancel,
-    urls: { create: () => `blob:${++urls}`, revoke: () => undefined },
+    urls: { create: () => `blob:${++urls}`, revoke: (url) => revoked.push(url) },
+    previewPage: (outline, filter) => detector.bridge.call('previewPage', [outline, filter], { overlap: true }),
   });
   const camera = slowCamera();
   controller.start();
@@ -72,7 +76,7 @@ function setUp(options: { configuration?: Partial<ScanConfiguration>; outcome?: 
   const state = (): ScanState => controller.getState();
   const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(state())).toBe(true), WAIT);
   const addPhotos = () => scanner.log.filter(([m]) => m === 'addPhoto' || m === 'addCapture').map(([m, args]) => ({ method: m, ...(args[2] as AddPhotoOptions) }));
-  return { scanner, controller, camera, frames, state, until, addPhotos, onFinish, onCancel };
+  return { scanner, detector, controller, camera, frames, state, until, addPhotos, onFinish, onCancel, revoked };
 }
 
 afterEach(() => {
@@ -463,5 +467,63 @@ describe('changes shown before the worker has made them', () => {
     stop();
     expect(filters.every((f) => f === 'blackAndWhite'), filters.join(', ')).toBe(true);
     expect(state().pages.map((p) => p.id)).toEqual([b, a]);
+  });
+});
+
+describe('the thumbnail at once', () => {
+  it('a page taken shows at once as the preview saw it, and its stored page takes that place in the strip', async () => {
+    const { controller, camera, frames, state, until, scanner, detector, revoked } = setUp({ autoCapture: false, configuration: { defaultFilter: 'grayscale' } });
+    const saved = scanner.gate('addPhoto');
+    await until((s) => s.screen.name === 'camera');
+    camera.instant();
+    frames(3);
+    controller.shutter();
+    await until((s) => s.previews[0]?.url !== null && s.previews.length === 1);
+    // Shown while the page is still being made; cut with the preview's outline and the page's filter.
+    expect(state().pages).toEqual([]);
+    expect(state().pending).toBe(1);
+    const [, [outline, filter]] = detector.log.find(([m]) => m === 'previewPage')!;
+    expect(filter).toBe('grayscale');
+    const corners = outline as Array<{ x: number; y: number }>;
+    expect(corners.map((p) => [Math.round(p.x * FRAME.width), Math.round(p.y * FRAME.height)])).toEqual(PAGE.map((p) => [p.x, p.y]));
+    const { key, url } = state().previews[0];
+    saved.open();
+    await until((s) => s.pages.length === 1 && s.previews.length === 0);
+    expect(state().pages[0].key).toBe(key);
+    expect(state().pages[0].url).not.toBe(url);
+    expect(revoked).toContain(url);
+  });
+
+  it.each<[string, { before?: boolean; outcome?: 'dropped' | 'failed' }]>([
+    ['a thumbnail that comes after its page is stored is not shown', { before: true }],
+    ['a page the worker drops takes its thumbnail with it', { outcome: 'dropped' }],
+    ['a page that fails takes its thumbnail with it', { outcome: 'failed' }],
+  ])('%s', async (_name, { before, outcome }) => {
+    const { controller, camera, frames, state, until, scanner, detector, revoked } = setUp({
+      autoCapture: outcome === 'dropped',
+      outcome: () => (outcome === 'dropped' ? { dropped: 'moved' } : outcome === 'failed' ? { error: 'the disk is full' } : {}),
+    });
+    const late = before ? detector.gate('previewPage') : null;
+    const saved = before ? null : scanner.gate('addPhoto', { before: true });
+    const dropped = outcome === 'dropped' ? scanner.gate('addCapture', { before: true }) : null;
+    await until((s) => s.screen.name === 'camera');
+    camera.instant();
+    frames(outcome === 'dropped' ? 40 : 3);
+    if (outcome !== 'dropped') controller.shutter();
+    if (late) {
+      await until((s) => s.pages.length === 1);
+      late.open();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(state().previews).toEqual([]);
+      expect(state().pages[0].key).toBeDefined();
+      return;
+    }
+    await until((s) => s.previews[0]?.url != null);
+    const { url } = state().previews[0];
+    saved?.open();
+    dropped?.open();
+    await until((s) => s.previews.length === 0 && s.pending === 0);
+    expect(state().pages).toEqual([]);
+    expect(revoked).toContain(url);
   });
 });

@@ -4,7 +4,7 @@
 // the state and forwards the user's actions. No DOM beyond object URLs, so it is tested without
 // a browser, against a fake worker whose answers come late and out of order.
 import type { ScanConfiguration } from '../core/scan_config';
-import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize } from '../core/geometry/spaces';
+import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize, type ShareCorners } from '../core/geometry/spaces';
 import type { PageFilter } from '../core/types';
 import type { QuarterTurns, SessionManifest } from '../store/scan_store';
 import type { AddedPage, DroppedPhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
@@ -62,6 +62,12 @@ export interface ScanControllerDeps {
   persistStorage?: () => Promise<boolean>;
   /** Called as the shutter fires (by a press or by auto capture): a buzz, a click. */
   onShutter?: () => void;
+  /**
+   * A thumbnail of the page cut from the newest preview frame inside `outline`, filtered with
+   * `filter` (null when there is no frame): shown the moment the shutter fires, until the page
+   * is stored. Without it, a page being saved shows as a spinner.
+   */
+  previewPage?: (outline: ShareCorners, filter: PageFilter) => Promise<Blob | null>;
 }
 
 /** What the view says when a session is open in another tab. */
@@ -98,6 +104,11 @@ export class ScanController {
   private readonly urls: NonNullable<ScanControllerDeps['urls']>;
   /** Thumbnail URLs by page id. */
   private readonly thumbnails = new Map<string, string>();
+  /** Thumbnails cut from the preview, by the key of the page just taken. */
+  private readonly previewUrls = new Map<string, string>();
+  /** The preview key of each page taken with the camera: its place in the strip. */
+  private readonly stripKeys = new Map<string, string>();
+  private nextShot = 1;
   private session: Promise<string> | null = null;
   /** The session this view holds the lock of. */
   private heldSession: string | null = null;
@@ -290,7 +301,11 @@ export class ScanController {
     const outline: PreviewOutline | null =
       preview && frame && frame.width > 0 && frame.height > 0 ? { corners: frameToShare(preview, frame), aspect: frame.width / frame.height } : null;
     const dropUnclear = how === 'auto' && this.dropsInRow < DROPS_BEFORE_CHECK;
-    this.dispatch({ type: 'stillStarted' });
+    const { defaultFilter: filter } = this.deps.configuration;
+    // A new page shows at once, cut from the preview with its outline (a retake keeps its place).
+    const key = retake === undefined ? `shot-${this.nextShot++}` : undefined;
+    this.dispatch({ type: 'stillStarted', key });
+    if (key && outline) this.showPreview(key, outline.corners, filter);
     this.deps.onShutter?.();
     // The still is asked for now, while the camera is sure to be open; the view keeps the camera
     // open until it is taken.
@@ -303,7 +318,6 @@ export class ScanController {
     const still = taking.finally(() => this.dispatch({ type: 'stillTaken' }));
     still.catch(() => undefined);
     const session = this.ensureSession();
-    const { defaultFilter: filter } = this.deps.configuration;
     this.deps.bridge
       .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS, overlap: true })
       .then(
@@ -311,7 +325,8 @@ export class ScanController {
           if (isDropped(answer)) {
             this.dropsInRow++;
             this.live.release();
-            this.dispatch({ type: 'photoDropped' });
+            this.dispatch({ type: 'photoDropped', key });
+            this.dropPreview(key);
             this.announce(DROP_TEXT[answer.dropped]);
             return;
           }
@@ -320,13 +335,38 @@ export class ScanController {
           // its photo showed no page at all (the bare desk), the next page is a new one.
           if (preview === null && answer.page.detectedCorners == null) this.live.release();
           const review = how === 'shutter' ? !this.state.autoCapture || !answer.found : !answer.found;
-          this.stored(answer, review, retake ? 'retaken' : 'captured');
+          this.stored(answer, review, retake ? 'retaken' : 'captured', key);
         },
         (error: unknown) => {
-          this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
+          this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}`, key });
+          this.dropPreview(key);
           if (isLostWorker(error)) this.resync();
         },
       );
+  }
+
+  /** Cuts the thumbnail of the page just taken (`key`) from the preview and shows it while the page is made. */
+  private showPreview(key: string, outline: ShareCorners, filter: PageFilter): void {
+    const cut = this.deps.previewPage;
+    if (!cut) return;
+    cut(outline, filter).then(
+      (blob) => {
+        // Too late when the page is stored (or dropped) already: its own thumbnail shows.
+        if (!blob || this.disposed || !this.state.previews.some((p) => p.key === key && p.url === null)) return;
+        const url = this.urls.create(blob);
+        this.previewUrls.set(key, url);
+        this.dispatch({ type: 'previewShown', key, url });
+      },
+      () => undefined, // no thumbnail from the preview: the spinner shows until the page is stored
+    );
+  }
+
+  /** Lets go of the thumbnail cut from the preview for the page `key`, once the view shows it no more. */
+  private dropPreview(key: string | undefined): void {
+    const url = key === undefined ? undefined : this.previewUrls.get(key);
+    if (url === undefined) return;
+    this.urls.revoke(url);
+    this.previewUrls.delete(key!);
   }
 
   /** Makes pages of image files; one that can't be read is refused by name and the others go on. */
@@ -354,10 +394,13 @@ export class ScanController {
     }
   }
 
-  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken'): void {
+  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken', key?: string): void {
     this.setThumbnail(added.page.id, added.thumbnail);
+    // The page takes its preview's place in the strip: the same picture element, its new thumbnail in.
+    if (key !== undefined) this.stripKeys.set(added.page.id, key);
     const pages = this.shown(added.manifest);
-    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review });
+    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review, key });
+    this.dropPreview(key);
     const index = pages.findIndex((p) => p.id === added.page.id);
     this.announce(`Page ${index + 1} ${how}`);
     // One page a scan: the first page kept (and checked, when it needs it) is the scan.
@@ -644,6 +687,8 @@ export class ScanController {
     this.letGo();
     for (const url of this.thumbnails.values()) this.urls.revoke(url);
     this.thumbnails.clear();
+    for (const url of this.previewUrls.values()) this.urls.revoke(url);
+    this.previewUrls.clear();
     if (this.editorPhotoUrl) this.urls.revoke(this.editorPhotoUrl);
     this.editorPhotoUrl = null;
     if (this.viewUrl) this.urls.revoke(this.viewUrl);
@@ -725,9 +770,14 @@ export class ScanController {
         this.thumbnails.delete(id);
       }
     }
+    for (const id of this.stripKeys.keys()) if (!kept.has(id)) this.stripKeys.delete(id);
     return manifest.pages
       .filter((p) => this.thumbnails.has(p.id))
-      .map((p) => ({ id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation }));
+      .map((p) => {
+        const key = this.stripKeys.get(p.id);
+        const page: ViewPage = { id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation };
+        return key === undefined ? page : { ...page, key };
+      });
   }
 
   /** Says something in the view's live region (a page moved, found, taken). */

@@ -64,6 +64,8 @@ export interface ScannerViewProps {
   openCamera?: () => Promise<MediaStream>;
 }
 
+/** Time the detection worker has to cut a page's first thumbnail from the preview; after it, the spinner shows. */
+const PREVIEW_TIMEOUT_MS = 5000;
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]):not([hidden]), [tabindex]:not([tabindex="-1"]), a[href], select, textarea';
 
 /** Tab from the last control goes round to the first (and Shift+Tab the other way): focus stays in the scanner. */
@@ -131,6 +133,8 @@ export function ScannerView(props: ScannerViewProps) {
         autoCapture: readAutoCapture(),
         saveAutoCapture: writeAutoCapture,
         onShutter: () => shutterFeedback(soundRef.current),
+        // Cut by the detection worker, which holds the newest frame: alongside its wait for the next outline.
+        previewPage: (outline, filter) => detector.call('previewPage', [outline, filter], { overlap: true, timeoutMs: PREVIEW_TIMEOUT_MS }),
         onFinish: (...finished) => latest.current.onFinish(...finished),
         onCancel: () => latest.current.onCancel(),
       }),
@@ -447,7 +451,7 @@ export function ScannerView(props: ScannerViewProps) {
         <Box sx={{ flex: '0 0 auto', [LANDSCAPE_PHONE]: { width: 216, display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' } }}>
           {/* The strip keeps its room before the first page, so the picture does not jump when it comes. */}
           <Box sx={{ minHeight: 104, [LANDSCAPE_PHONE]: { minHeight: 0, order: 2 } }}>
-            <PageStrip pages={pages} saving={pending} deleting={state.busy} onDelete={(id) => controller.deletePage(id)} onOpen={() => controller.showPages()} />
+            <PageStrip pages={pages} previews={state.previews} saving={pending} deleting={state.busy} onDelete={(id) => controller.deletePage(id)} onOpen={() => controller.showPages()} />
           </Box>
           <Box
             sx={{

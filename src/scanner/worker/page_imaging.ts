@@ -66,6 +66,11 @@ export interface PageImaging {
    * own size as the video shows it (closed afterwards). May reuse its buffers between frames.
    */
   framePixels(frame: ImageBitmap | VideoFrame, maxSide: number): Promise<PreviewPixels>;
+  /**
+   * The newest preview frame {@link framePixels} read, as the video shows it (turned, mirrored),
+   * reduced so its longer side is at most about `maxSide`; null before any.
+   */
+  lastFrame?(maxSide: number): Promise<RgbaImage | null>;
   /** A JPEG made from the pixels alone: nothing of the photo's file (EXIF, GPS) goes with it. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Blob>;
   /** A small JPEG of a finished page, at most `maxSide` on its longer side. */
@@ -194,6 +199,10 @@ export function browserImaging(): PageImaging {
   let frameCanvas: OffscreenCanvas | null = null;
   let frameBytes = new Uint8Array(0);
   let reduced: RgbaImage | undefined;
+  /** The newest frame read: its planes (in `frameBytes`) and how it is shown, or its drawn pixels. */
+  let newest: { planes: FramePlanes; rotation: number; flip: boolean } | { drawn: RgbaImage } | null = null;
+  /** The copy of a frame into `frameBytes` under way, if any. */
+  let copying: Promise<unknown> = Promise.resolve();
 
   /** A camera frame's planes, read as they are and reduced here: no canvas, no colour conversion at full size. */
   async function videoFramePixels(frame: VideoFrame, maxSide: number): Promise<RgbaImage> {
@@ -205,7 +214,10 @@ export function browserImaging(): PageImaging {
     const options: VideoFrameCopyToOptions = own ? {} : { format: 'RGBA' };
     const size = frame.allocationSize(options);
     if (frameBytes.length < size) frameBytes = new Uint8Array(size);
-    const layout = await frame.copyTo(frameBytes, options);
+    newest = null;
+    const copy = frame.copyTo(frameBytes, options);
+    copying = copy.catch(() => undefined);
+    const layout = await copy;
     const planes: FramePlanes = {
       format: own ?? 'RGBX',
       data: frameBytes,
@@ -214,6 +226,8 @@ export function browserImaging(): PageImaging {
       height,
       colour: yuvColour(frame.colorSpace),
     };
+    const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    newest = { planes, rotation: turn.rotation ?? 0, flip: turn.flip ?? false };
     reduced = reduceFrame(planes, frameFactor(width, height, maxSide), reduced);
     return reduced;
   }
@@ -225,7 +239,9 @@ export function browserImaging(): PageImaging {
     const context = context2d(frameCanvas, true);
     context.drawImage(frame, 0, 0, w, h);
     const { data } = context.getImageData(0, 0, w, h);
-    return { data, width: w, height: h };
+    const drawn = { data, width: w, height: h };
+    newest = { drawn };
+    return drawn;
   }
 
   /**
@@ -307,25 +323,34 @@ export function browserImaging(): PageImaging {
         frame.close();
       }
     },
+    async lastFrame(maxSide) {
+      // A frame being copied in is the newest once it is in.
+      await copying;
+      const frame = newest;
+      if (!frame) return null;
+      if ('drawn' in frame) return frame.drawn;
+      const { planes, rotation, flip } = frame;
+      return orientRgba(reduceFrame(planes, frameFactor(planes.width, planes.height, maxSide)), rotation / 90, flip);
+    },
     async encodeJpeg(image, quality) {
-      return put(image).convertToBlob({ type: 'image/jpeg', quality });
+      return jpegOf(image, quality);
     },
     async thumbnail(page, maxSide) {
-      if (page.format !== 'jpeg') {
-        return put(grayThumbnail(decodeBilevel(page), maxSide)).convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
-      }
+      if (page.format !== 'jpeg') return jpegOf(grayThumbnail(decodeBilevel(page), maxSide), THUMBNAIL_QUALITY);
       const { width, height } = reducedSize(page, maxSide);
       const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
         resizeWidth: width,
         resizeHeight: height,
         resizeQuality: 'high',
       });
+      const canvas = new OffscreenCanvas(width, height);
       try {
-        const canvas = new OffscreenCanvas(width, height);
         context2d(canvas).drawImage(bitmap, 0, 0);
-        return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
+        bitmap.close();
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
       } finally {
         bitmap.close();
+        release(canvas);
       }
     },
   };

@@ -4,8 +4,9 @@
 import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
 import { rectCorners } from '../core/geometry/homography';
-import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
+import { inPhoto, type PhotoCorners, type ShareCorners } from '../core/geometry/spaces';
 import { isBlackPhoto, meanLuma, TOO_DARK_LUMA } from '../core/page/black_frame';
+import { pagePreview } from '../core/page/page_preview';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
@@ -25,6 +26,10 @@ import { browserImaging, type PageImaging } from './page_imaging';
 export const PHOTO_QUALITY = 0.92;
 /** Longest side of a page's thumbnail, in pixels. */
 export const THUMBNAIL_SIDE = 360;
+/** Longest side a preview frame is read at for a page's first thumbnail, in pixels. */
+const PREVIEW_FRAME_SIDE = 960;
+/** JPEG quality of that thumbnail: it is shown for a moment. */
+const PREVIEW_QUALITY = 0.7;
 /** Longest side of the finished page the large view shows, in pixels. */
 export const PAGE_VIEW_SIDE = 2400;
 /** Longest side of the photo the corner editor shows, in pixels. */
@@ -287,6 +292,18 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /** Stops reading the camera's frames. */
     async stopFrames(): Promise<void> {
       frameWatch.stop();
+    },
+
+    /**
+     * A thumbnail of the page as the newest preview frame shows it inside `outline` (shares of
+     * the frame as the video shows it), filtered with `filter`: shown the moment a page is
+     * taken, until its finished page is ready. Null when no frame has been looked at here.
+     */
+    async previewPage(outline: ShareCorners, filter: PageFilter): Promise<Blob | null> {
+      const frame = await imaging.lastFrame?.(PREVIEW_FRAME_SIDE);
+      if (!frame) return null;
+      const corners = outline.map((p) => ({ x: p.x * frame.width, y: p.y * frame.height })) as Corners;
+      return imaging.encodeJpeg(pagePreview(frame, corners, filter, THUMBNAIL_SIDE), PREVIEW_QUALITY);
     },
 
     /**
