@@ -15,7 +15,7 @@ export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { PagesUnreadableError, readFinishedPage, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
-import { ScanLibrary, type ScanChanges, type ScanEntry } from '../store/scan_library';
+import type { ScanChanges, ScanEntry, ScanLibrary } from '../store/scan_library';
 import { DetectionPace } from './detection_pace';
 import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
@@ -110,8 +110,8 @@ export interface PagePhoto {
 /** What the methods work with; tests give their own. */
 export interface ScannerMethodDeps {
   store: () => ScanStore;
-  /** The finished scans. */
-  library: () => ScanLibrary;
+  /** The finished scans (their code may be loaded on first use). */
+  library: () => ScanLibrary | Promise<ScanLibrary>;
   imaging: PageImaging;
   /** Makes the finished page; default the core's `processPage`. */
   processPage?: typeof processPage;
@@ -434,34 +434,34 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
           return numbered.length - leftOut.length;
         },
       };
-      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
+      const { path } = await (await library()).add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
       await store().deleteSession(sessionId);
       return { path, pageCount: scan.pageCount, leftOut };
     },
 
     /** The finished scans, newest first, each with its first page's thumbnail. */
     async listScans(): Promise<ScanEntry[]> {
-      return library().list();
+      return (await library()).list();
     },
 
     /** Gives a scan a new name (its Title and its file name); refuses names that clash or can't be a file name. */
     async renameScan(file: string, name: string): Promise<ScanEntry> {
-      return library().rename(file, name);
+      return (await library()).rename(file, name);
     },
 
     /** Deletes a finished scan from storage. */
     async deleteScan(file: string): Promise<void> {
-      return library().delete(file);
+      return (await library()).delete(file);
     },
 
     /** A finished scan's PDF, to share or save. */
     async readScan(file: string): Promise<Blob> {
-      return library().read(file);
+      return (await library()).read(file);
     },
 
     /** Marks how far text recognition has got with a scan, or puts in its new bytes (with its text, say). */
     async updateScan(file: string, changes: ScanChanges): Promise<ScanEntry> {
-      return library().update(file, changes);
+      return (await library()).update(file, changes);
     },
   };
 
@@ -503,13 +503,20 @@ export function readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<
 }
 
 let theStore: ScanStore | null = null;
-let theLibrary: ScanLibrary | null = null;
+let theLibrary: Promise<ScanLibrary> | null = null;
 const imaging = browserImaging();
 
 /** The methods the page calls through the worker bridge. */
 export const scannerMethods = createScannerMethods({
   store: () => (theStore ??= new ScanStore()),
-  library: () => (theLibrary ??= new ScanLibrary(undefined, { makeThumbnail: (page) => imaging.thumbnail(page, THUMBNAIL_SIDE) })),
+  // Loaded at the first "Done" or look at the scans: a first scan's pages don't need it.
+  library: () => {
+    const loading = (theLibrary ??= import('../store/scan_library').then((m) => new m.ScanLibrary(undefined, { makeThumbnail: (page) => imaging.thumbnail(page, THUMBNAIL_SIDE) })));
+    loading.catch(() => {
+      if (theLibrary === loading) theLibrary = null;
+    });
+    return loading;
+  },
   imaging,
 });
 
