@@ -85,6 +85,8 @@ export interface ImportRun {
   longTasks: number[];
   /** Peak resident memory of the renderer, bytes, sampled every 100 ms. */
   peakMemory: number;
+  /** Resident memory of the renderer with the scanner open, as the files are given, bytes. */
+  startMemory: number;
   /** Peak over the first 100 pages, bytes. */
   peakMemoryFirst100: number;
   /** The origin's storage in use after the import, bytes. */
@@ -96,6 +98,7 @@ export async function importAll(browser: ProfiledBrowser, page: Page, files: str
   await watchLongTasks(page);
   const t0 = await page.evaluate(() => performance.now());
   let peakMemory = 0;
+  const startMemory = browser.rendererMemory();
   let peakMemoryFirst100 = 0;
   let shownNow = 0;
   const sampler = setInterval(() => {
@@ -121,7 +124,7 @@ export async function importAll(browser: ProfiledBrowser, page: Page, files: str
   const shownAt = files.map((_, i) => thumbs[`Page ${i + 1}`] - t0).sort((a, b) => a - b);
   const longTasks = await takeLongTasks(page);
   const storage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  return { shownAt, longTasks, peakMemory, peakMemoryFirst100, storage };
+  return { shownAt, longTasks, peakMemory, startMemory, peakMemoryFirst100, storage };
 }
 
 /** Presses "Done" and waits for the PDF's tab: ms from the press, and the PDF's page count. */
@@ -151,3 +154,8 @@ export async function longScan(profile: Profile, url: string, count: number): Pr
 }
 
 export const MB = 1024 * 1024;
+
+/** Time per page of an import: from the first page shown to the last, over the pages after the first (ms). */
+export function timePerPage(shownAt: readonly number[]): number {
+  return shownAt.length < 2 ? NaN : (shownAt[shownAt.length - 1] - shownAt[0]) / (shownAt.length - 1);
+}

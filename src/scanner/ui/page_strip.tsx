@@ -81,16 +81,19 @@ const StripItem = memo(
           }}
         />
       </ButtonBase>
-      <IconButton
-        aria-label="Delete page"
-        title={`Delete page ${index + 1}`}
-        disabled={deleting || saving}
-        onClick={() => onDelete(id)}
-        size="small"
-        sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'rgba(0,0,0,0.7)', '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' } }}
-      >
-        <DeleteOutlined fontSize="small" />
-      </IconButton>
+      {/* A page still being made can't be deleted yet: its button comes with its own thumbnail. */}
+      {!saving && (
+        <IconButton
+          aria-label="Delete page"
+          title={`Delete page ${index + 1}`}
+          disabled={deleting}
+          onClick={() => onDelete(id)}
+          size="small"
+          sx={{ position: 'absolute', top: -6, right: -6, bgcolor: 'rgba(0,0,0,0.7)', '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' } }}
+        >
+          <DeleteOutlined fontSize="small" />
+        </IconButton>
+      )}
     </Box>
   );
   },
