@@ -351,6 +351,21 @@ describe('encodeJpeg at the sizes the scanner makes', () => {
   });
 });
 
+describe('encodeJpeg one page after another', () => {
+  it.each<[string, (img: RgbaImage) => RgbaImage | GrayImage]>([
+    ['colour', (img) => img],
+    ['gray', (img) => grayOf(img)],
+  ])('%s: a page gives the same bytes after a larger, busier one as before it (nothing of the one before is left in)', (_name, as) => {
+    // Paper with a few strokes (even blocks, coded by their DC alone) at an odd size; then a noisy page.
+    const small = as(makeImage(203, 117, (x, y) => (x % 40 < 3 && y > 20 && y < 90 ? [30, 30, 40] : [235, 232, 220])));
+    const large = as(colourPage(640, 480, 3));
+    const first = encodeJpeg(small, { quality: 48, lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma });
+    encodeJpeg(large, { quality: 92 });
+    const again = encodeJpeg(small, { quality: 48, lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma });
+    expect(Buffer.from(again).equals(Buffer.from(first))).toBe(true);
+  });
+});
+
 describe('even blocks coded as their DC alone', () => {
   // Blocks of 8 × 8 of a given spread around a level, on a plane of one block.
   const block = (rnd: () => number, level: number, spread: number) => Uint8Array.from({ length: 64 }, () => Math.round(level + (rnd() - 0.5) * 2 * spread));

@@ -70,8 +70,10 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
   const mcusX = Math.ceil(w / mcuSize);
   const mcusY = Math.ceil(h / mcuSize);
   const blocksPerMcu = layout.reduce((n, c) => n + c.h * c.v, 0);
-  const coefs = new Int16Array(mcusX * mcusY * blocksPerMcu * 64);
-  const nonZero = new Int32Array(mcusX * mcusY * blocksPerMcu * 2);
+  // Kept from one page to the next (every entry is written before it is read): a page's
+  // coefficients are megabytes that would otherwise be garbage after each page.
+  const coefs = scratch.int16('coefs', mcusX * mcusY * blocksPerMcu * 64);
+  const nonZero = scratch.int32('nonZero', mcusX * mcusY * blocksPerMcu * 2);
   const blockTable = new Uint8Array(blocksPerMcu);
   const blockComp = new Uint8Array(blocksPerMcu);
   {
@@ -97,10 +99,15 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
           for (let bx = 0; bx < c.h; bx++, block++) {
             const start = (my * c.v + by) * 8 * p.stride + (mx * c.h + bx) * 8;
             // A block too even for any AC coefficient to reach its step is its DC alone (chroma
-            // mostly, on a page); the zeros are there already.
+            // mostly, on a page).
             const even = c.table === 1 ? evenBlockSum(p.data, p.stride, start, quiet[1]) : flatBlockSum(p.data, p.stride, start, quiet[0]);
             if (Number.isNaN(even)) dctQuantise(p.data, p.stride, start, tmp, div, coefs, block * 64, acRounding, nonZero, block * 2);
-            else coefs[block * 64] = quantised(even * div[0], 0.5, 0);
+            else {
+              // Its AC places are read only where `nonZero` says, so they may hold an earlier page's.
+              coefs[block * 64] = quantised(even * div[0], 0.5, 0);
+              nonZero[block * 2] = 0;
+              nonZero[block * 2 + 1] = 0;
+            }
             counts?.count(coefs, block * 64, nonZero[block * 2], nonZero[block * 2 + 1], c.table, ci);
           }
         }
@@ -145,6 +152,28 @@ const CHROMA_QUANT = [
   17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99,
   99, 99, ...new Array<number>(32).fill(99),
 ];
+/**
+ * The coder's working arrays, kept between calls and grown as needed: a page's planes and
+ * coefficients take megabytes, and made afresh for each page they pile up as garbage faster
+ * than a worker collects it. The coder runs to its end without yielding, so one set serves.
+ */
+const scratch = (() => {
+  const kept = new Map<string, ArrayBuffer>();
+  const bufferOf = (name: string, bytes: number) => {
+    let buffer = kept.get(name);
+    if (!buffer || buffer.byteLength < bytes) {
+      buffer = new ArrayBuffer(bytes);
+      kept.set(name, buffer);
+    }
+    return buffer;
+  };
+  return {
+    uint8: (name: string, n: number) => new Uint8Array(bufferOf(name, n), 0, n),
+    int16: (name: string, n: number) => new Int16Array(bufferOf(name, n * 2), 0, n),
+    int32: (name: string, n: number) => new Int32Array(bufferOf(name, n * 4), 0, n),
+  };
+})();
+
 /** Natural index of each zigzag position. */
 const ZIGZAG = new Uint8Array([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
@@ -206,7 +235,7 @@ function grayPlane(image: RgbaImage | GrayImage, channels: number): Plane {
   const { width: w, height: h, data } = image;
   const pw = Math.ceil(w / 8) * 8;
   const ph = Math.ceil(h / 8) * 8;
-  const out = new Uint8Array(pw * ph);
+  const out = scratch.uint8('luma', pw * ph);
   for (let y = 0; y < ph; y++) {
     const sy = y < h ? y : h - 1;
     const o = y * pw;
@@ -314,9 +343,10 @@ function colourPlanes(image: RgbaImage): Plane[] {
   const ph = Math.ceil(h / 16) * 16;
   const cw = pw >> 1;
   const ch = ph >> 1;
-  const yp = new Uint8Array(pw * ph);
-  const cb = new Uint8Array(cw * ch);
-  const cr = new Uint8Array(cw * ch);
+  // Every byte of the planes is written, so the coder's own (kept from page to page) will do.
+  const yp = scratch.uint8('luma', pw * ph);
+  const cb = scratch.uint8('cb', cw * ch);
+  const cr = scratch.uint8('cr', cw * ch);
   if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     colourPlanesPacked(new Int32Array(data.buffer, data.byteOffset, w * h), w, h, yp, pw, cb, cr, cw, ch);
   } else {
