@@ -81,9 +81,9 @@ class InThreadWorker implements WorkerLike {
   }
 }
 
-function bridge() {
+function bridge(defaults: { idleMs?: number } = {}) {
   InThreadWorker.started = [];
-  return new WorkerBridge<typeof methods>(() => new InThreadWorker());
+  return new WorkerBridge<typeof methods>(() => new InThreadWorker(), defaults);
 }
 
 describe('WorkerBridge', () => {
@@ -205,6 +205,24 @@ describe('WorkerBridge', () => {
     held[3]();
     await expect(Promise.all(results)).resolves.toEqual(['a', 'b']);
     expect(InThreadWorker.started).toHaveLength(2);
+  });
+
+  it('ends a worker idle for its idle time, not one at work, and starts a new one for the next call', async () => {
+    vi.useFakeTimers();
+    const b = bridge({ idleMs: 5000 });
+    await expect(b.call('double', [1])).resolves.toBe(2);
+    // A long call keeps it: idle time counts from when no call is open.
+    const long = b.call('late', ['slow']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([false]);
+    held[0]();
+    await long;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true]);
+    await expect(b.call('double', [3])).resolves.toBe(6);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true, false]);
   });
 
   it('a call the worker does not answer in time fails, the worker is ended, and the queue goes on', async () => {

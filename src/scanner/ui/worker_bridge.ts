@@ -80,10 +80,17 @@ export class WorkerBridge<M extends MethodTable> {
   private tail: Promise<unknown> = Promise.resolve();
   /** The last call made, when it may overlap: when it was sent, and when all calls before it had finished. */
   private lastOverlapping: { sent: Promise<unknown>; before: Promise<unknown> } | null = null;
+  /** Calls made and not finished. */
+  private open = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * `defaults.idleMs`: a worker with no call for this long is ended (its memory given back);
+   * the next call starts a new one. Without it the worker stays.
+   */
   constructor(
     private readonly startWorker: () => WorkerLike,
-    private readonly defaults: { timeoutMs?: number } = {},
+    private readonly defaults: { timeoutMs?: number; idleMs?: number } = {},
   ) {}
 
   /** Calls a worker method after the calls made before it; `args` are transferred. */
@@ -94,6 +101,7 @@ export class WorkerBridge<M extends MethodTable> {
   ): Promise<Awaited<ReturnType<M[K]>>> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError());
+    this.busy();
     const before = this.tail;
     // An overlapping call after another one goes once that one is sent and the calls before it
     // are done (so no more than two run); any other call waits for every call before it.
@@ -118,6 +126,7 @@ export class WorkerBridge<M extends MethodTable> {
         }
       } finally {
         markSent();
+        this.idle();
       }
     });
     const done = run.catch(() => undefined);
@@ -129,6 +138,25 @@ export class WorkerBridge<M extends MethodTable> {
   /** Starts the worker now, so the first real call finds it loaded. */
   warm(): void {
     this.ensureWorker();
+    this.busy();
+    this.idle();
+  }
+
+  private busy(): void {
+    this.open++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** A call finished: with none left, the worker is ended once it has been idle `idleMs`. */
+  private idle(): void {
+    this.open--;
+    const { idleMs } = this.defaults;
+    if (this.open > 0 || idleMs === undefined || !this.worker) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.open === 0) this.restart(new WorkerCrashError("The scanner's worker was ended: it was idle"));
+    }, idleMs);
   }
 
   /** Ends the worker; the call it runs fails. The next call starts a new worker. */
@@ -221,5 +249,9 @@ export type ScannerBridge = WorkerBridge<ScannerMethods>;
 export function createScannerBridge(): ScannerBridge {
   return new WorkerBridge<ScannerMethods>(
     () => new Worker(new URL('../worker/scanner_worker.ts', import.meta.url), { type: 'module', name: 'kelpa-scanner' }),
+    { idleMs: WORKER_IDLE_MS },
   );
 }
+
+/** How long a scanner worker may sit idle before it is ended (the detection worker while no camera shows, say). */
+export const WORKER_IDLE_MS = 60_000;
