@@ -57,7 +57,8 @@ function watchThumbnails(): void {
   let last = 0;
   const look = () => {
     const heading = document.querySelector('[data-kelpa-scanner] [role="dialog"] h1');
-    const count = heading?.parentElement?.textContent?.match(/(\d+) pages?\b/);
+    // The count runs straight into the next button's label ("3 pagesScans"): no word boundary after it.
+    const count = heading?.parentElement?.textContent?.match(/(\d+) pages?(?![a-z])/);
     const n = count ? Number(count[1]) : 0;
     const now = performance.now();
     for (let i = last + 1; i <= n; i++) w.__kelpaThumbs[`Page ${i}`] ??= now;
