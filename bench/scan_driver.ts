@@ -47,9 +47,10 @@ export function photoFiles(photo: string, count: number): string[] {
 }
 
 /**
- * Records in the page when the scanner's page count (its header: "1 page", "2 pages", …)
- * first shows each number (window.__kelpaThumbs, by "Page n"). The count changes as each
- * page's thumbnail is put in the strip; the strip itself may show only the pages in view.
+ * Records in the page when each page is first shown stored (window.__kelpaThumbs, by "Page n"):
+ * the scanner's page count (its header: "1 page", "2 pages", …, pages being saved among them)
+ * less the pages its strip says are being saved ("Saving page", "Saving 5 pages"). The strip
+ * itself may show only the pages in view.
  */
 function watchThumbnails(): void {
   const w = window as unknown as { __kelpaThumbs: Record<string, number> };
@@ -59,12 +60,14 @@ function watchThumbnails(): void {
     const heading = document.querySelector('[data-kelpa-scanner] [role="dialog"] h1');
     // The count runs straight into the next button's label ("3 pagesScans"): no word boundary after it.
     const count = heading?.parentElement?.textContent?.match(/(\d+) pages?(?![a-z])/);
-    const n = count ? Number(count[1]) : 0;
+    const saving = document.querySelector('[data-kelpa-scanner] ol[aria-label="Pages"] li[aria-label^="Saving"]')?.getAttribute('aria-label') ?? '';
+    const waiting = saving === 'Saving page' ? 1 : Number(/Saving (\d+) pages/.exec(saving)?.[1] ?? 0);
+    const n = count ? Number(count[1]) - waiting : 0;
     const now = performance.now();
     for (let i = last + 1; i <= n; i++) w.__kelpaThumbs[`Page ${i}`] ??= now;
     last = Math.max(last, n);
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
 }
 
 /** The scanner open without a camera, ready to import. */
