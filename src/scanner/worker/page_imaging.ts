@@ -5,7 +5,7 @@ import { stripJpegMetadata } from '../core/encode/jpeg_metadata';
 import type { EncodedPage, RgbaImage } from '../core/types';
 import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
 import { frameFactor, reduceFrame, yuvColour, type FramePlanes } from './frame_pixels';
-import { grayThumbnail, orientRgba, reducedSize } from './page_pixels';
+import { grayThumbnail, orientRgba, PixelBuffers, reducedSize } from './page_pixels';
 
 /** Options of {@link PageImaging.pixels}. */
 export interface PixelsOptions {
@@ -59,6 +59,11 @@ export interface PageImaging {
    * desktop core.)
    */
   photo(photo: ImageBitmap | Blob, options: PixelsOptions & { quality: number }): Promise<DecodedPhoto>;
+  /**
+   * Gives back the pixels of a photo read by {@link photo} once the page is made of them: they
+   * may be read into again for the next photo. Nothing may read `image` afterwards.
+   */
+  donePhoto?(image: RgbaImage): void;
   /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
   reducedJpeg(photo: Blob, maxSide: number, quality: number): Promise<Blob>;
   /**
@@ -109,7 +114,7 @@ async function decode(photo: Blob, name: string | undefined, maxSide: number | u
  * Null where that can't be done here (no ImageDecoder, or it won't convert the pixels): the
  * caller decodes it the other way.
  */
-async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, quality?: number): Promise<DecodedPhoto | null> {
+async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, quality: number | undefined, buffers: PixelBuffers): Promise<DecodedPhoto | null> {
   const Decoder = (globalThis as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
   if (size.format !== 'jpeg' || typeof Decoder !== 'function' || !(await Decoder.isTypeSupported('image/jpeg'))) return null;
   // The decoder works in the file's own orientation; the picture is turned upright afterwards.
@@ -127,14 +132,17 @@ async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, q
     const height = frame.codedHeight;
     // Scaled by eighths, it is at most the size wanted; larger, it was not scaled.
     if (Math.max(width, height) > maxSide) return null;
-    const data = new Uint8ClampedArray(width * height * 4);
+    const data = buffers.take(width * height * 4);
     try {
       await frame.copyTo(data, { format: 'RGBA' });
     } catch {
+      buffers.give(data);
       return null; // a browser that won't convert its frame to RGBA
     }
     const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
     const image = orientRgba({ data, width, height }, (turn.rotation ?? 0) / 90, turn.flip ?? false);
+    // Turned, the photo is in a copy of its own: the decoded one is free again.
+    if (image.data !== data) buffers.give(data);
     return { image, original: quality === undefined ? Promise.resolve(new Blob()) : jpegOf(image, quality) };
   } finally {
     frame.close();
@@ -203,6 +211,8 @@ export function browserImaging(): PageImaging {
   let newest: { planes: FramePlanes; rotation: number; flip: boolean } | { drawn: RgbaImage } | null = null;
   /** The copy of a frame into `frameBytes` under way, if any. */
   let copying: Promise<unknown> = Promise.resolve();
+  /** Two photos are read at a time at most (see the page's bridge): two buffers serve. */
+  const photoBuffers = new PixelBuffers(2);
 
   /** A camera frame's planes, read as they are and reduced here: no canvas, no colour conversion at full size. */
   async function videoFramePixels(frame: VideoFrame, maxSide: number): Promise<RgbaImage> {
@@ -255,7 +265,7 @@ export function browserImaging(): PageImaging {
       const known = size ?? (await imageSizeOf(photo)) ?? undefined;
       const fits = maxSide === undefined || (known !== undefined && Math.max(known.width, known.height) <= maxSide);
       if (known && maxSide !== undefined && !fits) {
-        const scaled = await decodeJpegScaled(photo, known, maxSide, quality).catch(() => null);
+        const scaled = await decodeJpegScaled(photo, known, maxSide, quality, photoBuffers).catch(() => null);
         if (scaled) {
           checkPixels(scaled.image, name);
           return scaled;
@@ -294,6 +304,9 @@ export function browserImaging(): PageImaging {
     },
     async photo(photo, options) {
       return decodePhoto(photo, options, options.quality);
+    },
+    donePhoto(image) {
+      photoBuffers.give(image.data);
     },
     async reducedJpeg(photo, maxSide, quality) {
       const bitmap = await fitBitmap(await decode(photo, undefined, maxSide, undefined), maxSide);

@@ -186,14 +186,16 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     drop?: (found: PageOnPhoto) => DroppedPhoto | null,
   ): Promise<AddedPage | DroppedPhoto> {
     const turn = photoTurn();
+    let read: Awaited<ReturnType<typeof readPhoto>> | null = null;
     try {
-      const read = await readPhoto(photo, options.name);
+      read = await readPhoto(photo, options.name);
       await turn.before.made;
       const found = findPage(read.image, { preview: options.preview });
       const dropped = drop?.(found) ?? null;
       if (dropped) return dropped;
       return await keepPhoto(sessionId, read, found, options, turn);
     } finally {
+      if (read) imaging.donePhoto?.(read.image);
       turn.made();
       turn.stored();
     }
