@@ -319,7 +319,8 @@ export class ScanController {
     still.catch(() => undefined);
     const session = this.ensureSession();
     this.deps.bridge
-      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS, overlap: true })
+      // One after another (unlike imports): the page just taken is finished first, not shared with the next.
+      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
       .then(
         (answer) => {
           if (isDropped(answer)) {
