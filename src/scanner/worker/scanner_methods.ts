@@ -407,7 +407,10 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       sessionId: string,
       pageSize: PdfPageSize,
     ): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
+      // The writer's and the library's code load meanwhile.
       const writer = loadPdfWriter();
+      const scans = Promise.resolve(library());
+      scans.catch(() => undefined);
       const manifest = await store().readSession(sessionId);
       if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
       if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
@@ -436,7 +439,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
           return numbered.length - leftOut.length;
         },
       };
-      const { path } = await (await library()).add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
+      const { path } = await (await scans).add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
       await store().deleteSession(sessionId);
       return { path, pageCount: scan.pageCount, leftOut };
     },
