@@ -201,6 +201,13 @@ export function ScannerView(props: ScannerViewProps) {
 
   useEffect(() => onBackAction?.(() => controller.back()), [onBackAction, controller]);
 
+  // "Done" was pressed: what shows after it (the message, with sharing) loads while the PDF is written.
+  useEffect(() => {
+    if (screen.name !== 'finishing') return;
+    void import('./scan_saved_message').catch(() => undefined);
+    void import('./text_recognition_jobs').catch(() => undefined);
+  }, [screen.name]);
+
   const { pages, pending } = state;
   const captureAllowed = canCapture(state, configuration.multiPage) && camera.status === 'live';
   const cameraMessage = isCameraProblem(camera) ? camera.message : null;
