@@ -43,8 +43,12 @@ describe('the shutter just after auto capture', () => {
       (window as unknown as { said: string[] }).said = said;
       new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
     });
-    // Auto capture is on: the sheet lies still, and is taken by itself.
-    await page.locator('[data-kelpa-scanner] [role="progressbar"][aria-label="Saving page"], [data-kelpa-scanner] ol[aria-label="Pages"] [aria-label="Delete page"]').first().waitFor({ timeout: 20_000 });
+    // Auto capture is on: the sheet lies still, and is taken by itself (its spinner, its thumbnail
+    // cut from the preview while it is made, or the page stored shows it).
+    await page
+      .locator('[data-kelpa-scanner] [role="progressbar"][aria-label="Saving page"], [data-kelpa-scanner] ol[aria-label="Pages"] li[aria-busy="true"], [data-kelpa-scanner] ol[aria-label="Pages"] [aria-label="Delete page"]')
+      .first()
+      .waitFor({ timeout: 20_000 });
     // The user reaches for the shutter as the page is taken.
     await page.waitForTimeout(200);
     await page.getByRole('button', { name: 'Capture' }).click();

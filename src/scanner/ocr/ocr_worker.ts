@@ -1,6 +1,6 @@
 // The text-recognition worker: makes stored scans searchable and reads single page images, one
 // request at a time, with one engine kept for as long as the worker lives. Runs in a worker.
-import { withScansLock } from '../store/scan_library';
+import { withScansLock } from '../store/scans_tidy';
 import { opfsFolder } from '../store/scanner_folder';
 import { loadEngine, type Engine } from './engine';
 import type { EngineLocation, OcrReply, OcrRequest } from './ocr_protocol';

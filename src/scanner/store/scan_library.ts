@@ -2,12 +2,10 @@
 import type { PdfInfo } from '../core/encode/pdf_info';
 import type { EncodedPage } from '../core/types';
 import type { ScanMatch, ScanTextIndex, SearchOptions } from './scan_search';
-import { opfsFolder, type FolderPath, type ScannerFolder } from './scanner_folder';
+import { opfsFolder, type ScannerFolder } from './scanner_folder';
 import { StorageFullError, asStorageFull, isStorageFull } from './storage_space';
-import { SCANNER_FOLDER, parseStoredPath, storedPathOf } from './stored_path';
-
-/** Where finished scans are kept: `/scanner/scans/`. */
-export const SCANS_FOLDER: FolderPath = [SCANNER_FOLDER, 'scans'];
+import { SCANS_FOLDER, temporaryName, tidyScansFolder, webLocks, withScansLock } from './scans_tidy';
+import { parseStoredPath, storedPathOf } from './stored_path';
 
 /** Longest name a scan can have, in characters. */
 export const MAX_SCAN_NAME = 100;
@@ -262,17 +260,7 @@ export interface ScanName {
   file: string | null;
 }
 
-// The browser's swap file of a write cut short (".crswap") goes with its temporary file.
-const TEMP = /^part-(\d+)-[A-Za-z0-9]+\.tmp(?:\.crswap)?$/;
-/** The copy text recognition writes beside a scan before it takes the scan's place, and its swap file. */
-const REWRITE = /\.pdf\.partial(?:\.crswap)?$/;
-/** The swap file of any write cut short. */
-const SWAP = /\.crswap$/;
-/** A temporary file older than this was left by a crash and can go. */
-const TEMP_MAX_AGE_MS = 60 * 60 * 1000;
 const STAMPED = /^scan-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?\.pdf$/;
-/** The Web Lock every change to the scans folder is made under, in every tab and worker of the origin. */
-export const SCANS_LOCK = 'kelpa-scans';
 /** Latest date notes may give (the largest a Date holds). */
 const LAST_DATE_MS = 8.64e15;
 
@@ -413,19 +401,6 @@ function checkFile(file: string): string {
     throw new Error(`${JSON.stringify(file)} is not the file name of a scan (a PDF in /${SCANS_FOLDER.join('/')}/)`);
   }
   return file;
-}
-
-function webLocks(): LockManager | undefined {
-  return (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-}
-
-/**
- * Runs `task` holding the scans folder's Web Lock, as every change to the folder is made (the
- * text-recognition worker's rewrite too); without Web Locks, at once.
- */
-export function withScansLock<T>(task: () => Promise<T>): Promise<T> {
-  const locks = webLocks();
-  return locks ? locks.request(SCANS_LOCK, task) : task();
 }
 
 function webLockOrQueue(): <T>(task: () => Promise<T>) => Promise<T> {
@@ -588,35 +563,8 @@ export class ScanLibrary {
   }
 
   /** {@link tidy}, holding the lock; returns the PDFs' names. */
-  private async tidyFolder(): Promise<string[]> {
-    const names = await this.folder.list(SCANS_FOLDER);
-    const pdfs = new Set<string>();
-    const stale = async (name: string, stampMs: number | null) => {
-      if (this.lockedAcrossTabs) return true;
-      const started =
-        stampMs ?? (await this.folder.read([...SCANS_FOLDER, name]).then((b) => (b as Partial<File> | null)?.lastModified ?? null, () => null));
-      return started !== null && this.now().getTime() - started > TEMP_MAX_AGE_MS;
-    };
-    // Tidying is a help: a file that can't be removed now is tried again next time, never in the way of the list.
-    const remove = (name: string) => this.folder.remove([...SCANS_FOLDER, name]).catch(() => undefined);
-    for (const name of names) {
-      const temp = TEMP.exec(name);
-      if (temp || REWRITE.test(name) || SWAP.test(name)) {
-        if (await stale(name, temp ? Number(temp[1]) : null)) await remove(name);
-      } else if (name.endsWith('.pdf')) {
-        const blob = await this.folder.read([...SCANS_FOLDER, name]).catch(() => undefined);
-        // An empty PDF is what an earlier version left when killed; one that can't be read is still listed.
-        if (blob && blob.size === 0) await this.removeScan(name).catch(() => undefined);
-        else if (blob !== null) pdfs.add(name);
-      }
-    }
-    for (const name of names) {
-      // Notes, a thumbnail or a text whose PDF never came (a kill before the move) or is gone,
-      // with the swap file of their own write cut short.
-      const notes = /^(.*)\.(?:json|jpg|txt)(?:\.crswap)?$/.exec(name);
-      if (notes && !pdfs.has(`${notes[1]}.pdf`)) await remove(name);
-    }
-    return [...pdfs];
+  private tidyFolder(): Promise<string[]> {
+    return tidyScansFolder(this.folder, { lockedAcrossTabs: this.lockedAcrossTabs, now: this.now, removeEmpty: (name) => this.removeScan(name) });
   }
 
   /**
@@ -898,7 +846,7 @@ export class ScanLibrary {
    * before the move leaves the list as it was.
    */
   private async putPdf(file: string, pdf: Uint8Array, sidecar: ScanSidecar, beforeMove?: () => Promise<void>): Promise<void> {
-    const temp = `part-${this.now().getTime()}-${this.randomSuffix()}.tmp`;
+    const temp = temporaryName(this.now().getTime(), this.randomSuffix());
     try {
       await this.folder.write([...SCANS_FOLDER, temp], pdf);
       await this.writeSidecar(sidecar);

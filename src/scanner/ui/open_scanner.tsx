@@ -5,8 +5,6 @@ import type { ScanConfiguration } from '../core/scan_config';
 import { debugLog } from '../../platform/debug_log';
 import { openFile } from '../../platform/file_opener';
 import { ScanCancelledError } from './scan_errors';
-import { dismissScanSaved, showScanSaved } from './scan_saved_message';
-import { recogniseScan } from './text_recognition_jobs';
 import { ScannerView } from './scanner_view';
 import { scannerTheme } from './scanner_theme';
 import type { ScannerBridge } from './worker_bridge';
@@ -18,6 +16,9 @@ export interface ScanResult {
 }
 
 const HISTORY_MARK = 'kelpaScanner';
+
+/** The message after "Done" (with sharing and the library), loaded when the first scan is saved. */
+let savedMessage: Promise<typeof import('./scan_saved_message')> | null = null;
 
 /** Opens a stored PDF with the app's file opener, and logs its answer as the scan chain does. */
 async function openStored(path: string): Promise<string> {
@@ -34,7 +35,7 @@ async function openStored(path: string): Promise<string> {
  * over the app says where the scan is kept ("Saved to Scans"), with "Open", "Share" and "Scans".
  */
 export function openScanner(configuration: ScanConfiguration, bridge: ScannerBridge, detector?: ScannerBridge): Promise<ScanResult> {
-  dismissScanSaved();
+  void savedMessage?.then((m) => m.dismissScanSaved(), () => undefined);
   dismissOpenFailure();
   return new Promise<ScanResult>((resolve, reject) => {
     const host = document.createElement('div');
@@ -102,18 +103,26 @@ export function openScanner(configuration: ScanConfiguration, bridge: ScannerBri
             onFinish={(path, note) => {
               close();
               resolve({ pdfUrl: `file://${path}` });
-              showScanSaved({
-                path,
-                note,
-                bridge,
-                foregroundColor: configuration.foregroundColor,
-                highlightColor: configuration.highlightColor,
-                openFile: openStored,
-                // What opened the scanner (the app's scan button) opens it again, with the app's own scan.
-                onScan: opener ? () => opener.isConnected && opener.click() : undefined,
-              });
+              savedMessage ??= import('./scan_saved_message');
+              savedMessage.then(
+                (m) =>
+                  m.showScanSaved({
+                    path,
+                    note,
+                    bridge,
+                    foregroundColor: configuration.foregroundColor,
+                    highlightColor: configuration.highlightColor,
+                    openFile: openStored,
+                    // What opened the scanner (the app's scan button) opens it again, with the app's own scan.
+                    onScan: opener ? () => opener.isConnected && opener.click() : undefined,
+                  }),
+                (error: unknown) => {
+                  savedMessage = null; // tried again after the next scan
+                  debugLog(`The message after "Done" could not be loaded: ${String(error)}`);
+                },
+              );
               // In the background: the scan is already usable, and stays so if recognition fails.
-              void recogniseScan(path, { bridge });
+              void import('./text_recognition_jobs').then((m) => m.recogniseScan(path, { bridge }), () => undefined);
             }}
             onCancel={() => {
               close();

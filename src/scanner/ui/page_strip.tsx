@@ -12,11 +12,19 @@ export interface PageThumbnail {
   id: string;
   /** Object URL of the page's thumbnail. */
   url: string;
+  /** Its place in the strip, when it took that of a page just taken (see `previews`). */
+  key?: string;
 }
 
 /** Props of {@link PageStrip}. */
 export interface PageStripProps {
   pages: readonly PageThumbnail[];
+  /**
+   * Pages just taken and not stored yet, after `pages`: those with a thumbnail cut from the
+   * preview show it until their own comes (as a page whose `key` is theirs, in the same place).
+   */
+  previews?: readonly { key: string; url: string | null }[];
+  /** Pages being saved, previews among them; those with no thumbnail yet share one spinner. */
   saving: number;
   deleting: ReadonlySet<string>;
   onDelete: (id: string) => void;
@@ -46,6 +54,8 @@ interface ItemProps {
   index: number;
   last: boolean;
   deleting: boolean;
+  /** A page just taken, shown as the preview saw it while it is made and stored. */
+  saving: boolean;
   canOpen: boolean;
   onOpen: (id: string) => void;
   onDelete: (id: string) => void;
@@ -53,11 +63,18 @@ interface ItemProps {
 
 /** One page of the strip; drawn again only when its own props change, not when another page comes. */
 const StripItem = memo(
-  function StripItem({ style, id, url, index, last, deleting, canOpen, onOpen, onDelete }: ItemProps) {
+  function StripItem({ style, id, url, index, last, deleting, saving, canOpen, onOpen, onDelete }: ItemProps) {
   return (
-    <Box component="li" style={style} data-page-id={id} sx={{ width: THUMB_WIDTH, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      component="li"
+      style={style}
+      // A page just taken has no page id yet: it is named by its place until stored.
+      data-page-id={saving ? undefined : id}
+      aria-busy={saving || undefined}
+      sx={{ width: THUMB_WIDTH, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       <ButtonBase
-        disabled={!canOpen}
+        disabled={!canOpen || saving}
         onClick={() => onOpen(id)}
         aria-label={canOpen ? `Page ${index + 1}: open the page list` : undefined}
         sx={{ display: 'block', borderRadius: 1, width: THUMB_WIDTH, height: THUMB_HEIGHT }}
@@ -79,22 +96,25 @@ const StripItem = memo(
           }}
         />
       </ButtonBase>
-      <IconButton
-        aria-label="Delete page"
-        title={`Delete page ${index + 1}`}
-        disabled={deleting}
-        onClick={() => onDelete(id)}
-        // Small to the eye, a whole 48 px to the finger.
-        sx={{
-          width: DELETE_SIZE,
-          height: DELETE_SIZE,
-          p: 0,
-          '&::before': { content: '""', position: 'absolute', inset: 9, borderRadius: '50%', bgcolor: 'rgba(255, 255, 255, 0.12)' },
-          '&:hover::before': { bgcolor: 'rgba(255, 255, 255, 0.2)' },
-        }}
-      >
-        <DeleteOutlined fontSize="small" />
-      </IconButton>
+      {/* A page still being made can't be deleted yet: its button comes with its own thumbnail. */}
+      {!saving && (
+        <IconButton
+          aria-label="Delete page"
+          title={`Delete page ${index + 1}`}
+          disabled={deleting}
+          onClick={() => onDelete(id)}
+          // Small to the eye, a whole 48 px to the finger.
+          sx={{
+            width: DELETE_SIZE,
+            height: DELETE_SIZE,
+            p: 0,
+            '&::before': { content: '""', position: 'absolute', inset: 9, borderRadius: '50%', bgcolor: 'rgba(255, 255, 255, 0.12)' },
+            '&:hover::before': { bgcolor: 'rgba(255, 255, 255, 0.2)' },
+          }}
+        >
+          <DeleteOutlined fontSize="small" />
+        </IconButton>
+      )}
     </Box>
   );
   },
@@ -190,7 +210,7 @@ function MoreCue({ side }: { side: 'before' | 'after' }) {
  * {@link STRIP_WINDOW_FROM} pages only those in view are in the document, the rest are room to
  * scroll into.
  */
-export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStripProps) {
+export function PageStrip({ pages: stored, previews = [], saving: pending, deleting, onDelete, onOpen }: PageStripProps) {
   const scroller = useRef<HTMLOListElement | null>(null);
   // The latest callbacks, read when pressed: the items keep the same functions, so they stay drawn.
   const latest = useRef({ onDelete, onOpen });
@@ -199,6 +219,12 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
   });
   const open = useCallback((id: string) => latest.current.onOpen?.(id), []);
   const remove = useCallback((id: string) => latest.current.onDelete(id), []);
+  const shown = previews.filter((p): p is { key: string; url: string } => p.url !== null);
+  const pages = [
+    ...stored.map((p) => ({ id: p.id, key: p.key ?? p.id, url: p.url, saving: false })),
+    ...shown.map((p) => ({ id: p.key, key: p.key, url: p.url, saving: true })),
+  ];
+  const saving = Math.max(0, pending - shown.length);
   const { first, last } = useWindow(scroller, pages.length);
   const hidden = useHiddenEnds(scroller, pages.length + (saving > 0 ? 1 : 0));
   if (pages.length === 0 && saving === 0) return null;
@@ -217,12 +243,13 @@ export function PageStrip({ pages, saving, deleting, onDelete, onOpen }: PageStr
     >
       {pages.slice(first, last).map((page, i) => (
         <StripItem
-          key={page.id}
+          key={page.key}
           id={page.id}
           url={page.url}
           index={first + i}
           last={first + i === pages.length - 1}
           deleting={deleting.has(page.id)}
+          saving={page.saving}
           canOpen={onOpen !== undefined}
           onOpen={open}
           onDelete={remove}

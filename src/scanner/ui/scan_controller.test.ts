@@ -61,20 +61,24 @@ function setUp(
   } = {},
 ) {
   const scanner = fakeScanner({ outcome: options.outcome, leftOut: options.leftOut });
+  // The detection worker, which cuts a page's first thumbnail from the preview.
+  const detector = fakeScanner();
   const onFinish = vi.fn();
   const onCancel = vi.fn();
   let urls = 0;
+  const revoked: string[] = [];
   const controller = new ScanController({
     configuration: { ...CONFIGURATION, ...options.configuration },
     bridge: scanner.bridge,
     autoCapture: options.autoCapture ?? true,
     onFinish,
     onCancel,
-    urls: { create: () => `blob:${++urls}`, revoke: () => undefined },
+    urls: { create: () => `blob:${++urls}`, revoke: (url) => revoked.push(url) },
     preferences: options.preferences,
     undoMs: options.undoMs,
     // The controller's clock is the preview frames' own.
     now: () => timeMs,
+    previewPage: (outline, filter) => detector.bridge.call('previewPage', [outline, filter], { overlap: true }),
   });
   const camera = slowCamera();
   controller.start();
@@ -89,7 +93,7 @@ function setUp(
   const state = (): ScanState => controller.getState();
   const until = (check: (s: ScanState) => boolean) => vi.waitFor(() => expect(check(state())).toBe(true), WAIT);
   const addPhotos = () => scanner.log.filter(([m]) => m === 'addPhoto' || m === 'addCapture').map(([m, args]) => ({ method: m, ...(args[2] as AddPhotoOptions) }));
-  return { scanner, controller, camera, frames, state, until, addPhotos, onFinish, onCancel };
+  return { scanner, detector, controller, camera, frames, state, until, addPhotos, onFinish, onCancel, revoked };
 }
 
 afterEach(() => {
@@ -226,7 +230,8 @@ describe('the capture pipeline', () => {
     await until((s) => s.screen.name === 'camera');
     camera.instant();
     controller.importFiles([new File(['x'], 'a.jpg'), new File(['x'], 'b.jpg')]);
-    await vi.waitFor(() => expect(saved.waiting).toBe(1), WAIT);
+    // Both photos are with the worker at once (the second is read while the first is made).
+    await vi.waitFor(() => expect(saved.waiting).toBe(2), WAIT);
     saved.release();
     await until((s) => s.pages.length === 1);
     controller.rotatePage('p2');
@@ -700,5 +705,63 @@ describe('the settings chosen on the device', () => {
     controller.done();
     await vi.waitFor(() => expect(onFinish).toHaveBeenCalled(), WAIT);
     expect(scanner.log.find(([m]) => m === 'finishScan')![1][1]).toBe(used.pageSize);
+  });
+});
+
+describe('the thumbnail at once', () => {
+  it('a page taken shows at once as the preview saw it, and its stored page takes that place in the strip', async () => {
+    const { controller, camera, frames, state, until, scanner, detector, revoked } = setUp({ autoCapture: false, configuration: { defaultFilter: 'grayscale' } });
+    const saved = scanner.gate('addPhoto');
+    await until((s) => s.screen.name === 'camera');
+    camera.instant();
+    frames(3);
+    controller.shutter();
+    await until((s) => s.previews[0]?.url !== null && s.previews.length === 1);
+    // Shown while the page is still being made; cut with the preview's outline and the page's filter.
+    expect(state().pages).toEqual([]);
+    expect(state().pending).toBe(1);
+    const [, [outline, filter]] = detector.log.find(([m]) => m === 'previewPage')!;
+    expect(filter).toBe('grayscale');
+    const corners = outline as Array<{ x: number; y: number }>;
+    expect(corners.map((p) => [Math.round(p.x * FRAME.width), Math.round(p.y * FRAME.height)])).toEqual(PAGE.map((p) => [p.x, p.y]));
+    const { key, url } = state().previews[0];
+    saved.open();
+    await until((s) => s.pages.length === 1 && s.previews.length === 0);
+    expect(state().pages[0].key).toBe(key);
+    expect(state().pages[0].url).not.toBe(url);
+    expect(revoked).toContain(url);
+  });
+
+  it.each<[string, { before?: boolean; outcome?: 'dropped' | 'failed' }]>([
+    ['a thumbnail that comes after its page is stored is not shown', { before: true }],
+    ['a page the worker drops takes its thumbnail with it', { outcome: 'dropped' }],
+    ['a page that fails takes its thumbnail with it', { outcome: 'failed' }],
+  ])('%s', async (_name, { before, outcome }) => {
+    const { controller, camera, frames, state, until, scanner, detector, revoked } = setUp({
+      autoCapture: outcome === 'dropped',
+      outcome: () => (outcome === 'dropped' ? { dropped: 'moved' } : outcome === 'failed' ? { error: 'the disk is full' } : {}),
+    });
+    const late = before ? detector.gate('previewPage') : null;
+    const saved = before ? null : scanner.gate('addPhoto', { before: true });
+    const dropped = outcome === 'dropped' ? scanner.gate('addCapture', { before: true }) : null;
+    await until((s) => s.screen.name === 'camera');
+    camera.instant();
+    frames(outcome === 'dropped' ? 40 : 3);
+    if (outcome !== 'dropped') controller.shutter();
+    if (late) {
+      await until((s) => s.pages.length === 1);
+      late.open();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(state().previews).toEqual([]);
+      expect(state().pages[0].key).toBeDefined();
+      return;
+    }
+    await until((s) => s.previews[0]?.url != null);
+    const { url } = state().previews[0];
+    saved?.open();
+    dropped?.open();
+    await until((s) => s.previews.length === 0 && s.pending === 0);
+    expect(state().pages).toEqual([]);
+    expect(revoked).toContain(url);
   });
 });

@@ -4,7 +4,7 @@
 // the state and forwards the user's actions. No DOM beyond object URLs, so it is tested without
 // a browser, against a fake worker whose answers come late and out of order.
 import type { ScanConfiguration } from '../core/scan_config';
-import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize } from '../core/geometry/spaces';
+import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize, type ShareCorners } from '../core/geometry/spaces';
 import type { PageFilter } from '../core/types';
 import type { QuarterTurns, SessionManifest } from '../store/scan_store';
 import type { AddedPage, DroppedPhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
@@ -80,6 +80,12 @@ export interface ScanControllerDeps {
   now?: () => number;
   /** How long "Undo" brings a deleted page back, ms; default {@link UNDO_PAGE_MS}. */
   undoMs?: number;
+  /**
+   * A thumbnail of the page cut from the newest preview frame inside `outline`, filtered with
+   * `filter` (null when there is no frame): shown the moment the shutter fires, until the page
+   * is stored. Without it, a page being saved shows as a spinner.
+   */
+  previewPage?: (outline: ShareCorners, filter: PageFilter) => Promise<Blob | null>;
 }
 
 /** What the view says when a session is open in another tab. */
@@ -119,6 +125,11 @@ export class ScanController {
   private readonly urls: NonNullable<ScanControllerDeps['urls']>;
   /** Thumbnail URLs by page id. */
   private readonly thumbnails = new Map<string, string>();
+  /** Thumbnails cut from the preview, by the key of the page just taken. */
+  private readonly previewUrls = new Map<string, string>();
+  /** The preview key of each page taken with the camera: its place in the strip. */
+  private readonly stripKeys = new Map<string, string>();
+  private nextShot = 1;
   private session: Promise<string> | null = null;
   /** The session this view holds the lock of. */
   private heldSession: string | null = null;
@@ -333,7 +344,11 @@ export class ScanController {
       preview && frame && frame.width > 0 && frame.height > 0 ? { corners: frameToShare(preview, frame), aspect: frame.width / frame.height } : null;
     const dropUnclear = how === 'auto' && this.dropsInRow < DROPS_BEFORE_CHECK;
     if (how === 'auto') this.lastAutoCaptureMs = this.now();
-    this.dispatch({ type: 'stillStarted' });
+    const { defaultFilter: filter, imageQuality: quality } = this.settings();
+    // A new page shows at once, cut from the preview with its outline (a retake keeps its place).
+    const key = retake === undefined ? `shot-${this.nextShot++}` : undefined;
+    this.dispatch({ type: 'stillStarted', key });
+    if (key && outline) this.showPreview(key, outline.corners, filter);
     this.deps.onShutter?.();
     // The still is asked for now, while the camera is sure to be open; the view keeps the camera
     // open until it is taken.
@@ -346,15 +361,16 @@ export class ScanController {
     const still = taking.finally(() => this.dispatch({ type: 'stillTaken' }));
     still.catch(() => undefined);
     const session = this.ensureSession();
-    const { defaultFilter: filter, imageQuality: quality } = this.settings();
     this.deps.bridge
+      // One after another (unlike imports): the page just taken is finished first, not shared with the next.
       .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, quality, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
       .then(
         (answer) => {
           if (isDropped(answer)) {
             this.dropsInRow++;
             this.live.release();
-            this.dispatch({ type: 'photoDropped' });
+            this.dispatch({ type: 'photoDropped', key });
+            this.dropPreview(key);
             this.announce(DROP_TEXT[answer.dropped]);
             return;
           }
@@ -363,28 +379,59 @@ export class ScanController {
           // its photo showed no page at all (the bare desk), the next page is a new one.
           if (preview === null && answer.page.detectedCorners == null) this.live.release();
           const review = how === 'shutter' ? !this.state.autoCapture || !answer.found : !answer.found;
-          this.stored(answer, review, retake ? 'retaken' : 'captured');
+          this.stored(answer, review, retake ? 'retaken' : 'captured', key);
         },
         (error: unknown) => {
+          const notTaken = () => {
+            this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}`, key });
+            this.dropPreview(key);
+          };
           if (!isLostWorker(error)) {
-            this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
+            notTaken();
             return;
           }
           // The worker was lost while it made the page: the page is kept if it got as far as
-          // storage (it is there once the pages are read again), else the user is told.
+          // storage (it is there once the pages are read again), else the user is told. Its
+          // thumbnail from the preview shows meanwhile, and the page takes its place.
           const known = new Set(this.state.pages.map((p) => p.id));
           void this.resync().then((manifest) => {
             const page = manifest?.pages.find((p) => !known.has(p.id) && this.thumbnails.has(p.id));
             if (!manifest || !page) {
-              this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
+              notTaken();
               return;
             }
+            if (key !== undefined) this.stripKeys.set(page.id, key);
             const pages = this.shown(manifest);
-            this.dispatch({ type: 'pageStored', pages, pageId: page.id, review: false });
+            this.dispatch({ type: 'pageStored', pages, pageId: page.id, review: false, key });
+            this.dropPreview(key);
             this.announce(`Page ${pages.findIndex((p) => p.id === page.id) + 1} ${retake ? 'retaken' : 'captured'}`);
           });
         },
       );
+  }
+
+  /** Cuts the thumbnail of the page just taken (`key`) from the preview and shows it while the page is made. */
+  private showPreview(key: string, outline: ShareCorners, filter: PageFilter): void {
+    const cut = this.deps.previewPage;
+    if (!cut) return;
+    cut(outline, filter).then(
+      (blob) => {
+        // Too late when the page is stored (or dropped) already: its own thumbnail shows.
+        if (!blob || this.disposed || !this.state.previews.some((p) => p.key === key && p.url === null)) return;
+        const url = this.urls.create(blob);
+        this.previewUrls.set(key, url);
+        this.dispatch({ type: 'previewShown', key, url });
+      },
+      () => undefined, // no thumbnail from the preview: the spinner shows until the page is stored
+    );
+  }
+
+  /** Lets go of the thumbnail cut from the preview for the page `key`, once the view shows it no more. */
+  private dropPreview(key: string | undefined): void {
+    const url = key === undefined ? undefined : this.previewUrls.get(key);
+    if (url === undefined) return;
+    this.urls.revoke(url);
+    this.previewUrls.delete(key!);
   }
 
   /** Makes pages of image files; one that can't be read is refused by name and the others go on. */
@@ -398,7 +445,8 @@ export class ScanController {
     const session = this.ensureSession();
     const { defaultFilter: filter, imageQuality: quality } = this.settings();
     for (const file of list) {
-      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, quality, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true }).then(
+      // Two at a time: the next photo is decoded while the one before is made and stored.
+      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, quality, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true, overlap: true }).then(
         (answer) => {
           if (isDropped(answer)) throw new Error(`${file.name} shows no page`);
           this.stored(answer, !answer.found, 'added');
@@ -411,10 +459,13 @@ export class ScanController {
     }
   }
 
-  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken'): void {
+  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken', key?: string): void {
     this.setThumbnail(added.page.id, added.thumbnail);
+    // The page takes its preview's place in the strip: the same picture element, its new thumbnail in.
+    if (key !== undefined) this.stripKeys.set(added.page.id, key);
     const pages = this.shown(added.manifest);
-    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review });
+    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review, key });
+    this.dropPreview(key);
     const index = pages.findIndex((p) => p.id === added.page.id);
     this.announce(`Page ${index + 1} ${how}`);
     // One page a scan: the first page kept (and checked, when it needs it) is the scan.
@@ -768,6 +819,8 @@ export class ScanController {
     this.letGo();
     for (const url of this.thumbnails.values()) this.urls.revoke(url);
     this.thumbnails.clear();
+    for (const url of this.previewUrls.values()) this.urls.revoke(url);
+    this.previewUrls.clear();
     if (this.editorPhotoUrl) this.urls.revoke(this.editorPhotoUrl);
     this.editorPhotoUrl = null;
     if (this.viewUrl) this.urls.revoke(this.viewUrl);
@@ -869,9 +922,14 @@ export class ScanController {
         this.thumbnails.delete(id);
       }
     }
+    for (const id of this.stripKeys.keys()) if (!kept.has(id)) this.stripKeys.delete(id);
     return manifest.pages
       .filter((p) => this.thumbnails.has(p.id))
-      .map((p) => ({ id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation }));
+      .map((p) => {
+        const key = this.stripKeys.get(p.id);
+        const page: ViewPage = { id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation };
+        return key === undefined ? page : { ...page, key };
+      });
   }
 
   /** Says something in the view's live region (a page moved, found, taken). */

@@ -13,6 +13,16 @@ export interface ViewPage {
   url: string;
   filter: PageFilter;
   rotation: QuarterTurns;
+  /** For a page taken with the camera: the key of its {@link PagePreview}, whose place in the strip it takes. */
+  key?: string;
+}
+
+/** A page just taken and not stored yet, shown at once as the preview saw it. */
+export interface PagePreview {
+  /** Names the page until it is stored, and its place in the strip after. */
+  key: string;
+  /** Object URL of its thumbnail cut from the preview frame; null until that is made. */
+  url: string | null;
 }
 
 /** The photo the corner editor shows. */
@@ -67,6 +77,8 @@ export interface ScanState {
   pending: number;
   /** Camera stills still being taken: the camera stays open and auto capture waits until they are. */
   grabbing: number;
+  /** Pages taken with the camera and not stored yet, in the order taken (counted in `pending` too). */
+  previews: PagePreview[];
   /** Pages being made again, moved or deleted. */
   busy: ReadonlySet<string>;
   /** Pages whose corners the user should check, in the order they came. */
@@ -100,11 +112,14 @@ export type ScanEvent =
   | { type: 'resumed'; pages: ViewPage[] }
   | { type: 'camera'; camera: CameraStatus }
   | { type: 'autoCapture'; on: boolean }
-  | { type: 'stillStarted' }
+  /** A still is being taken; `key` names the new page it makes (not for a retake). */
+  | { type: 'stillStarted'; key?: string }
   | { type: 'stillTaken' }
+  /** The thumbnail of a page just taken, cut from the preview. */
+  | { type: 'previewShown'; key: string; url: string }
   | { type: 'importStarted'; count: number }
-  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean }
-  | { type: 'photoDropped'; message?: string }
+  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean; key?: string }
+  | { type: 'photoDropped'; message?: string; key?: string }
   | { type: 'pagesChanged'; pages: ViewPage[] }
   | { type: 'pageMoved'; pageId: string; toIndex: number }
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
@@ -138,6 +153,7 @@ export function initialScanState(autoCapture: boolean): ScanState {
     pages: [],
     pending: 0,
     grabbing: 0,
+    previews: [],
     busy: new Set(),
     reviews: [],
     finishRequested: false,
@@ -154,6 +170,9 @@ const without = (set: ReadonlySet<string>, id: string): ReadonlySet<string> => {
   next.delete(id);
   return next;
 };
+
+const withoutPreview = (previews: PagePreview[], key: string | undefined): PagePreview[] =>
+  key === undefined || !previews.some((p) => p.key === key) ? previews : previews.filter((p) => p.key !== key);
 
 /** Where the view goes when nothing else is asked of it: the next page to check, else back. */
 function settle(state: ScanState, back: Screen): ScanState {
@@ -223,9 +242,18 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'autoCapture':
       return { ...state, autoCapture: event.on };
     case 'stillStarted':
-      return { ...state, pending: state.pending + 1, grabbing: state.grabbing + 1, shots: state.shots + 1 };
+      return {
+        ...state,
+        pending: state.pending + 1,
+        grabbing: state.grabbing + 1,
+        shots: state.shots + 1,
+        previews: event.key === undefined ? state.previews : [...state.previews, { key: event.key, url: null }],
+      };
     case 'stillTaken':
       return { ...state, grabbing: Math.max(0, state.grabbing - 1) };
+    case 'previewShown':
+      if (!state.previews.some((p) => p.key === event.key)) return state;
+      return { ...state, previews: state.previews.map((p) => (p.key === event.key ? { ...p, url: event.url } : p)) };
     case 'importStarted':
       return { ...state, pending: state.pending + event.count };
     case 'pageStored': {
@@ -233,6 +261,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
         ...state,
         pages: event.pages,
         pending: Math.max(0, state.pending - 1),
+        previews: withoutPreview(state.previews, event.key),
         reviews: event.review ? [...state.reviews, event.pageId] : state.reviews,
       };
       // A retaken page goes back to the list it was retaken from.
@@ -246,6 +275,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       const next = {
         ...state,
         pending: Math.max(0, state.pending - 1),
+        previews: withoutPreview(state.previews, event.key),
         problems: event.message ? [...state.problems, event.message] : state.problems,
       };
       return screen.name === 'finishing' ? settle(next, { name: 'camera' }) : next;

@@ -10,7 +10,8 @@ import type { ScanConfiguration } from '../core/scan_config';
 import type { PdfPageSize } from '../core/types';
 import { FilterPicker } from './filter_picker';
 import { readScanPreferences, scanSettings, writeScanPreference, type ScanSettings as Settings } from './scan_preferences';
-import { LazyScanSettings } from './scan_settings_lazy';
+import { PdfSettings } from './pdf_settings';
+import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
 
 /** Props of {@link ScanSettings}. */
 export interface ScanSettingsProps {
@@ -78,7 +79,8 @@ function Choice<T extends string>(props: { label: string; value: T; options: Rea
  * The scanner's "Settings": the shutter sound; the filter new pages start with, their image
  * quality and the PDF's page size (each kept on the device; until chosen, the scan
  * configuration's own values); the PDF's archival form and the names of new scans; and text
- * recognition with its languages. The last two load on first use.
+ * recognition with its languages. The screen's code, with all of these, loads on first use
+ * (see lazy_screens.tsx).
  */
 export function ScanSettings({ configuration, shutterSound, onShutterSound }: ScanSettingsProps) {
   const [settings, setSettings] = useState<Settings>(() => scanSettings(configuration, readScanPreferences()));
@@ -104,9 +106,9 @@ export function ScanSettings({ configuration, shutterSound, onShutterSound }: Sc
       </Group>
       <Group title="PDF">
         <Choice label="Page size" value={settings.pdfPageSize} options={PAGE_SIZES} onChange={(size) => choose('pdfPageSize', size)} />
-        <LazyScanSettings part="pdf" />
+        <PdfSettings />
       </Group>
-      <LazyScanSettings part="textRecognition" />
+      <TextRecognitionSwitch />
     </Box>
   );
 }

@@ -33,13 +33,11 @@ import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
 import { HINTS, hintFor, type Hint } from './live_scan';
 import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
-import { PageOrganizer } from './page_organizer';
 import { PageStrip, STRIP_HEIGHT } from './page_strip';
-import { PageViewer } from './page_viewer';
+import { PageOrganizer, PageViewer, ScanSettings } from './lazy_screens';
 import { LazyScansLibrary } from './scans_library_lazy';
 import { lostPagesText, ScanController, WAITING_DONE_TEXT, type ScannerCalls } from './scan_controller';
 import { readScanPreferences } from './scan_preferences';
-import { ScanSettings } from './scan_settings';
 import { UndoBar } from './undo_bar';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
 import type { Size } from './view_transform';
@@ -67,6 +65,8 @@ export interface ScannerViewProps {
   openCamera?: () => Promise<MediaStream>;
 }
 
+/** Time the detection worker has to cut a page's first thumbnail from the preview; after it, the spinner shows. */
+const PREVIEW_TIMEOUT_MS = 5000;
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]):not([hidden]), [tabindex]:not([tabindex="-1"]), a[href], select, textarea';
 
 /** Tab from the last control goes round to the first (and Shift+Tab the other way): focus stays in the scanner. */
@@ -135,6 +135,8 @@ export function ScannerView(props: ScannerViewProps) {
         saveAutoCapture: writeAutoCapture,
         onShutter: () => shutterFeedback(soundRef.current),
         preferences: readScanPreferences,
+        // Cut by the detection worker, which holds the newest frame: alongside its wait for the next outline.
+        previewPage: (outline, filter) => detector.call('previewPage', [outline, filter], { overlap: true, timeoutMs: PREVIEW_TIMEOUT_MS }),
         onFinish: (...finished) => latest.current.onFinish(...finished),
         onCancel: () => latest.current.onCancel(),
       }),
@@ -222,6 +224,13 @@ export function ScannerView(props: ScannerViewProps) {
     if (back) back.focus({ preventScroll: true });
     else if (root && !root.contains(document.activeElement)) headingRef.current?.focus({ preventScroll: true });
   }, [deletedId]);
+
+  // "Done" was pressed: what shows after it (the message, with sharing) loads while the PDF is written.
+  useEffect(() => {
+    if (screen.name !== 'finishing') return;
+    void import('./scan_saved_message').catch(() => undefined);
+    void import('./text_recognition_jobs').catch(() => undefined);
+  }, [screen.name]);
 
   const { pages, pending } = state;
   const captureAllowed = canCapture(state, configuration.multiPage) && camera.status === 'live';
@@ -479,7 +488,7 @@ export function ScannerView(props: ScannerViewProps) {
         <Box sx={{ flex: '0 0 auto', [LANDSCAPE_PHONE]: { width: 216, display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' } }}>
           {/* The strip keeps its room before the first page, so the picture does not jump when it comes. */}
           <Box sx={{ minHeight: STRIP_HEIGHT, [LANDSCAPE_PHONE]: { minHeight: 0, order: 2 } }}>
-            <PageStrip pages={pages} saving={pending} deleting={state.busy} onDelete={(id) => controller.removePage(id)} onOpen={() => controller.showPages()} />
+            <PageStrip pages={pages} previews={state.previews} saving={pending} deleting={state.busy} onDelete={(id) => controller.removePage(id)} onOpen={() => controller.showPages()} />
           </Box>
           <Box
             sx={{

@@ -103,9 +103,9 @@ class InThreadWorker implements WorkerLike {
   }
 }
 
-function bridge() {
+function bridge(defaults: { idleMs?: number } = {}) {
   InThreadWorker.started = [];
-  return new WorkerBridge<typeof methods>(() => new InThreadWorker());
+  return new WorkerBridge<typeof methods>(() => new InThreadWorker(), defaults);
 }
 
 /** Lets fake time pass in steps, so the in-thread messages between the steps go through. */
@@ -191,6 +191,65 @@ describe('WorkerBridge', () => {
     giveArgs(['b']);
     await expect(Promise.all(results)).resolves.toEqual(['a', 'b', 'c']);
     expect(ran).toEqual(['start a', 'end a', 'b', 'c']);
+  });
+
+  it('runs calls marked overlap two at a time, in the order made; a call without it waits for them all', async () => {
+    const b = bridge();
+    const results = [
+      b.call('late', ['a'], { overlap: true }),
+      b.call('late', ['b'], { overlap: true }),
+      b.call('late', ['c'], { overlap: true }),
+      b.call('note', ['d']),
+      b.call('late', ['e'], { overlap: true }),
+    ];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 5));
+    // "a" and "b" run together; "c" waits for a place.
+    expect(ran).toEqual(['start a', 'start b']);
+    held[1]();
+    await new Promise((r) => setTimeout(r, 5));
+    // "b" is done, but "c" is third: it goes once everything before "b" is done too.
+    expect(ran).toEqual(['start a', 'start b', 'end b']);
+    held[0]();
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    expect(ran).toEqual(['start a', 'start b', 'end b', 'end a', 'start c']);
+    held[2]();
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    // "d" waited for all three; "e", after a call that may not overlap, waited for "d".
+    expect(ran).toEqual(['start a', 'start b', 'end b', 'end a', 'start c', 'end c', 'd', 'start e']);
+    held[3]();
+    await expect(Promise.all(results)).resolves.toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('both overlapping calls of a crashed worker are sent again, in their order, to a new one', async () => {
+    const b = bridge();
+    const results = [b.call('late', ['a'], { overlap: true, retry: true }), b.call('late', ['b'], { overlap: true, retry: true })];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    InThreadWorker.started[0].crash('gone');
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    expect(ran).toEqual(['start a', 'start b', 'start a', 'start b']);
+    held[2]();
+    held[3]();
+    await expect(Promise.all(results)).resolves.toEqual(['a', 'b']);
+    expect(InThreadWorker.started).toHaveLength(2);
+  });
+
+  it('ends a worker idle for its idle time, not one at work, and starts a new one for the next call', async () => {
+    vi.useFakeTimers();
+    const b = bridge({ idleMs: 5000 });
+    await expect(b.call('double', [1])).resolves.toBe(2);
+    // A long call keeps it: idle time counts from when no call is open.
+    const long = b.call('late', ['slow']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([false]);
+    held[0]();
+    await long;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true]);
+    await expect(b.call('double', [3])).resolves.toBe(6);
+    expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true, false]);
   });
 
   it('a call the worker does not answer in time fails, the worker is ended, and the queue goes on', async () => {
@@ -333,6 +392,66 @@ describe('WorkerBridge', () => {
       b.terminate();
       await expect(ended).rejects.toThrow('was ended');
       expect(lost).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('idle ending, pings and overlapping calls together', () => {
+    it('a worker ended for being idle is no loss, the pings of the call before do not keep it, and the next worker is not taken for gone', async () => {
+      vi.useFakeTimers();
+      const b = bridge({ idleMs: 20_000 });
+      const lost = vi.fn();
+      b.onLost(lost);
+      // A call long enough for many pings and their answers.
+      const slow = b.call('slow', [SILENCE_MS * 2]);
+      await pass(SILENCE_MS * 2 + 200);
+      await expect(slow).resolves.toBe('slow done');
+      await pass(20_000 - 400);
+      expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([false]);
+      await pass(400);
+      expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true]);
+      expect(lost).not.toHaveBeenCalled();
+      // The new worker has said nothing yet when its call goes: it is not judged by the old one's silence.
+      const next = b.call('slow', [SILENCE_MS * 2]);
+      await pass(SILENCE_MS * 2 + 200);
+      await expect(next).resolves.toBe('slow done');
+      expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true, false]);
+      expect(lost).not.toHaveBeenCalled();
+    });
+
+    it('two overlapping calls of a worker that went silent are both sent again, in their order, and the loss is told once', async () => {
+      vi.useFakeTimers();
+      const b = bridge({ idleMs: 60_000 });
+      const lost = vi.fn();
+      b.onLost(lost);
+      await expect(b.call('double', [1])).resolves.toBe(2); // the worker has spoken
+      const results = [b.call('late', ['a'], { overlap: true, retry: true }), b.call('late', ['b'], { overlap: true, retry: true })];
+      await pass(200);
+      expect(ran).toEqual(['start a', 'start b']);
+      InThreadWorker.started[0].close();
+      await pass(SILENCE_MS + HEARTBEAT_MS);
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(ran).toEqual(['start a', 'start b', 'start a', 'start b']);
+      held[2]();
+      held[3]();
+      await expect(Promise.all(results)).resolves.toEqual(['a', 'b']);
+      expect(InThreadWorker.started.map((w) => w.terminated)).toEqual([true, false]);
+    });
+
+    it('aborting one of two overlapping calls cuts the other off too: that one is a loss, and is sent again when it may be', async () => {
+      const b = bridge();
+      const lost = vi.fn();
+      b.onLost(lost);
+      const controller = new AbortController();
+      const aborted = b.call('late', ['a'], { overlap: true, signal: controller.signal });
+      const other = b.call('late', ['b'], { overlap: true, retry: true });
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      controller.abort();
+      await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
+      await vi.waitFor(() => expect(held).toHaveLength(3));
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(ran).toEqual(['start a', 'start b', 'start b']);
+      held[2]();
+      await expect(other).resolves.toBe('b');
     });
   });
 

@@ -27,7 +27,17 @@ export interface CallOptions {
    * Only for calls that do no harm when run twice and whose arguments are not transferred away.
    */
   retry?: boolean;
+  /**
+   * The call may be sent while the one just before it still runs, when that one may too (at
+   * most {@link MAX_OVERLAPPING} such calls at once, sent in the order made): a photo is decoded
+   * while the one before it is made into a page and stored. The worker keeps their effects in
+   * the order sent; a call without it still waits for every call before it to finish.
+   */
+  overlap?: boolean;
 }
+
+/** The most calls marked `overlap` the worker runs at once. */
+export const MAX_OVERLAPPING = 2;
 
 /** The worker as the bridge needs it (a `Worker`, or a double in tests). */
 export interface WorkerLike {
@@ -57,6 +67,12 @@ export interface BridgeOptions {
   heartbeatMs?: number;
   /** Silence after which a worker that has answered before counts as gone (default {@link SILENCE_MS}). */
   silenceMs?: number;
+  /**
+   * A worker with no call for this long is ended (its memory given back); the next call starts a
+   * new one. Without it the worker stays. Only calls count: the pings a running call's worker
+   * answers never keep it alive once the calls are done, and ending it is no loss.
+   */
+  idleMs?: number;
 }
 
 interface InFlight {
@@ -75,21 +91,28 @@ function asError(error: unknown): Error {
 /**
  * The page's one way to a scanner worker, and its one queue: typed calls (method types come
  * from the worker module) run one after another in the order they were made, so a change asked
- * for later never overtakes an earlier one. Buffers and bitmaps in the arguments are transferred,
- * not copied. Every call has a time limit: a worker that does not answer in time is ended, the
- * call fails (or, when it may, is sent once more to a new worker), and the queue goes on. A
- * worker that is gone (an error event, or no word for {@link SILENCE_MS} while it runs a call)
- * is noticed within seconds and ended the same way. The worker starts on the first call; a
- * crashed worker is restarted by the next call.
+ * for later never overtakes an earlier one (calls marked `overlap` may run two at a time).
+ * Buffers and bitmaps in the arguments are transferred, not copied. Every call has a time limit:
+ * a worker that does not answer in time is ended, the calls it runs fail (or, when they may, are
+ * sent once more, in order, to a new worker), and the queue goes on. A worker that is gone (an
+ * error event, or no word for {@link SILENCE_MS} while it runs a call) is noticed within seconds
+ * and ended the same way. The worker starts on the first call; a crashed worker is restarted by
+ * the next call, and one idle for `idleMs` is ended until the next.
  */
 export class WorkerBridge<M extends MethodTable> {
   private worker: WorkerLike | null = null;
   private nextId = 1;
-  private inFlight: { id: number; call: InFlight } | null = null;
+  private readonly inFlight = new Map<number, InFlight>();
+  /** Settles once every call made so far has finished. */
   private tail: Promise<unknown> = Promise.resolve();
   /** When the current worker was last heard from (any message), or null before its first. */
   private heardAt: number | null = null;
   private readonly lostListeners = new Set<(reason: Error) => void>();
+  /** The last call made, when it may overlap: when it was sent, and when all calls before it had finished. */
+  private lastOverlapping: { sent: Promise<unknown>; before: Promise<unknown> } | null = null;
+  /** Calls made and not finished. */
+  private open = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly startWorker: () => WorkerLike,
@@ -99,8 +122,9 @@ export class WorkerBridge<M extends MethodTable> {
   /**
    * Calls `listener` when a worker is lost while it runs a call (it crashed, stopped answering,
    * or ran out of time) and has been ended: what it was doing may be half done, so a caller
-   * reads again what storage has. Not called when a call is aborted or the bridge is ended on
-   * purpose. Returns the unsubscribe.
+   * reads again what storage has. Not called when a call is aborted (unless another call ran
+   * beside it, which is cut off with it), when an idle worker is ended, or when the bridge is
+   * ended on purpose. Returns the unsubscribe.
    */
   onLost(listener: (reason: Error) => void): () => void {
     this.lostListeners.add(listener);
@@ -115,25 +139,63 @@ export class WorkerBridge<M extends MethodTable> {
   ): Promise<Awaited<ReturnType<M[K]>>> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError());
-    const run = this.tail.then(async () => {
-      if (signal?.aborted) throw abortError();
-      const values = typeof args === 'function' ? await this.argumentsOf(method, args as () => Promise<Parameters<M[K]>>, options) : args;
-      if (signal?.aborted) throw abortError();
+    this.busy();
+    const before = this.tail;
+    // An overlapping call after another one goes once that one is sent and the calls before it
+    // are done (so no more than two run); any other call waits for every call before it.
+    const turn = options.overlap && this.lastOverlapping ? Promise.all([this.lastOverlapping.sent, this.lastOverlapping.before]) : before;
+    let markSent!: () => void;
+    const sent = new Promise<void>((resolve) => {
+      markSent = resolve;
+    });
+    const run = turn.then(async () => {
       try {
-        return await this.send(method, values, options);
-      } catch (error) {
-        const lost = error instanceof WorkerTimeoutError || error instanceof WorkerCrashError;
-        if (!options.retry || !lost || signal?.aborted) throw error;
-        return this.send(method, values, options);
+        if (signal?.aborted) throw abortError();
+        const values = typeof args === 'function' ? await this.argumentsOf(method, args as () => Promise<Parameters<M[K]>>, options) : args;
+        if (signal?.aborted) throw abortError();
+        const sending = this.send(method, values, options);
+        markSent();
+        try {
+          return await sending;
+        } catch (error) {
+          const lost = error instanceof WorkerTimeoutError || error instanceof WorkerCrashError;
+          if (!options.retry || !lost || signal?.aborted) throw error;
+          return await this.send(method, values, options);
+        }
+      } finally {
+        markSent();
+        this.idle();
       }
     });
-    this.tail = run.catch(() => undefined);
+    const done = run.catch(() => undefined);
+    this.tail = Promise.all([before, done]);
+    this.lastOverlapping = options.overlap && MAX_OVERLAPPING > 1 ? { sent, before } : null;
     return run as Promise<Awaited<ReturnType<M[K]>>>;
   }
 
   /** Starts the worker now, so the first real call finds it loaded. */
   warm(): void {
     this.ensureWorker();
+    this.busy();
+    this.idle();
+  }
+
+  private busy(): void {
+    this.open++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** A call finished: with none left, the worker is ended once it has been idle `idleMs`. */
+  private idle(): void {
+    this.open--;
+    const { idleMs } = this.defaults;
+    if (this.open > 0 || idleMs === undefined || !this.worker) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      // No call runs, so none fails: an idle worker ended is no lost one.
+      if (this.open === 0) this.restart(new WorkerCrashError("The scanner's worker was ended: it was idle"), false);
+    }, idleMs);
   }
 
   /** Ends the worker; the call it runs fails. The next call starts a new worker. */
@@ -173,8 +235,9 @@ export class WorkerBridge<M extends MethodTable> {
       const onAbort = () => {
         finish();
         reject(abortError());
-        // The method may be deep in its work; ending the worker is the only way to stop it.
-        this.restart(new WorkerCrashError(`The scanner's worker was ended because "${method}" was aborted`), false);
+        // The method may be deep in its work; ending the worker is the only way to stop it. The
+        // aborted call is no loss, but a call that overlapped it is cut off halfway: it is lost.
+        this.restart(new WorkerCrashError(`The scanner's worker was ended because "${method}" was aborted`));
       };
       const timer = setTimeout(() => {
         // Settled first with the time-out; ending the worker then clears the call.
@@ -207,27 +270,25 @@ export class WorkerBridge<M extends MethodTable> {
         clearTimeout(timer);
         clearInterval(heartbeat);
         signal?.removeEventListener('abort', onAbort);
-        if (this.inFlight?.id === id) this.inFlight = null;
+        this.inFlight.delete(id);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.inFlight = {
-        id,
-        call: {
-          resolve: (value) => {
-            finish();
-            resolve(value);
-          },
-          reject: (error) => {
-            finish();
-            reject(error);
-          },
+      const call: InFlight = {
+        resolve: (value) => {
+          finish();
+          resolve(value);
+        },
+        reject: (error) => {
+          finish();
+          reject(error);
         },
       };
+      this.inFlight.set(id, call);
       const message: CallMessage = { kind: 'call', id, method, args };
       try {
         worker.postMessage(message, transferablesIn(args));
       } catch (error) {
-        this.inFlight?.call.reject(asError(error));
+        call.reject(asError(error));
       }
     });
   }
@@ -240,8 +301,8 @@ export class WorkerBridge<M extends MethodTable> {
       if (this.worker !== worker) return;
       this.heardAt = Date.now();
       const reply = (event as MessageEvent).data as ReplyMessage;
-      if (reply?.kind !== 'reply' || this.inFlight?.id !== reply.id) return;
-      const { call } = this.inFlight;
+      const call = reply?.kind === 'reply' ? this.inFlight.get(reply.id) : undefined;
+      if (!call) return;
       if (reply.ok) call.resolve(reply.value);
       else {
         const error = new Error(reply.error.message);
@@ -261,14 +322,14 @@ export class WorkerBridge<M extends MethodTable> {
     return worker;
   }
 
-  /** Ends the worker and fails the call it runs; `lost` tells the listeners (see {@link onLost}). */
+  /** Ends the worker and fails the calls it runs; `lost` tells the listeners (see {@link onLost}) when any ran. */
   private restart(reason: Error, lost = true): void {
     const worker = this.worker;
     this.worker = null;
     worker?.terminate();
-    const running = this.inFlight;
-    running?.call.reject(reason);
-    if (lost && worker && running) for (const listener of [...this.lostListeners]) listener(reason);
+    const running = [...this.inFlight.values()];
+    for (const call of running) call.reject(reason);
+    if (lost && worker && running.length > 0) for (const listener of [...this.lostListeners]) listener(reason);
   }
 }
 
@@ -279,5 +340,9 @@ export type ScannerBridge = WorkerBridge<ScannerMethods>;
 export function createScannerBridge(name = 'kelpa-scanner'): ScannerBridge {
   return new WorkerBridge<ScannerMethods>(
     () => new Worker(new URL('../worker/scanner_worker.ts', import.meta.url), { type: 'module', name }),
+    { idleMs: WORKER_IDLE_MS },
   );
 }
+
+/** How long a scanner worker may sit idle before it is ended (the detection worker while no camera shows, say). */
+export const WORKER_IDLE_MS = 60_000;

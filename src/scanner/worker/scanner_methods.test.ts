@@ -82,6 +82,46 @@ describe('scanner worker methods', () => {
   const files = () => folder.under(`scanner/sessions/${session}`);
   const fileBytes = (name: string) => folder.files.get(`scanner/sessions/${session}/${name}`)!;
 
+  it('reads the next photo while the one before is made, and makes and stores the pages in the order the photos came', async () => {
+    const other = renderScene({ seed: 5, category: 'plain' });
+    // The first photo's decoding is held until the second is read, made… as far as its turn lets it.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const decoded: string[] = [];
+    let calls = 0;
+    const store = new ScanStore(folder);
+    const gated = createScannerMethods({
+      store: () => store,
+      library: () => new ScanLibrary(folder),
+      imaging: {
+        ...nodeImaging,
+        async photo(photo, options) {
+          const first = calls++ === 0;
+          if (first) await firstHeld;
+          const read = await nodeImaging.photo(photo, options);
+          decoded.push(first ? 'first' : 'second');
+          return read;
+        },
+      },
+      processPage: (photo, corners, filter, options) => {
+        made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
+        return processPage(photo, corners, filter, options);
+      },
+    });
+    const id = (await gated.createSession()).id;
+    const first = gated.addPhoto(id, photoFile(scene.image), { filter: 'none', name: 'a.jpg' });
+    const second = gated.addPhoto(id, photoFile(other.image), { filter: 'none', name: 'b.jpg' });
+    await vi.waitFor(() => expect(decoded).toEqual(['second']));
+    // Read, but not made before the photo that came first.
+    expect(made).toEqual([]);
+    releaseFirst();
+    const [a, b] = await Promise.all([first, second]);
+    expect(decoded).toEqual(['second', 'first']);
+    expect(maxError(made[0].corners!, scene.corners!)).toBeLessThan(4);
+    expect(maxError(made[1].corners!, other.corners!)).toBeLessThan(4);
+    expect(b.manifest.pages.map((p) => p.id)).toEqual([a.page.id, b.page.id]);
+  });
+
   it('cuts the page out of an imported photo, and keeps no byte of its metadata', async () => {
     const added = await methods.addPhoto(session, photoFile(scene.image), { filter: 'grayscale', name: 'desk.jpg' });
     expect(added.found).toBe(true);
@@ -483,9 +523,10 @@ describe('readAhead', () => {
     expect(started).toEqual(items(6));
   });
 
-  it('keeps 3 reads under way while the writer works on a page', async () => {
+  it('starts reading at once, before the writer asks (it is still loading), and keeps 3 reads under way while it works on a page', async () => {
     const { answers, started, read } = deferredReads(6);
     const iterator = readAhead(items(6), read, 3);
+    expect(started).toEqual([0, 1, 2]);
     const first = iterator.next();
     await settle();
     expect(started).toEqual([0, 1, 2]);

@@ -163,6 +163,8 @@ export function fakeScanner(
     watchFrames: async () => true,
     nextOutline: async () => ({ kind: 'ended' }),
     stopFrames: async () => undefined,
+    // A thumbnail that names the filter it was cut with.
+    previewPage: async (_outline, filter) => new Blob([`preview ${filter}`]),
     pageView: async (_id, pageId) => new Blob([`${pageId} as it will be in the PDF`], { type: 'image/jpeg' }),
     pagePhoto: async (id, pageId) => {
       const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
