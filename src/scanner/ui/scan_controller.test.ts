@@ -764,4 +764,31 @@ describe('the thumbnail at once', () => {
     expect(state().pages).toEqual([]);
     expect(revoked).toContain(url);
   });
+
+  it.each([
+    ['after it stored the page: the page read from storage takes the thumbnail\'s place', { stored: true }],
+    ['before it stored the page: the thumbnail goes, and the user is told', { stored: false }],
+  ])('a worker that closes itself while the page is saved %s', async (_name, { stored }) => {
+    const { controller, camera, frames, state, until, scanner, revoked } = setUp({ autoCapture: false });
+    const saving = scanner.gate('addPhoto', { before: !stored });
+    await until((s) => s.screen.name === 'camera');
+    camera.instant();
+    frames(3);
+    controller.shutter();
+    await until((s) => s.previews[0]?.url != null);
+    const { key, url } = state().previews[0];
+    await vi.waitFor(() => expect(saving.waiting).toBe(1), WAIT);
+    scanner.closeWorker();
+    if (stored) saving.release();
+    await until((s) => s.previews.length === 0 && s.pending === 0);
+    expect(revoked).toContain(url);
+    if (stored) {
+      expect(state().pages).toHaveLength(1);
+      expect(state().pages[0].key).toBe(key);
+      expect(state().problems).toEqual([]);
+    } else {
+      expect(state().pages).toEqual([]);
+      expect(state().problems).toEqual([expect.stringMatching(/^The page could not be taken: The scanner stopped answering/)]);
+    }
+  });
 });
