@@ -8,6 +8,7 @@ import type { Corners, EncodedPage, RgbaImage } from '../core/types';
 import { ScanLibrary } from '../store/scan_library';
 import { ScanStore, type PageRecord } from '../store/scan_store';
 import { MemoryFolder, fakeJpeg } from '../store/testing/folder_doubles';
+import { tidyScansFolder } from '../store/scans_tidy';
 import type { PageImaging } from './page_imaging';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
@@ -474,6 +475,32 @@ describe('a camera still', () => {
     const added = await methods.addPhoto(session, new Blob([header], { type: 'image/jpeg' }), { filter: 'none' });
     expect(photo).toHaveBeenCalledWith(expect.any(Blob), expect.objectContaining({ size: { format: 'jpeg', width: 10000, height: 8000 } }));
     expect(added.manifest.pages).toHaveLength(1);
+  });
+});
+
+describe('opening the scanner', () => {
+  it('offers the pages left and tidies the scans folder without the library, whose code waits for "Done"', async () => {
+    const folder = new MemoryFolder();
+    const store = new ScanStore(folder);
+    const library = vi.fn(async () => new ScanLibrary(folder));
+    const methods = createScannerMethods({
+      store: () => store,
+      library,
+      tidyScans: async () => {
+        await tidyScansFolder(folder, { lockedAcrossTabs: true, now: () => new Date() });
+      },
+      imaging: nodeImaging,
+    });
+    const { id } = await methods.createSession();
+    await methods.addPhoto(id, photoFile(scene.image), { filter: 'none' });
+    // A thumbnail whose PDF never came: a kill during an earlier "Done".
+    await folder.write(['scanner', 'scans', 'scan-20240101-000000.jpg'], new Uint8Array(4));
+    expect((await methods.listUnfinishedSessions()).map((s) => s.id)).toEqual([id]);
+    expect(folder.under('scanner/scans')).toEqual([]);
+    expect(library).not.toHaveBeenCalled();
+    const { path } = await methods.finishScan(id, 'a4');
+    expect(library).toHaveBeenCalled();
+    expect(folder.files.has(path.slice(1))).toBe(true);
   });
 });
 
