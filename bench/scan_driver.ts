@@ -60,7 +60,8 @@ function watchThumbnails(): void {
     const heading = document.querySelector('[data-kelpa-scanner] [role="dialog"] h1');
     // The count runs straight into the next button's label ("3 pagesScans"): no word boundary after it.
     const count = heading?.parentElement?.textContent?.match(/(\d+) pages?(?![a-z])/);
-    const saving = document.querySelector('[data-kelpa-scanner] ol[aria-label="Pages"] li[aria-label^="Saving"]')?.getAttribute('aria-label') ?? '';
+    // The strip's item says it (earlier versions), or its spinner does.
+    const saving = document.querySelector('[data-kelpa-scanner] ol[aria-label="Pages"] [aria-label^="Saving"]')?.getAttribute('aria-label') ?? '';
     const waiting = saving === 'Saving page' ? 1 : Number(/Saving (\d+) pages/.exec(saving)?.[1] ?? 0);
     const n = count ? Number(count[1]) - waiting : 0;
     const now = performance.now();
