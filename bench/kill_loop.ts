@@ -1,13 +1,16 @@
 // The kill loop: takes pages, deletes some and presses "Done" in a real Chromium with a fake
-// camera, kills the browser with SIGKILL at a random moment, starts it again on the same
-// profile and counts what the scanner offers back. Goal: no page that was shown is lost, no
-// stored file is broken, every PDF written is whole.
+// camera and text recognition on, kills the browser with SIGKILL at a random moment, starts it
+// again on the same profile and counts what the scanner offers back. Goal: no page that was
+// shown is lost, no scan is doubled (its PDF in Scans and its pages offered again), no stored
+// file is broken, every PDF written is whole, and nothing a kill left is still there once the
+// scanner has opened again.
 //
 //   npm run kill-loop -- [rounds=100] [seed]
 //
 // Builds dist/ first (the npm script does). Takes a few seconds a round, so it is kept out of
 // `npm test`. Each round kills in turn while a page is taken, just after "Delete page", while
-// "Done" works, or while idle; the seed it prints gives the same rounds again.
+// "Done" works, while text recognition rewrites the new scan, or while idle; the seed it prints
+// gives the same rounds again.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +18,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { artifactDir, launchProfile, serveApp } from '../e2e/harness';
+import { readPageImages } from '../src/scanner/core/encode/pdf_page_images';
 import { writeCameraVideo } from '../scripts/camera_video';
 
 const rounds = Number(process.argv[2] ?? 100);
@@ -32,6 +36,8 @@ function random(s: number): () => number {
 }
 const rand = random(seed);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** What the library keeps beside each PDF: its notes, its thumbnail and its recognised text. */
+const SCAN_EXTRAS = /\.(json|jpg|txt)$/;
 
 /** What one round left for the next to find. */
 interface Expectation {
@@ -118,6 +124,18 @@ const READ_SCAN = (name: string) => `(async () => {
   return btoa(s);
 })()`;
 
+/** Resolves once text recognition's copy of a scan is being written beside it (or after 30 s). */
+const NEW_PARTIAL = `(async () => {
+  for (const until = Date.now() + 30000; Date.now() < until; await new Promise((r) => setTimeout(r, 2))) {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('scans');
+      for await (const n of dir.keys()) if (n.endsWith('.pdf.partial')) return true;
+    } catch {}
+  }
+  return false;
+})()`;
+
 /** Resolves once a PDF is in the scans folder that was not there when it was called (or after 20 s). */
 const NEW_SCAN = `(async () => {
   const names = async () => {
@@ -198,21 +216,28 @@ async function openScanner(page: Page): Promise<number> {
 }
 
 /** The moments a round kills the browser in, one a round in turn. */
-const MOMENTS = ['taking a page', 'deleting a page', 'finishing', 'idle'] as const;
+const MOMENTS = ['taking a page', 'deleting a page', 'finishing', 'recognising text', 'idle'] as const;
 type Moment = (typeof MOMENTS)[number];
 
 /**
  * Takes one to three pages, then kills the browser at a random moment of `moment`: while the
  * last page is being taken and stored, just after a "Delete page", while "Done" makes and
- * stores the PDF and deletes the session, or while nothing happens. Keeps `state.shown` at the
- * pages the user can expect back.
+ * stores the PDF and deletes the session, while text recognition makes the new scan
+ * searchable (half the time as its copy is written), or while nothing happens. Keeps
+ * `state.shown` at the pages the user can expect back.
  */
-async function playRound(page: Page, moment: Moment, state: { shown: number; atDone: number | null }, killNow: () => void): Promise<void> {
+async function playRound(page: Page, moment: Moment, state: { shown: number; atDone: number | null; copySeen?: boolean }, killNow: () => void): Promise<void> {
   const capture = page.getByRole('button', { name: 'Capture' });
   /** Waits `ms`, counting the pages that appear meanwhile as shown. */
   const watch = async (ms: number) => {
     for (const until = Date.now() + ms; Date.now() < until; await sleep(40)) state.shown = Math.max(state.shown, await pageCount(page));
   };
+  // A kill soon after the switch was turned on may lose it (the browser writes the setting to
+  // disk a moment later): it is turned on again where it was lost.
+  if (moment === 'recognising text' && (await page.evaluate("localStorage.getItem('kelpa.scanner.textRecognition')")) !== 'on') {
+    recognitionTurnedOn++;
+    await turnOnTextRecognition(page);
+  }
   const takes = 1 + Math.floor(rand() * 3);
   for (let i = 0; i < takes; i++) {
     const before = await pageCount(page);
@@ -231,6 +256,15 @@ async function playRound(page: Page, moment: Moment, state: { shown: number; atD
     await deletePage(page).nth(Math.floor(rand() * shown)).click();
     state.shown = shown - 1;
     await sleep(rand() * 600);
+  } else if (moment === 'recognising text') {
+    state.atDone = shown;
+    const tab = page.context().waitForEvent('page', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await (await tab).close();
+    if (rand() < 0.5) {
+      if (await page.evaluate(NEW_PARTIAL)) state.copySeen = true;
+      await sleep(rand() * 20);
+    } else await sleep(rand() * 8000);
   } else if (moment === 'finishing') {
     state.atDone = shown;
     const aim = rand() < 0.5;
@@ -247,13 +281,64 @@ async function playRound(page: Page, moment: Moment, state: { shown: number; atD
   killNow();
 }
 
+/** Times text recognition had to be turned on (again). */
+let recognitionTurnedOn = 0;
+
+/** Turns text recognition on in the scanner's settings (its engine comes from the served app), and goes back to the camera. */
+async function turnOnTextRecognition(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const toggle = page.getByRole('switch', { name: 'Text recognition' });
+  if (!(await toggle.isChecked())) await toggle.click();
+  await page.getByText(/^Scans become searchable on this device/).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** The marks of a scan whose text is read, however well (the card says which). */
+const TEXT_READ_MARK = /^(Searchable text|Little text could be read|No text found)$/;
+
+/**
+ * At the end: every scan whose PDF holds a text layer is marked as read in Scans ("Searchable
+ * text", or how little could be read), whatever kills came while its copy was moved into place.
+ */
+async function checkSearchableMarks(page: Page, totals: { searchable: number; marksLost: number; unmarkedAfter: number }): Promise<void> {
+  const { scans } = await auditStorage(page);
+  const searchable: string[] = [];
+  for (const { name } of scans.filter((s) => s.name.endsWith('.pdf'))) {
+    try {
+      if ((await readPageImages(new Uint8Array(await readScan(page, name)))).some((p) => p.hasTextLayer)) searchable.push(name);
+    } catch {
+      // a broken PDF is counted where it was found
+    }
+  }
+  totals.searchable = searchable.length;
+  await page.getByRole('button', { name: 'Scans' }).click();
+  const list = page.getByRole('dialog', { name: 'Scans' });
+  await list.getByRole('listitem').first().waitFor({ timeout: 30_000 }).catch(() => undefined);
+  for (const name of searchable) {
+    const item = list.getByRole('listitem', { name: name.slice(0, -'.pdf'.length), exact: true });
+    if (!(await item.getByText(TEXT_READ_MARK).isVisible().catch(() => false))) totals.marksLost++;
+  }
+  // Scans a kill left half read are taken up again by the list: once done, every scan is searchable.
+  const reading = list.getByText(/^Reading the text…/);
+  for (const until = Date.now() + 300_000; Date.now() < until && (await reading.count()) > 0; ) await sleep(1000);
+  const items = await list.getByRole('listitem').count();
+  totals.unmarkedAfter = items - (await list.getByText(TEXT_READ_MARK).count());
+  // Which, and what their cards say instead.
+  for (const item of await list.getByRole('listitem').all()) {
+    if ((await item.getByText(TEXT_READ_MARK).count()) === 0) console.log(`  not marked as read: ${(await item.innerText()).replace(/\s+/g, ' ').slice(0, 160)}`);
+  }
+}
+
 async function main(): Promise<void> {
   const out = artifactDir('kill-loop');
   const video = join(out, 'desk.y4m');
   writeCameraVideo(video);
   const profile = mkdtempSync(join(tmpdir(), 'kelpa-kill-'));
   const app = await serveApp();
-  const totals = { rounds: 0, shown: 0, offered: 0, lost: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0, stray: 0, mostStray: 0, folders: 0, cutDeletions: 0, leftovers: 0 };
+  const totals = {
+    rounds: 0, shown: 0, offered: 0, lost: 0, doubled: 0, broken: 0, brokenPdfs: 0, pdfs: 0, validPdfs: 0, resumed: 0, inPdf: 0, failures: 0,
+    stray: 0, mostStray: 0, folders: 0, cutDeletions: 0, leftovers: 0, leftAfterStart: 0, searchable: 0, marksLost: 0, unmarkedAfter: 0, copiesSeen: 0,
+  };
   const killedDuring = new Map<string, number>();
   const losses: string[] = [];
   /** Each broken file once, however many rounds find it. */
@@ -286,8 +371,8 @@ async function main(): Promise<void> {
           totals.folders = Math.max(totals.folders, audit.sessions.length);
           let inPdf = 0;
           const pdfs = new Set(audit.scans.filter((s) => s.name.endsWith('.pdf')).map((s) => s.name.slice(0, -'.pdf'.length)));
-          // The library's notes and thumbnail beside a PDF are its own, not leftovers.
-          const besidePdf = (name: string) => /\.(json|jpg)$/.test(name) && pdfs.has(name.replace(/\.(json|jpg)$/, ''));
+          // The library's notes, thumbnail and recognised text beside a PDF are its own, not leftovers.
+          const besidePdf = (name: string) => SCAN_EXTRAS.test(name) && pdfs.has(name.replace(SCAN_EXTRAS, ''));
           for (const scan of audit.scans.filter((s) => !expected!.scans.includes(s.name) && !besidePdf(s.name))) {
             if (!scan.name.endsWith('.pdf')) {
               // The browser's swap file of a PDF whose write the kill cut short, or notes without their PDF.
@@ -314,6 +399,18 @@ async function main(): Promise<void> {
           }
           const offered = await openScanner(page);
           if (offered > 0) totals.resumed++;
+          // The PDF in Scans and its pages offered again: finishing them would make the scan twice.
+          if (inPdf > 0 && offered > 0) {
+            totals.doubled++;
+            losses.push(`round ${round - 1}: killed while ${expected.during}: the PDF of ${inPdf} pages is in Scans and ${offered} pages were offered again`);
+          }
+          // Once the scanner has opened, nothing a kill left may still be in the scans folder.
+          const after = await auditStorage(page);
+          const whole = new Set(after.scans.filter((f) => f.name.endsWith('.pdf')).map((f) => f.name.slice(0, -'.pdf'.length)));
+          for (const file of after.scans.filter((f) => !f.name.endsWith('.pdf') && !(SCAN_EXTRAS.test(f.name) && whole.has(f.name.replace(SCAN_EXTRAS, ''))))) {
+            totals.leftAfterStart++;
+            losses.push(`round ${round - 1}: ${file.name} (${file.size} bytes) still in the scans folder after the scanner opened`);
+          }
           const lost = Math.max(0, expected.shown - Math.max(offered, inPdf));
           totals.shown += expected.shown;
           totals.offered += offered;
@@ -326,10 +423,14 @@ async function main(): Promise<void> {
         } else {
           await openScanner(page);
         }
-        if (round > rounds) break;
+        if (round > rounds) {
+          await checkSearchableMarks(page, totals);
+          break;
+        }
         const moment = MOMENTS[round % MOMENTS.length];
-        const state = { shown: await pageCount(page), atDone: null as number | null };
+        const state = { shown: await pageCount(page), atDone: null as number | null, copySeen: false };
         await playRound(page, moment, state, () => kill(group));
+        if (state.copySeen) totals.copiesSeen++;
         expected = { ...state, during: moment, scans };
       } catch (error) {
         // A round the driver could not carry through (not a kill): counted and named, never hidden.
@@ -353,8 +454,12 @@ async function main(): Promise<void> {
   console.log(`pages shown       ${totals.shown}`);
   console.log(`pages offered back ${totals.offered} (in ${totals.resumed} resumed sessions); in a PDF: ${totals.inPdf}`);
   console.log(`pages lost        ${totals.lost}`);
+  console.log(`scans doubled     ${totals.doubled} (a PDF in Scans and its pages offered again)`);
+  console.log(`left after start  ${totals.leftAfterStart} files in the scans folder that are not a scan, its notes or its thumbnail, once the scanner opened again`);
+  console.log(`text recognition  turned on ${recognitionTurnedOn} times (a kill may lose the setting); its copy seen being written in ${totals.copiesSeen} of the kills aimed at it`);
+  console.log(`searchable marks  ${totals.searchable} scans with a text layer at the end, ${totals.marksLost} of them not marked as read ("Searchable text", "Little text could be read" or "No text found") when Scans opened; once the recognition Scans took up again was over, ${totals.unmarkedAfter} scans not marked`);
   console.log(`broken files      ${totals.broken} of sessions (in ${damagedSessions.size} sessions), ${totals.brokenPdfs} PDFs`);
-  console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}; other files left in the scans folder: ${totals.leftovers}`);
+  console.log(`PDFs written      ${totals.pdfs}, valid with the pages shown: ${totals.validPdfs}; other files a kill left in the scans folder (before the next start): ${totals.leftovers}`);
   const sorted = [...readyTimes].sort((a, b) => a - b);
   const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
   console.log(`"Scan document" to the offer or the camera: median ${at(0.5)} ms, 95th percentile ${at(0.95)} ms, longest ${sorted.at(-1)} ms`);

@@ -130,24 +130,30 @@ async function aim(page: Page): Promise<{ updatesPerSecond: number; longTasks: n
   return { updatesPerSecond: (draws.filter((d) => d.pts.length >= 8).length * 1000) / elapsed, longTasks };
 }
 
-/** Auto capture on; the shutter pressed as soon as the outline shows: time until the page's thumbnail shows in the strip. */
-async function shutterToThumbnail(page: Page): Promise<number> {
+/**
+ * Auto capture on; the shutter pressed as soon as the outline shows: time until the page's
+ * thumbnail shows in the strip (the first picture of "Page 1", which may be cut from the preview
+ * while the page is being made: its item is aria-busy), and until its finished page does.
+ */
+async function shutterToThumbnail(page: Page): Promise<{ thumbnailMs: number; finishedMs: number }> {
   await outlineDrawn(page);
   await page.getByRole('button', { name: 'Capture' }).click();
   await page.waitForFunction(
     () => {
       const img = document.querySelector('[data-kelpa-scanner] ol[aria-label="Pages"] img[alt="Page 1"]') as HTMLImageElement | null;
       if (!img || !img.complete || img.naturalWidth === 0) return false;
-      const k = (window as unknown as { __kelpa: { thumbnail?: number } }).__kelpa;
+      const k = (window as unknown as { __kelpa: { thumbnail?: number; finished?: number } }).__kelpa;
       k.thumbnail ??= performance.now();
+      if (img.closest('li')?.getAttribute('aria-busy') === 'true') return false;
+      k.finished ??= performance.now();
       return true;
     },
     null,
     { timeout: 60_000, polling: 'raf' },
   );
   return page.evaluate(() => {
-    const k = (window as unknown as { __kelpa: { thumbnail: number; pressed: number } }).__kelpa;
-    return k.thumbnail - k.pressed;
+    const k = (window as unknown as { __kelpa: { thumbnail: number; finished: number; pressed: number } }).__kelpa;
+    return { thumbnailMs: k.thumbnail - k.pressed, finishedMs: k.finished - k.pressed };
   });
 }
 
@@ -235,6 +241,7 @@ interface Run {
   updatesPerSecond: number;
   longTasks: number[];
   shutterToThumbnailMs: number;
+  shutterToFinishedMs: number;
   lagMs: number;
 }
 
@@ -257,7 +264,9 @@ async function measure(profile: Profile, url: string, files: { still: string; sl
       await addPageScript(context, instrument);
       await page.goto(url);
       await openScanner(page, true);
-      run.shutterToThumbnailMs = await shutterToThumbnail(page);
+      const shot = await shutterToThumbnail(page);
+      run.shutterToThumbnailMs = shot.thumbnailMs;
+      run.shutterToFinishedMs = shot.finishedMs;
       await context.close();
     }
     note = still.workerNote;
@@ -303,7 +312,8 @@ export async function run(): Promise<void> {
     { name: 'outline updates per second', unit: '/s', values: per((r) => r.updatesPerSecond), goal: '≥ 15 at 4×' },
     { name: 'outline lag behind a moving page', unit: 'ms', values: per((r) => r.lagMs), goal: '≤ 120 ms at 4×' },
     { name: 'press → first camera frame', unit: 's', values: per((r) => r.pressToFrameMs / 1000) },
-    { name: 'shutter → thumbnail', unit: 's', values: per((r) => r.shutterToThumbnailMs / 1000), goal: '≤ 0.6 s at 4×' },
+    { name: 'shutter → thumbnail', unit: 's', values: per((r) => r.shutterToThumbnailMs / 1000), goal: '≤ 0.3 s at 4×' },
+    { name: 'shutter → finished page', unit: 's', values: per((r) => r.shutterToFinishedMs / 1000), goal: '≤ 0.8 s at 4×' },
     { name: `main-thread tasks > 50 ms while aiming ${AIM_MS / 1000} s`, unit: 'n', values: per((r) => r.longTasks.filter((d) => d > 50).length), goal: '0' },
     { name: 'longest main-thread task while aiming', unit: 'ms', values: per((r) => Math.max(0, ...r.longTasks)) },
   ];

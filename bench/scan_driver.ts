@@ -47,9 +47,10 @@ export function photoFiles(photo: string, count: number): string[] {
 }
 
 /**
- * Records in the page when the scanner's page count (its header: "1 page", "2 pages", …)
- * first shows each number (window.__kelpaThumbs, by "Page n"). The count changes as each
- * page's thumbnail is put in the strip; the strip itself may show only the pages in view.
+ * Records in the page when each page is first shown stored (window.__kelpaThumbs, by "Page n"):
+ * the scanner's page count (its header: "1 page", "2 pages", …, pages being saved among them)
+ * less the pages its strip says are being saved ("Saving page", "Saving 5 pages"). The strip
+ * itself may show only the pages in view.
  */
 function watchThumbnails(): void {
   const w = window as unknown as { __kelpaThumbs: Record<string, number> };
@@ -57,13 +58,17 @@ function watchThumbnails(): void {
   let last = 0;
   const look = () => {
     const heading = document.querySelector('[data-kelpa-scanner] [role="dialog"] h1');
-    const count = heading?.parentElement?.textContent?.match(/(\d+) pages?\b/);
-    const n = count ? Number(count[1]) : 0;
+    // The count runs straight into the next button's label ("3 pagesScans"): no word boundary after it.
+    const count = heading?.parentElement?.textContent?.match(/(\d+) pages?(?![a-z])/);
+    // The strip's item says it (earlier versions), or its spinner does.
+    const saving = document.querySelector('[data-kelpa-scanner] ol[aria-label="Pages"] [aria-label^="Saving"]')?.getAttribute('aria-label') ?? '';
+    const waiting = saving === 'Saving page' ? 1 : Number(/Saving (\d+) pages/.exec(saving)?.[1] ?? 0);
+    const n = count ? Number(count[1]) - waiting : 0;
     const now = performance.now();
     for (let i = last + 1; i <= n; i++) w.__kelpaThumbs[`Page ${i}`] ??= now;
     last = Math.max(last, n);
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
 }
 
 /** The scanner open without a camera, ready to import. */
@@ -85,6 +90,8 @@ export interface ImportRun {
   longTasks: number[];
   /** Peak resident memory of the renderer, bytes, sampled every 100 ms. */
   peakMemory: number;
+  /** Resident memory of the renderer with the scanner open, as the files are given, bytes. */
+  startMemory: number;
   /** Peak over the first 100 pages, bytes. */
   peakMemoryFirst100: number;
   /** The origin's storage in use after the import, bytes. */
@@ -96,6 +103,7 @@ export async function importAll(browser: ProfiledBrowser, page: Page, files: str
   await watchLongTasks(page);
   const t0 = await page.evaluate(() => performance.now());
   let peakMemory = 0;
+  const startMemory = browser.rendererMemory();
   let peakMemoryFirst100 = 0;
   let shownNow = 0;
   const sampler = setInterval(() => {
@@ -121,7 +129,7 @@ export async function importAll(browser: ProfiledBrowser, page: Page, files: str
   const shownAt = files.map((_, i) => thumbs[`Page ${i + 1}`] - t0).sort((a, b) => a - b);
   const longTasks = await takeLongTasks(page);
   const storage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  return { shownAt, longTasks, peakMemory, peakMemoryFirst100, storage };
+  return { shownAt, longTasks, peakMemory, startMemory, peakMemoryFirst100, storage };
 }
 
 /** Presses "Done" and waits for the PDF's tab: ms from the press, and the PDF's page count. */
@@ -151,3 +159,8 @@ export async function longScan(profile: Profile, url: string, count: number): Pr
 }
 
 export const MB = 1024 * 1024;
+
+/** Time per page of an import: from the first page shown to the last, over the pages after the first (ms). */
+export function timePerPage(shownAt: readonly number[]): number {
+  return shownAt.length < 2 ? NaN : (shownAt[shownAt.length - 1] - shownAt[0]) / (shownAt.length - 1);
+}

@@ -44,6 +44,26 @@ describe('capturing', () => {
     await context.close();
   });
 
+  it('"Capture" and "Done" pressed in one go on the first page: "Done" waits while the editor says so, and the PDF has the page once it is kept', async () => {
+    const context = await ctx.browser.newContext();
+    await context.addInitScript(() => localStorage.setItem('kelpa.scanner.autoCapture', 'off'));
+    const { page, errors } = await openPage(context, ctx.url);
+    await openScanner(page);
+    const popup = context.waitForEvent('page', { timeout: 30_000 });
+    await page.evaluate(() => {
+      const button = (name: string) => [...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name)!;
+      button('Capture').click();
+      button('Done').click();
+    });
+    // With auto capture off, a shutter page is checked in the editor first: it says "Done" waits for it.
+    await page.getByText('Check this page first: the PDF is made as soon as you press "Keep page" or "Discard page".').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Keep page' }).click();
+    const bytes = await fetchBlob(page, (await popup).url());
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a shutter pressed as soon as the camera shows is one page, not two', async () => {
     const context = await ctx.browser.newContext();
     const { page, errors } = await openPage(context, ctx.url);

@@ -57,15 +57,17 @@ function pngHeader(width: number, height: number): Buffer {
 }
 
 /** Each page's kept photo, read back from the scanner's storage: its size, and where the red mark is. */
-async function storedPhotos(page: Page): Promise<Array<{ size: [number, number]; red: string; middle: number[] }>> {
+async function storedPhotos(page: Page): Promise<Array<{ size: [number, number]; red: string; middle: number[]; tail: number[] }>> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const sessions = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('sessions');
-    const found: Array<{ size: [number, number]; red: string; middle: number[] }> = [];
+    const found: Array<{ size: [number, number]; red: string; middle: number[]; tail: number[] }> = [];
     for await (const [, session] of sessions as unknown as AsyncIterable<[string, FileSystemDirectoryHandle]>) {
       for await (const [name, file] of session as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
         if (!name.endsWith('-original.jpg')) continue;
-        const bitmap = await createImageBitmap(await file.getFile());
+        const blob = await file.getFile();
+        const tail = Array.from(new Uint8Array(await blob.slice(blob.size - 256).arrayBuffer()));
+        const bitmap = await createImageBitmap(blob);
         const { width: w, height: h } = bitmap;
         const g = new OffscreenCanvas(w, h).getContext('2d')!;
         g.drawImage(bitmap, 0, 0);
@@ -75,7 +77,7 @@ async function storedPhotos(page: Page): Promise<Array<{ size: [number, number];
         const corners: Array<[string, number, number]> = [['top-left', 0.02, 0.02], ['top-right', 0.98, 0.02], ['bottom-right', 0.98, 0.98], ['bottom-left', 0.02, 0.98]];
         // Paper beside the lines of text: (0.66, 0.5) of the picture as drawn, a quarter turned when upright.
         const paper = w > h ? at(0.66, 0.5) : at(0.5, 0.66);
-        found.push({ size: [w, h], red: corners.filter(([, x, y]) => isRed(at(x, y))).map(([c]) => c).join(','), middle: paper });
+        found.push({ size: [w, h], red: corners.filter(([, x, y]) => isRed(at(x, y))).map(([c]) => c).join(','), middle: paper, tail });
       }
     }
     return found.sort((a, b) => a.size[0] - b.size[0]);
@@ -90,6 +92,8 @@ describe('importing photos', () => {
     await page.getByRole('button', { name: 'Import photos' }).first().waitFor({ timeout: 20_000 });
     const large = await deskPhoto(page, 4000, 3000);
     const upright = turnedQuarter(await deskPhoto(page, 4000, 3000));
+    // A phone's photo no larger than the scanner keeps: stored as it came, not encoded again.
+    const small = turnedQuarter(await deskPhoto(page, 2000, 1500));
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import photos' }).first().click();
     await (await chooser).setFiles([
@@ -100,8 +104,9 @@ describe('importing photos', () => {
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo at all') },
       { name: 'icon.png', mimeType: 'image/png', buffer: pngHeader(16, 16) },
       { name: 'upright.jpg', mimeType: 'image/jpeg', buffer: upright },
+      { name: 'small.jpg', mimeType: 'image/jpeg', buffer: small },
     ]);
-    await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => page.getByRole('button', { name: 'Delete page' }).count(), { timeout: 60_000 }).toBe(3);
     await expect.poll(() => page.getByRole('alert').count(), { timeout: 20_000 }).toBe(5);
     const messages = (await page.getByRole('alert').allTextContents()).join('\n');
     for (const expected of [
@@ -117,11 +122,16 @@ describe('importing photos', () => {
     expect(messages).not.toMatch(/detectDocument|RGBA|Error:|undefined/);
     // The kept photos: the long side 3200 px at most (3000: the decoder scales by eighths), not the camera's 4000;
     // the phone's upright photo upright (its stored top-left turned to the top-right), and in colour, not black.
+    // The small one kept as it came: upright by its orientation, its coded picture the very bytes given.
     const kept = await storedPhotos(page);
-    expect(kept.map((k) => [Math.max(...k.size) <= 3200 && Math.max(...k.size) >= 3000, k.size[0] > k.size[1] ? 'landscape' : 'portrait', k.red])).toEqual([
-      [true, 'portrait', 'top-right'],
-      [true, 'landscape', 'top-left'],
+    const side = (k: (typeof kept)[number]) => (Math.max(...k.size) === 2000 ? 'as it came' : Math.max(...k.size) <= 3200 && Math.max(...k.size) >= 3000 ? 'reduced' : k.size.join(' × '));
+    expect(kept.map((k) => [side(k), k.size[0] > k.size[1] ? 'landscape' : 'portrait', k.red])).toEqual([
+      ['as it came', 'portrait', 'top-right'],
+      ['reduced', 'portrait', 'top-right'],
+      ['reduced', 'landscape', 'top-left'],
     ]);
+    expect(kept[0].tail).toEqual(Array.from(small.subarray(small.length - 256)));
+    expect(kept[1].tail).not.toEqual(Array.from(upright.subarray(upright.length - 256)));
     for (const k of kept) expect(Math.min(...k.middle), `paper in ${k.size.join(' × ')}`).toBeGreaterThan(200);
     await context.close();
   });

@@ -89,7 +89,87 @@ function card(page: Page, title: string): Locator {
   return library(page).getByRole('listitem', { name: title, exact: true });
 }
 
+/** Writes files into /scanner/scans/ as another program on this origin might: name → text, or a copy of a stored file. */
+async function plant(page: Page, files: Record<string, string | { copyOf: string }>): Promise<void> {
+  await page.evaluate(async (planted) => {
+    const root = await navigator.storage.getDirectory();
+    const scans = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('scans');
+    for (const [name, content] of Object.entries(planted)) {
+      const data = typeof content === 'string' ? content : await (await scans.getFileHandle(content.copyOf)).getFile();
+      const out = await (await scans.getFileHandle(name, { create: true })).createWritable();
+      await out.write(data);
+      await out.close();
+    }
+  }, files);
+}
+
+/** The size of a stored scan's file, in bytes. */
+function storedSize(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const scans = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('scans');
+    return (await (await scans.getFileHandle(file)).getFile()).size;
+  }, name);
+}
+
 describe('the scans library', () => {
+  it('hostile or odd files beside the PDFs cost only their own scan its extras; a file that is no PDF is not shown by the viewer', async () => {
+    const context = await newContext();
+    const { page, errors } = await openPage(context, ctx.url);
+    const file = await scan(context, page, 1);
+    const size = await storedSize(page, file);
+    const html = '<!doctype html><title>x</title><script>document.title = "ran"</script>';
+    const notes = (over: Record<string, unknown>) => JSON.stringify({ version: 1, title: 'Odd', createdAt: 1, pageCount: 1, size, thumbnail: null, ...over });
+    await plant(page, {
+      'Climb.pdf': { copyOf: file },
+      'Climb.json': notes({ file: 'Climb.pdf', title: 'Climb', thumbnail: '../sessions/x.jpg', pageCount: -5 }),
+      'Huge.pdf': { copyOf: file },
+      'Huge.json': notes({ file: 'Huge.pdf', title: 'x'.repeat(1_000_000) }),
+      'page.html.pdf': html,
+      'page.html.json': JSON.stringify({ version: 1, file: 'page.html.pdf', title: 'Page', createdAt: 2, pageCount: 1, size: new TextEncoder().encode(html).length, thumbnail: null }),
+    });
+    await page.getByRole('region', { name: 'Scan saved' }).getByRole('button', { name: 'Scans' }).click();
+    await expect.poll(() => library(page).getByRole('listitem').count(), { timeout: 20_000 }).toBe(4);
+    // The notes that could not be trusted are read afresh from their PDFs (copies of the scan, so
+    // they bear its Title); every scan is listed with its page, none with "-5 pages".
+    const shown = await listed(page);
+    expect(shown.map((s) => s.title).sort()).toEqual(['Page', ...Array(3).fill(file.replace('.pdf', ''))]);
+    expect(shown.every((s) => s.details.includes('1 page ·'))).toBe(true);
+    expect(await page.getByText('Name is not allowed').count()).toBe(0);
+
+    // The file of HTML named .pdf: "Open" says what it is, and no tab shows it.
+    let opened = 0;
+    context.on('page', () => opened++);
+    await card(page, 'Page').getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => library(page).getByText("Can't open /scanner/scans/page.html.pdf: it is not a PDF").count(), { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(opened).toBe(0);
+    await page.screenshot({ path: join(ctx.out, 'hostile-800.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists open in two tabs follow each other: a rename in one shows in the other, and a delete there shows here', async () => {
+    const context = await newContext();
+    const { page: one } = await openPage(context, ctx.url);
+    const file = await scan(context, one, 1);
+    const { page: two } = await openPage(context, ctx.url);
+    for (const tab of [one, two]) {
+      await pressScan(tab);
+      await tab.getByRole('button', { name: 'Scans' }).click();
+      await expect.poll(() => listed(tab).then((l) => l.map((s) => s.title)), { timeout: 20_000 }).toEqual([file.replace('.pdf', '')]);
+    }
+    await card(one, file.replace('.pdf', '')).getByRole('button', { name: 'Rename' }).click();
+    const rename = one.getByRole('dialog', { name: /^Rename/ });
+    await rename.getByRole('textbox', { name: 'Name' }).fill('Lease');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => listed(two).then((l) => l.map((s) => s.title)), { timeout: 10_000 }).toEqual(['Lease']);
+    await card(two, 'Lease').getByRole('button', { name: 'Delete scan' }).click();
+    await library(two).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => library(one).getByRole('listitem').count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
   it('lists two scans with their page counts; a rename moves the file and retitles the PDF; a delete takes it from storage', async () => {
     const context = await newContext();
     const { page, errors } = await openPage(context, ctx.url);

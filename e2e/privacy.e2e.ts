@@ -10,7 +10,7 @@ import { PRIVATE_TEXTS, withExif } from './exif_fixture';
 const app = setUpApp({ camera: 'pattern', allowCamera: false });
 
 describe('an imported photo with a location', () => {
-  it('gives a PDF with no trace of its EXIF, GPS or camera data', async () => {
+  it('leaves no trace of its EXIF, GPS or camera data in storage or in the PDF', async () => {
     const context = await app.browser.newContext();
     const { page } = await openPage(context, app.url);
     const photo = await page.evaluate(async () => {
@@ -38,6 +38,27 @@ describe('an imported photo with a location', () => {
     const keep = page.getByRole('button', { name: 'Keep page' });
     await expect.poll(async () => (await keep.isVisible()) || (await page.getByRole('button', { name: 'Done' }).isEnabled()), { timeout: 20_000 }).toBe(true);
     if (await keep.isVisible()) await keep.click();
+    // Stored as it came (a JPEG of the size kept), the photo is stripped of everything but its picture.
+    await page.getByRole('button', { name: 'Delete page' }).first().waitFor({ timeout: 20_000 });
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const sessions = await (await root.getDirectoryHandle('scanner')).getDirectoryHandle('sessions');
+      const files: Array<{ name: string; bytes: number[] }> = [];
+      for await (const [, session] of sessions as unknown as AsyncIterable<[string, FileSystemDirectoryHandle]>) {
+        if (session.kind !== 'directory') continue;
+        for await (const [name, file] of session as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+          files.push({ name, bytes: Array.from(new Uint8Array(await (await file.getFile()).arrayBuffer())) });
+        }
+      }
+      return files;
+    });
+    expect(stored.some((f) => f.name.endsWith('-original.jpg'))).toBe(true);
+    for (const file of stored) {
+      const data = Buffer.from(file.bytes);
+      for (const secret of [PRIVATE_TEXTS.note, PRIVATE_TEXTS.make, 'Exif\0\0', 'holiday']) {
+        expect(data.includes(Buffer.from(secret, 'latin1')), `${file.name} holds ${JSON.stringify(secret)}`).toBe(false);
+      }
+    }
     const tab = context.waitForEvent('page', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Done' }).click();
     const bytes = await fetchBlob(page, (await tab).url());

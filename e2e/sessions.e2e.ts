@@ -1,5 +1,6 @@
 // A scan session belongs to the tab that has it open: another tab of the app neither resumes nor
-// discards it, also after the owning tab's worker has died; a closed tab lets go of it.
+// discards it, also after the owning tab's worker has died; a closed tab lets go of it. A worker
+// that dies without a word is noticed within seconds, and a "Done" pressed meanwhile is kept.
 import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -24,6 +25,43 @@ async function tabWithOffer(context: BrowserContext): Promise<Page> {
   await page.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 20_000 });
   return page;
 }
+
+/** Closes the tab's page worker from inside, as `self.close()` does: no error, no answer, ever again. */
+async function closePageWorker(page: Page): Promise<void> {
+  for (const worker of page.workers()) {
+    if ((await worker.evaluate(() => self.name).catch(() => '')) !== 'kelpa-scanner') continue;
+    await worker.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
+    return;
+  }
+  throw new Error('The page worker was not found');
+}
+
+describe('a page worker that closes itself', () => {
+  it('while a page is saved: "Done" pressed meanwhile makes the PDF within seconds, and says what could not be kept', async () => {
+    const context = await ctx.browser.newContext();
+    const { page, errors } = await openPage(context, ctx.url);
+    await page.getByRole('button', { name: 'Scan document' }).click();
+    await captureMore(page, 1);
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await closePageWorker(page);
+    const popup = context.waitForEvent('page', { timeout: 30_000 });
+    const pressed = Date.now();
+    await page.getByRole('button', { name: 'Done' }).click();
+    const bytes = await fetchBlob(page, (await popup).url());
+    const seconds = (Date.now() - pressed) / 1000;
+    // Noticed by its silence (6 s), not at the photo's time limit (45 s).
+    expect(seconds).toBeLessThan(25);
+    const pages = (await PDFDocument.load(bytes)).getPageCount();
+    expect([1, 2]).toContain(pages);
+    const saved = page.getByRole('region', { name: 'Scan saved' });
+    await expect.poll(() => saved.getByRole('status').isVisible(), { timeout: 10_000 }).toBe(true);
+    // A page the worker took with it is named; one it had stored is in the PDF.
+    if (pages === 1) expect(await saved.textContent()).toMatch(/The page could not be taken: The scanner stopped answering/);
+    else expect(await saved.textContent()).not.toMatch(/could not/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
 
 describe('one session, two tabs', () => {
   it('only the tab that resumed the pages keeps them; the other is told they are open elsewhere, also after the first tab lost its worker', async () => {

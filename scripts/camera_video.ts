@@ -12,6 +12,8 @@ export interface CameraVideoOptions {
   corners?: Corners;
   /** Where they lie in frame `i` instead, for a page that moves (the video loops). */
   cornersAt?: (frame: number) => Corners;
+  /** How much of the light reaches the camera, 0 … 1 (default 1): a dim room. */
+  light?: number;
 }
 
 export interface CameraPose {
@@ -149,13 +151,19 @@ export function writeCameraVideo(path: string, options: CameraVideoOptions = {})
   const height = options.height ?? 480;
   const frames = options.frames ?? 30;
   const corners = options.corners ?? DEFAULT_PAGE_CORNERS;
-  const still = options.cornersAt ? null : toI420(renderFrame(width, height, corners), width, height);
+  const light = options.light ?? 1;
+  const render = (at: Corners) => {
+    const rgb = renderFrame(width, height, at);
+    if (light !== 1) for (let i = 0; i < rgb.length; i++) rgb[i] = Math.round(rgb[i] * light);
+    return toI420(rgb, width, height);
+  };
+  const still = options.cornersAt ? null : render(corners);
   const fd = openSync(path, 'w');
   try {
     writeSync(fd, `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
     for (let f = 0; f < frames; f++) {
       writeSync(fd, 'FRAME\n');
-      writeSync(fd, still ?? toI420(renderFrame(width, height, options.cornersAt!(f)), width, height));
+      writeSync(fd, still ?? render(options.cornersAt!(f)));
     }
   } finally {
     closeSync(fd);

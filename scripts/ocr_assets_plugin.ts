@@ -41,11 +41,24 @@ const CORE_BUILDS = [
   { id: 'plain', file: 'tesseract-core-lstm' },
 ] as const;
 
-/** The language models bundled with the app. */
+/**
+ * The language models bundled with the app: the engine's code, the name the settings show (in
+ * English and in the language itself), and the BCP 47 tag a PDF's /Lang takes and a device's
+ * language is matched with. Each is the package's "best_int" model: LSTM only, integer weights,
+ * what the engine's LSTM-only builds read.
+ */
 const LANGUAGES = [
-  // The "best_int" model: LSTM only, integer weights; what the engine's LSTM-only builds read.
-  { code: 'eng', name: 'English', packageName: '@tesseract.js-data/eng', folder: '4.0.0_best_int' },
+  { code: 'eng', name: 'English', nativeName: 'English', tag: 'en' },
+  { code: 'deu', name: 'German', nativeName: 'Deutsch', tag: 'de' },
+  { code: 'fra', name: 'French', nativeName: 'Français', tag: 'fr' },
+  { code: 'spa', name: 'Spanish', nativeName: 'Español', tag: 'es' },
+  { code: 'por', name: 'Portuguese', nativeName: 'Português', tag: 'pt' },
+  { code: 'ita', name: 'Italian', nativeName: 'Italiano', tag: 'it' },
+  { code: 'pol', name: 'Polish', nativeName: 'Polski', tag: 'pl' },
+  { code: 'chi_sim', name: 'Simplified Chinese', nativeName: '简体中文', tag: 'zh-Hans' },
+  { code: 'jpn', name: 'Japanese', nativeName: '日本語', tag: 'ja' },
 ] as const;
+const MODEL_FOLDER = '4.0.0_best_int';
 
 function servedFiles(): { files: ServedFile[]; manifest: unknown } {
   const tesseract = packageDir('tesseract.js');
@@ -59,12 +72,19 @@ function servedFiles(): { files: ServedFile[]; manifest: unknown } {
     files.push({ path: `${engineFolder}${build.file}.js`, source: join(core.dir, `${build.file}.js`) });
     files.push({ path: `${engineFolder}${build.file}.wasm`, source: join(core.dir, `${build.file}.wasm`) });
   }
-  const languageFiles = LANGUAGES.map((language) => {
-    const data = packageDir(language.packageName);
-    const path = `${OCR_FOLDER}${language.code}-${data.version}-${language.folder}/`;
+  // The engine fetches every language it reads from one folder, so the models share one; the
+  // packages are released together, and the folder carries their one version.
+  const packages = LANGUAGES.map((language) => ({ language, data: packageDir(`@tesseract.js-data/${language.code}`) }));
+  const versions = [...new Set(packages.map((p) => p.data.version))];
+  if (versions.length !== 1) {
+    throw new Error(`kelpa-ocr-assets: the language packages have versions ${versions.join(', ')}; install one version of every @tesseract.js-data package`);
+  }
+  const langPath = `${OCR_FOLDER}lang-${versions[0]}-${MODEL_FOLDER}/`;
+  const languageFiles = packages.map(({ language, data }) => {
+    const file = `${langPath}${language.code}.traineddata.gz`;
     // The package ships the model gzipped; the engine unpacks it after download.
-    files.push({ path: `${path}${language.code}.traineddata.gz`, source: join(data.dir, language.folder, `${language.code}.traineddata.gz`) });
-    return { code: language.code, name: language.name, langPath: path, file: `${path}${language.code}.traineddata.gz` };
+    files.push({ path: file, source: join(data.dir, MODEL_FOLDER, `${language.code}.traineddata.gz`) });
+    return { code: language.code, name: language.name, nativeName: language.nativeName, tag: language.tag, langPath, file };
   });
   const sizes = new Map(files.map((f) => [f.path, contents(f).length]));
   const asset = (path: string) => ({ path, bytes: sizes.get(path)! });
@@ -73,7 +93,7 @@ function servedFiles(): { files: ServedFile[]; manifest: unknown } {
     engineVersion: `${tesseract.version}/${core.version}`,
     worker: asset(`${engineFolder}worker.min.js`),
     cores: CORE_BUILDS.map((b) => ({ id: b.id, script: asset(`${engineFolder}${b.file}.js`), wasm: asset(`${engineFolder}${b.file}.wasm`) })),
-    languages: languageFiles.map((l) => ({ code: l.code, name: l.name, langPath: l.langPath, model: asset(l.file) })),
+    languages: languageFiles.map((l) => ({ code: l.code, name: l.name, nativeName: l.nativeName, tag: l.tag, langPath: l.langPath, model: asset(l.file) })),
   };
   return { files, manifest };
 }

@@ -49,6 +49,21 @@ describe('openFile', () => {
     expect(fake.open).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a page of HTML', '<!doctype html><script>alert(1)</script>'],
+    ['an empty file', ''],
+    ['a file cut before its signature ends', '%PDF'],
+    ['a signature not at the start', ' %PDF-1.7'],
+  ])('opens nothing and says so for %s named .pdf', async (_name, content) => {
+    const fake = platform({ read: vi.fn(async () => new Blob([content], { type: 'application/pdf' })) });
+    const clicks = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    expect(await openFile('/scanner/scans/page.html.pdf', fake)).toBe('Can\'t open /scanner/scans/page.html.pdf: it is not a PDF (a PDF file starts with "%PDF-")');
+    expect(fake.createUrl).not.toHaveBeenCalled();
+    expect(fake.open).not.toHaveBeenCalled();
+    expect(clicks).not.toHaveBeenCalled();
+    clicks.mockRestore();
+  });
+
   it('opens the PDF from a blob URL of type application/pdf in a new tab', async () => {
     const fake = platform();
     expect(await openFile(PDF, fake)).toBe('done');

@@ -30,6 +30,14 @@ function keepAlive(url: string, platform: FileOpenerPlatform): void {
   while (liveUrls.length > KEEP_URLS) platform.revokeUrl(liveUrls.shift()!);
 }
 
+const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/** Whether the file's first bytes are a PDF's: "%PDF-". */
+async function startsAsPdf(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, PDF_SIGNATURE.length).arrayBuffer());
+  return head.length === PDF_SIGNATURE.length && PDF_SIGNATURE.every((byte, i) => head[i] === byte);
+}
+
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -58,8 +66,9 @@ function promptToOpen(name: string, openIt: () => boolean): Promise<string> {
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-label', `Open ${name}`);
     Object.assign(box.style, {
-      // Above the round scan button in the corner (56 px at 16 px from the edges), never over it.
-      position: 'fixed', left: '50%', bottom: 'calc(96px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', zIndex: '1500',
+      // Above the round scan button in the corner (56 px at 16 px from the edges), never over it;
+      // over the app's screens, under what covers the whole screen (the scanner, its "Scans").
+      position: 'fixed', left: '50%', bottom: 'calc(96px + env(safe-area-inset-bottom))', transform: 'translateX(-50%)', zIndex: '1300',
       display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 16px', width: 'max-content', maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box',
       background: '#323232', color: '#fff', borderRadius: '8px', boxShadow: '0 4px 16px rgba(0,0,0,0.35)',
       font: '16px Roboto, system-ui, sans-serif',
@@ -97,7 +106,8 @@ function promptToOpen(name: string, openIt: () => boolean): Promise<string> {
 /**
  * Opens a PDF the scanner stored ("/scanner/scans/…") in the browser's PDF viewer, in a new
  * tab; where the tab is blocked, a small prompt's "Open" button opens it; where the browser
- * has no PDF viewer, the file is downloaded. Answers with a short text: "done", "downloaded",
+ * has no PDF viewer, the file is downloaded. A file that does not start as a PDF does ("%PDF-")
+ * is neither shown nor downloaded. Answers with a short text: "done", "downloaded",
  * "File not found: <path>", "Can't open <path>: …", "Not opened: …".
  */
 export async function openFile(path: string, platform: FileOpenerPlatform = browserPlatform): Promise<string> {
@@ -112,6 +122,9 @@ export async function openFile(path: string, platform: FileOpenerPlatform = brow
     return `Can't open ${path}: ${error instanceof Error ? error.message : String(error)}`;
   }
   if (!blob) return `File not found: ${path}`;
+  // Only a PDF goes to the PDF viewer: a file of anything else named ".pdf" (a page of HTML,
+  // say) would be shown by the browser as what it is.
+  if (!(await startsAsPdf(blob))) return `Can't open ${path}: it is not a PDF (a PDF file starts with "%PDF-")`;
   const url = platform.createUrl(blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' }));
   keepAlive(url, platform);
   const name = fileName(path);

@@ -48,6 +48,20 @@ describe('startScan', () => {
     await expect(scan).resolves.toEqual({ pdfUrl: 'file:///scanner/scans/a.pdf' });
   });
 
+  it('hands the scanner a frozen copy of what it checked, whatever the map says later', async () => {
+    let reads = 0;
+    const changing = { ...CONFIGURATION, get highlightColor() {
+      return reads++ === 0 ? '#AAEAFA' : 'not-a-colour';
+    } };
+    const scan = startScan(changing);
+    await tick();
+    const [{ configuration }] = opened;
+    expect(configuration).toEqual(CONFIGURATION);
+    expect(Object.isFrozen(configuration)).toBe(true);
+    opened[0].settle(new ScanCancelledError());
+    await expect(scan).rejects.toBeInstanceOf(ScanCancelledError);
+  });
+
   it('queues a second scan until the first completes, also when the first is cancelled', async () => {
     const first = startScan(CONFIGURATION);
     const second = startScan(CONFIGURATION);

@@ -44,7 +44,7 @@ export function startScan(configuration: Record<string, unknown>): Promise<ScanR
     return Promise.reject(error);
   }
   bridge ??= createScannerBridge();
-  detector ??= createScannerBridge();
+  detector ??= createScannerBridge('kelpa-detector');
   const scanner = bridge;
   const finder = detector;
   // Load the workers and the view while the previous scan (if any) is still open.

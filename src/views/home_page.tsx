@@ -15,6 +15,9 @@ import SupervisedUserCircle from '@mui/icons-material/SupervisedUserCircle';
 import { FloatingScanButton } from '../components/scan_button';
 import { Arquivo, cssColorOf } from '../model/arquivo';
 
+/** The app bar's icon buttons: Material's 48 × 48 touch area around their 24 px icons. */
+const ICON_BUTTON_SX = { width: 48, height: 48 };
+
 /** Height of a standard two-line list row, before it is measured. */
 const ROW_HEIGHT = 72;
 
@@ -74,7 +77,7 @@ export function HomePage() {
     >
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" disabled aria-label="Users">
+          <IconButton edge="start" disabled aria-label="Users" sx={ICON_BUTTON_SX}>
             <SupervisedUserCircle color="secondary" />
           </IconButton>
           <Box sx={{ display: 'inline-flex', alignItems: 'center', ml: 2, flexGrow: 1, minWidth: 0 }}>
@@ -85,7 +88,7 @@ export function HomePage() {
               <ArrowDropDown color="secondary" />
             </Box>
           </Box>
-          <IconButton edge="end" disabled aria-label="Search">
+          <IconButton edge="end" disabled aria-label="Search" sx={ICON_BUTTON_SX}>
             <Search color="secondary" />
           </IconButton>
         </Toolbar>

@@ -63,6 +63,35 @@ describe('parseScanConfiguration', () => {
     expect(() => parseScanConfiguration(map)).toThrow(message);
   });
 
+  describe('a map whose values change between reads', () => {
+    /** A value that is good the first time it is read, and bad every time after. */
+    const goodOnce = (good: unknown, bad: unknown) => {
+      let reads = 0;
+      return () => (reads++ === 0 ? good : bad);
+    };
+    it.each<[string, () => Record<string, unknown>]>([
+      ['a getter', () => Object.defineProperty({ ...GOOD }, 'foregroundColor', { get: goodOnce('#F7A700', 'not-a-colour'), enumerable: true })],
+      [
+        'a Proxy',
+        () => {
+          const next = goodOnce('#AAEAFA', 'not-a-colour');
+          return new Proxy({ ...GOOD }, { get: (target, key) => (key === 'highlightColor' ? next() : Reflect.get(target, key)) });
+        },
+      ],
+    ])('(%s) is read once: what was checked is what is used, and it is frozen', (_name, make) => {
+      const checked = parseScanConfiguration(make());
+      expect(checked).toEqual(GOOD);
+      expect(checked).toEqual(GOOD); // read again: the copy, not the map
+      expect(Object.isFrozen(checked)).toBe(true);
+      expect(Object.getPrototypeOf(checked)).toBe(Object.prototype);
+    });
+
+    it('a map whose reading throws is refused with what went wrong', () => {
+      const hostile = new Proxy({ ...GOOD }, { ownKeys: () => { throw new Error('no keys today'); } });
+      expect(() => parseScanConfiguration(hostile)).toThrow('Scan configuration could not be read: no keys today');
+    });
+  });
+
   it('accepts a map without a prototype', () => {
     const bare = Object.assign(Object.create(null) as Record<string, unknown>, GOOD);
     expect(parseScanConfiguration(bare)).toEqual(GOOD);

@@ -58,17 +58,32 @@ function describe(value: unknown): string {
 }
 
 /**
- * Checks a scan configuration map and returns it typed. Throws an Error naming the first bad
- * key, its value and what is accepted when a key is missing, unknown or holds the wrong kind
- * of value.
+ * The map's own keys and their values, each read once, in a plain object of the scanner's own.
+ * A Proxy or a getter may answer differently each time it is asked: only this copy is checked
+ * and used, so what was checked is what the scanner gets.
  */
-export function parseScanConfiguration(raw: unknown): ScanConfiguration {
+function readOnce(raw: object): Record<string, unknown> {
+  const copy = Object.create(null) as Record<string, unknown>;
+  try {
+    for (const key of Object.getOwnPropertyNames(raw)) copy[key] = (raw as Record<string, unknown>)[key];
+  } catch (error) {
+    throw new Error(`Scan configuration could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return copy;
+}
+
+/**
+ * Checks a scan configuration map and returns a frozen plain copy of it, typed. Each value is
+ * read once; the copy is what is checked. Throws an Error naming the first bad key, its value
+ * and what is accepted when a key is missing, unknown or holds the wrong kind of value.
+ */
+export function parseScanConfiguration(raw: unknown): Readonly<ScanConfiguration> {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new Error(
       `Scan configuration must be a map with the keys ${SCAN_CONFIGURATION_KEYS.join(', ')}; got ${describe(raw)}`,
     );
   }
-  const map = raw as Record<string, unknown>;
+  const map = readOnce(raw);
   // Own properties only: `in` would take names every object inherits (constructor, toString, …)
   // for keys, and would let a prototype supply a key the caller never gave.
   for (const key of Object.keys(map)) {
@@ -87,12 +102,12 @@ export function parseScanConfiguration(raw: unknown): ScanConfiguration {
       throw new Error(`Scan configuration key "${key}" has the value ${describe(map[key])}; accepted: ${check.accepted}`);
     }
   }
-  return {
+  return Object.freeze({
     foregroundColor: map.foregroundColor as string,
     highlightColor: map.highlightColor as string,
     defaultFilter: map.defaultFilter as PageFilter,
     pdfPageSize: map.pdfPageSize as PdfPageSize,
     multiPage: map.multiPage as boolean,
     source: map.source as ScanSource,
-  };
+  });
 }

@@ -51,21 +51,33 @@ export function languageModel(code: string, assets: OcrAssetList = ocrAssets): O
 /** The app's text-recognition worker script: its address under the app's base, and its size. */
 export const OCR_WORKER_SCRIPT: OcrAssetFile = { path: ocrWorkerUrl.replace(/^\//, ''), bytes: ocrAssets.workerScriptBytes };
 
-/**
- * The files this browser downloads once for `language`: the app's text-recognition worker, the
- * engine's worker script, one engine build (script and WebAssembly) and the language model.
- */
-export function filesToDownload(language: string, features: WasmFeatures = wasmFeatures(), assets: OcrAssetList = ocrAssets): OcrAssetFile[] {
+/** The files of the engine this browser runs: the app's text-recognition worker, the engine's worker script, one engine build (script and WebAssembly). */
+export function engineFiles(features: WasmFeatures = wasmFeatures(), assets: OcrAssetList = ocrAssets): OcrAssetFile[] {
   const core = pickCoreBuild(features, assets);
-  return [OCR_WORKER_SCRIPT, assets.worker, core.script, core.wasm, languageModel(language, assets).model];
+  return [OCR_WORKER_SCRIPT, assets.worker, core.script, core.wasm];
 }
 
-/** The addresses of the engine for `language`, absolute on `origin` + `base` (default: this page's). */
-export function engineLocation(language: string, base: string = defaultBase(), features: WasmFeatures = wasmFeatures(), assets: OcrAssetList = ocrAssets): EngineLocation {
+/** The files this browser downloads once for `languages`: the engine's and each language model. */
+export function filesToDownload(languages: readonly string[], features: WasmFeatures = wasmFeatures(), assets: OcrAssetList = ocrAssets): OcrAssetFile[] {
+  return [...engineFiles(features, assets), ...languages.map((code) => languageModel(code, assets).model)];
+}
+
+/**
+ * The addresses of the engine reading `languages` (codes, the main one first), absolute on
+ * `origin` + `base` (default: this page's). Throws when none is given or one is not bundled.
+ */
+export function engineLocation(languages: readonly string[], base: string = defaultBase(), features: WasmFeatures = wasmFeatures(), assets: OcrAssetList = ocrAssets): EngineLocation {
+  if (languages.length === 0) throw new Error('Text recognition needs at least one language');
   const core = pickCoreBuild(features, assets);
-  const model = languageModel(language, assets);
+  const models = languages.map((code) => languageModel(code, assets));
   const at = (path: string) => new URL(path, base).href;
-  return { workerUrl: at(assets.worker.path), coreUrl: at(core.script.path), langUrl: at(model.langPath).replace(/\/$/, ''), language };
+  return {
+    workerUrl: at(assets.worker.path),
+    coreUrl: at(core.script.path),
+    langUrl: at(models[0].langPath).replace(/\/$/, ''),
+    language: languages.join('+'),
+    tags: models.map((m) => m.tag),
+  };
 }
 
 /** The app's base address: its origin and the base path the build was made for. */

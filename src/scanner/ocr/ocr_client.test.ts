@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOcrClient, type RecognitionState } from './ocr_client';
 import type { EngineLocation, OcrReply, OcrRequest, SearchableResult } from './ocr_protocol';
 
-const ENGINE: EngineLocation = { workerUrl: 'http://app/w.js', coreUrl: 'http://app/c.js', langUrl: 'http://app/eng', language: 'eng' };
+const ENGINE: EngineLocation = { workerUrl: 'http://app/w.js', coreUrl: 'http://app/c.js', langUrl: 'http://app/lang', language: 'eng', tags: ['en'] };
 
 /** A worker whose answers the test sends, in the order it chooses. */
 class FakeWorker extends EventTarget {
@@ -28,7 +28,9 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const result = (path: string): SearchableResult => ({ path, outcome: 'recognised', pages: 1, words: 3, skipped: [], addedBytes: 100 });
+const result = (path: string): SearchableResult => ({
+  path, outcome: 'recognised', pages: 1, words: 3, skipped: [], addedBytes: 100, pageTexts: ['a b c'], quality: null, heading: null, languages: ['eng'],
+});
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the text-recognition client', () => {

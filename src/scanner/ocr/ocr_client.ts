@@ -2,7 +2,7 @@
 // idle, one queue of scans to make searchable, and what each one has come to for a screen to show.
 import type { EncodedPage } from '../core/types';
 import { OCR_WORKER_SCRIPT, defaultBase, engineLocation } from './ocr_assets';
-import type { OcrReply, OcrRequest, RecognisedPage, RecognitionProgress, SearchableResult } from './ocr_protocol';
+import type { EngineLocation, OcrReply, OcrRequest, RecognisedPage, RecognitionProgress, SearchableResult } from './ocr_protocol';
 
 export type { RecognisedPage, RecognitionProgress, SearchableResult };
 
@@ -19,16 +19,16 @@ export interface MakeSearchableOptions {
   onProgress?: (progress: RecognitionProgress) => void;
   /** Takes the scan out of the queue, or stops its job between pages; the scan is left as it was. */
   signal?: AbortSignal;
-  /** The language model; default "eng", the one bundled. */
-  language?: string;
+  /** The languages to read (codes of bundled models, the main one first); default English. */
+  languages?: readonly string[];
 }
 
 /** What the client works with; tests give their own. */
 export interface OcrClientDeps {
   /** Starts the text-recognition worker. */
   startWorker: () => Worker;
-  /** Where the engine's files are; default this page's build. */
-  engine?: (language: string) => import('./ocr_protocol').EngineLocation;
+  /** Where the engine's files are, for these languages; default this page's build. */
+  engine?: (languages: readonly string[]) => EngineLocation;
   /** A worker with nothing to do is ended after this long, freeing the engine's memory. Default 30 s. */
   idleMs?: number;
   /** A page taking longer than this ends the worker and fails the job. Default 5 minutes. */
@@ -52,7 +52,7 @@ export interface OcrClient {
    */
   makeScanSearchable(path: string, options?: MakeSearchableOptions): Promise<SearchableResult>;
   /** Reads one finished page image of `dpi` pixels an inch; words with boxes in its pixels. Its bytes are transferred to the worker. */
-  recognisePageImage(page: EncodedPage, options: { dpi: number; language?: string }): Promise<RecognisedPage>;
+  recognisePageImage(page: EncodedPage, options: { dpi: number; languages?: readonly string[] }): Promise<RecognisedPage>;
   /** Where each scan the client was given stands, by path. */
   states(): ReadonlyMap<string, RecognitionState>;
   /** Calls `listener` with every change of {@link OcrClient.states}; returns the unsubscribe. */
@@ -70,7 +70,7 @@ function abortError(signal: AbortSignal): Error {
 export function createOcrClient(deps: OcrClientDeps): OcrClient {
   const idleMs = deps.idleMs ?? 30_000;
   const pageTimeLimitMs = deps.pageTimeLimitMs ?? 5 * 60_000;
-  const locate = deps.engine ?? ((language: string) => engineLocation(language));
+  const locate = deps.engine ?? ((languages: readonly string[]) => engineLocation(languages));
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -150,11 +150,11 @@ export function createOcrClient(deps: OcrClientDeps): OcrClient {
     makeScanSearchable(path, options = {}) {
       const running = jobs.get(path);
       if (running) return running;
-      const language = options.language ?? 'eng';
+      const languages = options.languages ?? ['eng'];
       setState(path, { status: 'queued' });
       const job = queue.then(async () => {
         options.signal?.throwIfAborted();
-        const engine = locate(language);
+        const engine = locate(languages);
         return call<SearchableResult>({ kind: 'searchable', id: nextId++, path, engine }, (progress) => {
           setState(path, { status: 'recognising', progress });
           options.onProgress?.(progress);
@@ -169,7 +169,7 @@ export function createOcrClient(deps: OcrClientDeps): OcrClient {
       return job;
     },
     recognisePageImage(page, options) {
-      const engine = locate(options.language ?? 'eng');
+      const engine = locate(options.languages ?? ['eng']);
       return call<RecognisedPage>({ kind: 'recognise', id: nextId++, page, dpi: options.dpi, engine });
     },
     states: () => new Map(states),
@@ -197,6 +197,6 @@ export function makeScanSearchable(path: string, options?: MakeSearchableOptions
 }
 
 /** {@link OcrClient.recognisePageImage} of the page's client. */
-export function recognisePageImage(page: EncodedPage, options: { dpi: number; language?: string }): Promise<RecognisedPage> {
+export function recognisePageImage(page: EncodedPage, options: { dpi: number; languages?: readonly string[] }): Promise<RecognisedPage> {
   return ocrClient().recognisePageImage(page, options);
 }

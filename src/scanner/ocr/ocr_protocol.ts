@@ -9,10 +9,12 @@ export interface EngineLocation {
   workerUrl: string;
   /** The engine's core script (its .wasm lies beside the worker script, where the core looks for it). */
   coreUrl: string;
-  /** The folder of the language model (the engine appends "/<code>.traineddata.gz"). */
+  /** The folder of the language models (the engine appends "/<code>.traineddata.gz"). */
   langUrl: string;
-  /** The language code, e.g. "eng". */
+  /** The engine's language codes, the main one first, joined by "+": "eng", "deu+eng". */
   language: string;
+  /** The same languages as BCP 47 tags ("de", "en"), for the PDF's /Lang and metadata. */
+  tags: string[];
 }
 
 /** How far a scan's recognition has come: `page` pages of `pages` are done. */
@@ -46,6 +48,14 @@ export interface SearchableResult {
   skipped: SkippedPage[];
   /** Bytes the PDF grew by. */
   addedBytes: number;
+  /** The text of each page as its layer holds it (lines split by "\n"); "" for a page without. Empty unless 'recognised' or 'alreadySearchable'. */
+  pageTexts: string[];
+  /** How well the pages recognised now were read; null for 'alreadySearchable' and 'changed'. */
+  quality: { words: number; confidence: number | null; lowConfidence: number } | null;
+  /** The first page's heading (see `headingOf`), null when none stands out. */
+  heading: string | null;
+  /** The engine's codes of the languages read, the main one first. */
+  languages: string[];
 }
 
 /** One page image recognised on its own (see the client's `recognisePageImage`). */

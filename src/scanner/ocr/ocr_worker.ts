@@ -1,5 +1,6 @@
 // The text-recognition worker: makes stored scans searchable and reads single page images, one
 // request at a time, with one engine kept for as long as the worker lives. Runs in a worker.
+import { withScansLock } from '../store/scans_tidy';
 import { opfsFolder } from '../store/scanner_folder';
 import { loadEngine, type Engine } from './engine';
 import type { EngineLocation, OcrReply, OcrRequest } from './ocr_protocol';
@@ -32,6 +33,12 @@ function engineFor(location: EngineLocation): Promise<Engine> {
   return engine.started;
 }
 
+/** Room the browser still grants this origin, by its own estimate; null where it does not say. */
+async function spaceLeft(): Promise<number | null> {
+  const estimate = await (navigator as { storage?: { estimate?: () => Promise<{ usage?: number; quota?: number }> } }).storage?.estimate?.();
+  return estimate?.quota !== undefined && estimate.usage !== undefined ? estimate.quota - estimate.usage : null;
+}
+
 async function answer(request: Exclude<OcrRequest, { kind: 'cancel' }>, signal: AbortSignal): Promise<OcrReply> {
   if (request.kind === 'recognise') {
     const started = await engineFor(request.engine);
@@ -42,7 +49,10 @@ async function answer(request: Exclude<OcrRequest, { kind: 'cancel' }>, signal: 
   const value = await makePdfSearchable(request.path, {
     folder,
     signal,
+    exclusive: withScansLock,
+    spaceLeft,
     recognise: async (page, dpi) => (await engineFor(request.engine)).recognise(engineImageBytes(page), dpi),
+    languages: { codes: request.engine.language.split('+'), tags: request.engine.tags },
     onProgress: (progress) => port.postMessage({ kind: 'progress', id: request.id, progress }),
   });
   return { kind: 'done', id: request.id, value };

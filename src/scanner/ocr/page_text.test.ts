@@ -3,7 +3,8 @@ import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { encodeCcittG4 } from '../core/encode/ccitt_g4';
 import type { EncodedPage, GrayImage } from '../core/types';
-import { MIN_WORD_CONFIDENCE, engineImageBytes, imageDpi, pageTextFromBlocks, type EngineBlock, type EngineLine } from './page_text';
+import type { PageText, TextLayerLine } from '../core/encode/pdf_text_layer';
+import { MIN_WORD_CONFIDENCE, engineImageBytes, headingOf, imageDpi, isMostlyLowConfidence, pageTextFromBlocks, textQuality, type EngineBlock, type EngineLine } from './page_text';
 
 const box = (x0: number, y0: number, x1: number, y1: number) => ({ x0, y0, x1, y1 });
 
@@ -26,7 +27,7 @@ describe('pageTextFromBlocks', () => {
     expect(text.lines[0]).toEqual({
       box: box(10, 10, 120, 30),
       baseline: box(0, 26, 500, 27),
-      words: [{ text: 'Left', box: box(10, 10, 50, 30) }, { text: 'column', box: box(60, 10, 120, 30) }],
+      words: [{ text: 'Left', box: box(10, 10, 50, 30), confidence: 95 }, { text: 'column', box: box(60, 10, 120, 30), confidence: 93 }],
     });
   });
 
@@ -100,5 +101,44 @@ describe('imageDpi', () => {
     [100_000, 595.28, 2400],
   ])('%f pixels over %f points: %i dpi', (pixels, points, dpi) => {
     expect(imageDpi(pixels, points)).toBe(dpi);
+  });
+});
+
+/** A line of `text`'s words, `height` pixels tall from `top`, each word read with `confidence`. */
+function textLine(text: string, top: number, height: number, confidence = 95): TextLayerLine {
+  let x = 10;
+  const words = text.split(' ').map((w) => {
+    const box = { x0: x, y0: top, x1: x + w.length * height * 0.5, y1: top + height };
+    x = box.x1 + height * 0.3;
+    return { text: w, box, confidence };
+  });
+  return { words, box: { x0: 10, y0: top, x1: x, y1: top + height } };
+}
+
+describe('textQuality', () => {
+  it('weighs each word by its characters, and tells mostly unsure text apart', () => {
+    // Half the characters unsure: not yet mostly.
+    const page: PageText = { lines: [textLine('Thurs you', 10, 20, 30), textLine('Invoices', 40, 20, 90)] };
+    const quality = textQuality([page]);
+    expect(quality).toEqual({ words: 3, confidence: 60, lowConfidence: 0.5 });
+    expect(isMostlyLowConfidence(quality)).toBe(false);
+    expect(isMostlyLowConfidence(textQuality([{ lines: [textLine('Thurs you ter your arter', 10, 20, 40)] }]))).toBe(true);
+    expect(textQuality([{ lines: [] }])).toEqual({ words: 0, confidence: null, lowConfidence: 0 });
+    expect(isMostlyLowConfidence(textQuality([{ lines: [] }]))).toBe(false);
+  });
+});
+
+describe('headingOf', () => {
+  const body = ['Dear customer, thank you', 'for your order of March', 'the amount is due'].map((t, i) => textLine(t, 200 + i * 40, 24));
+  it.each([
+    ['a large first line', [textLine('Invoice 4711', 40, 60), ...body], 'Invoice 4711'],
+    ['the first large line, after a small one', [textLine('ACME Ltd', 10, 24), textLine('Stromrechnung März:', 60, 48), ...body], 'Stromrechnung März'],
+    ['no line larger than the others', body, null],
+    ['a large line read unsurely', [textLine('Inv0ice', 40, 60, 40), ...body], null],
+    ['a large line of digits only', [textLine('12 / 2027', 40, 60), ...body], null],
+    ['a slash, which a name cannot hold', [textLine('Order 12/2027', 40, 60), ...body], 'Order 12-2027'],
+    ['a long heading, cut at a word', [textLine('Annual report of the department of public works and transport 2027', 40, 60), ...body], 'Annual report of the department of public works and'],
+  ] as const)('%s', (_name, lines, heading) => {
+    expect(headingOf({ lines: [...lines] })).toBe(heading);
   });
 });

@@ -2,7 +2,7 @@
 // image to bytes the engine can read. Pure: no DOM, no worker globals.
 import { unzlibSync } from 'fflate';
 import { decodeCcittG4 } from '../core/encode/ccitt_g4';
-import type { PageText, PixelBox, TextLayerLine } from '../core/encode/pdf_text_layer';
+import { lineText, type PageText, type PixelBox, type TextLayerLine } from '../core/encode/pdf_text_layer';
 import type { EncodedPage } from '../core/types';
 
 /** A word as the engine gives it (the parts of tesseract.js's `Word` used here). */
@@ -49,7 +49,7 @@ export function pageTextFromBlocks(blocks: readonly EngineBlock[] | null | undef
           .map((w) => ({ text: w.text.trim(), confidence: w.confidence, box: w.bbox }))
           .filter((w) => w.text !== '' && !(w.confidence < MIN_WORD_CONFIDENCE && (w.text.length <= 2 || NO_LETTER_OR_DIGIT.test(w.text))))
           .sort((a, b) => a.box.x0 - b.box.x0)
-          .map(({ text, box }) => ({ text, box: { ...box } }));
+          .map(({ text, box, confidence }) => ({ text, box: { ...box }, confidence }));
         if (words.length === 0) continue;
         const b = line.baseline;
         const baseline = b && b.has_baseline !== false && b.x1 > b.x0 ? { x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 } : undefined;
@@ -93,4 +93,72 @@ export function imageDpi(widthPixels: number, widthPoints: number): number {
   const dpi = (widthPixels * 72) / widthPoints;
   // The engine takes 70 … 2400; outside that it guesses on its own.
   return Math.round(Math.min(2400, Math.max(70, dpi)));
+}
+
+/** A word the engine is less sure of than this (0 … 100) counts as low confidence. */
+export const LOW_WORD_CONFIDENCE = 60;
+
+/** How well a scan's text was read. */
+export interface TextQuality {
+  /** Words read. */
+  words: number;
+  /** The mean of the words' confidence (0 … 100), each word counted by its characters; null without words. */
+  confidence: number | null;
+  /** The share of characters (0 … 1) in words of low confidence ({@link LOW_WORD_CONFIDENCE}). */
+  lowConfidence: number;
+}
+
+/** How well the text of these pages was read, from the engine's confidence in each word (words without one count as sure). */
+export function textQuality(pages: readonly PageText[]): TextQuality {
+  let words = 0;
+  let chars = 0;
+  let weighted = 0;
+  let low = 0;
+  for (const page of pages) {
+    for (const line of page.lines) {
+      for (const word of line.words) {
+        const n = [...word.text].length;
+        const confidence = word.confidence ?? 100;
+        words++;
+        chars += n;
+        weighted += n * confidence;
+        if (confidence < LOW_WORD_CONFIDENCE) low += n;
+      }
+    }
+  }
+  return { words, confidence: chars > 0 ? Math.round((10 * weighted) / chars) / 10 : null, lowConfidence: chars > 0 ? Math.round((1000 * low) / chars) / 1000 : 0 };
+}
+
+/** Whether a scan's text is mostly of low confidence: what it says is likely not what the page says. */
+export function isMostlyLowConfidence(quality: TextQuality): boolean {
+  return quality.words > 0 && quality.lowConfidence > 0.5;
+}
+
+/** The longest name a heading gives, in characters. */
+export const MAX_HEADING = 60;
+
+/**
+ * The page's heading, for a scan's name: among its first lines, the first whose letters stand
+ * taller than most of the page's lines (1.3 times their median height) and were read with
+ * confidence; its words joined, without the punctuation around it, cut at a word to
+ * {@link MAX_HEADING} characters. Null when no line stands out.
+ */
+export function headingOf(page: PageText): string | null {
+  const lines = page.lines.filter((line) => line.words.length > 0);
+  if (lines.length === 0) return null;
+  const height = (line: TextLayerLine) => line.box.y1 - line.box.y0;
+  const heights = lines.map(height).sort((a, b) => a - b);
+  const median = heights[Math.floor(heights.length / 2)];
+  for (const line of lines.slice(0, 10)) {
+    const sure = textQuality([{ lines: [line] }]);
+    const text = lineText(line)
+      .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}).!?]+$/gu, '')
+      .replace(/[/\\]/g, '-');
+    if (height(line) < median * 1.3 || (sure.confidence ?? 0) < 70 || (text.match(/\p{L}/gu)?.length ?? 0) < 3) continue;
+    if ([...text].length <= MAX_HEADING) return text;
+    const cut = [...text].slice(0, MAX_HEADING).join('');
+    const space = cut.lastIndexOf(' ');
+    return (space > MAX_HEADING / 2 ? cut.slice(0, space) : cut).trim();
+  }
+  return null;
 }

@@ -53,7 +53,10 @@ describe('makePdfSearchable', () => {
     expect(pdfPageTexts(written)).toEqual(['First page', '', 'Third page here']);
     expect((await readPageImages(written)).map((p) => p.hasTextLayer)).toEqual([true, true, true]);
     expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
-    expect(result).toEqual({ path: PATH, outcome: 'recognised', pages: 3, words: 5, skipped: [], addedBytes: written.length - original.length });
+    expect(result).toEqual({
+      path: PATH, outcome: 'recognised', pages: 3, words: 5, skipped: [], addedBytes: written.length - original.length,
+      pageTexts: ['First page', '', 'Third page here'], quality: { words: 5, confidence: 100, lowConfidence: 0 }, heading: null, languages: [],
+    });
     expect([...folder.files.keys()]).toEqual([SCAN]);
     // Each page image went to the recogniser as it is in the PDF, with its resolution.
     expect(recognise.mock.calls.map(([page, dpi]) => [page.format, page.width, dpi])).toEqual([
@@ -61,6 +64,26 @@ describe('makePdfSearchable', () => {
       ['ccittG4', 300, 70],
       ['ccittG4', 300, 70],
     ]);
+  });
+
+  it('writes the languages read into the PDF, and tells how sure the engine was and the first page’s heading', async () => {
+    const heading: PageText = {
+      lines: [
+        { words: [{ text: 'Rechnung', box: { x0: 20, y0: 20, x1: 200, y1: 80 }, confidence: 96 }, { text: '4711', box: { x0: 220, y0: 20, x1: 290, y1: 80 }, confidence: 90 }], box: { x0: 20, y0: 20, x1: 290, y1: 80 } },
+        ...['Sehr geehrte Damen', 'und Herren, anbei', 'die Rechnung.'].map((line, i) => ({
+          words: line.split(' ').map((text, k) => ({ text, box: { x0: 20 + k * 70, y0: 100 + i * 30, x1: 80 + k * 70, y1: 125 + i * 30 }, confidence: k === 0 ? 30 : 92 })),
+          box: { x0: 20, y0: 100 + i * 30, x1: 230, y1: 125 + i * 30 },
+        })),
+      ],
+    };
+    recognise.mockReset();
+    recognise.mockResolvedValue(heading);
+    const result = await makePdfSearchable(PATH, { folder, recognise, languages: { codes: ['deu', 'eng'], tags: ['de', 'en'] } });
+    expect(result).toMatchObject({ languages: ['deu', 'eng'], heading: 'Rechnung 4711', quality: { words: 30, lowConfidence: 0.182 } });
+    expect(result.quality!.confidence).toBe(81.2);
+    const { PDFDocument } = await import('pdf-lib');
+    const { readDocumentFacts } = await import('../core/encode/pdf_metadata');
+    expect(readDocumentFacts(await PDFDocument.load(folder.files.get(SCAN)!)).languages).toEqual(['de', 'en']);
   });
 
   it('writes the new copy under a temporary name and moves it into place', async () => {
@@ -94,6 +117,56 @@ describe('makePdfSearchable', () => {
     await expect(makePdfSearchable(PATH, { folder, recognise })).resolves.toMatchObject({ outcome: 'recognised', words: 3 });
     expect(pdfPageTexts(folder.files.get(SCAN)!)).toEqual(['Again', 'two', 'three']);
     expect([...folder.files.keys()]).toEqual([SCAN]);
+  });
+
+  it('finding storage full as the copy is written, leaves the scan as it was and no copy beside it (not even the empty file the browser made)', async () => {
+    const write = folder.write.bind(folder);
+    folder.write = async (path, data) => {
+      if (path.at(-1)!.endsWith(PARTIAL_SUFFIX)) {
+        folder.files.set(path.join('/'), new Uint8Array(0));
+        throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+      }
+      return write(path, data);
+    };
+    await expect(makePdfSearchable(PATH, { folder, recognise })).rejects.toMatchObject({ name: 'StorageFullError', message: expect.stringMatching(/^Storage is full: the scan's searchable copy needs about \d+ KB\./) });
+    expect([...folder.files.keys()]).toEqual([SCAN]);
+    expect(folder.files.get(SCAN)).toEqual(original);
+  });
+
+  it('stops before reading a page when the browser says there is no room for the copy', async () => {
+    await expect(makePdfSearchable(PATH, { folder, recognise, spaceLeft: async () => original.length })).rejects.toMatchObject({ name: 'StorageFullError' });
+    expect(recognise).not.toHaveBeenCalled();
+    await expect(makePdfSearchable(PATH, { folder, recognise, spaceLeft: async () => 50e6 })).resolves.toMatchObject({ outcome: 'recognised' });
+  });
+
+  it('writes the copy and moves it into place holding the scans folder\'s lock, and nothing else', async () => {
+    const seen: string[] = [];
+    let held = false;
+    const exclusive = async <T>(task: () => Promise<T>): Promise<T> => {
+      held = true;
+      try {
+        return await task();
+      } finally {
+        held = false;
+      }
+    };
+    const write = folder.write.bind(folder);
+    folder.write = async (path, data) => {
+      seen.push(`write ${path.at(-1)} ${held ? 'locked' : 'unlocked'}`);
+      return write(path, data);
+    };
+    const move = folder.move.bind(folder);
+    folder.move = async (from, to) => {
+      seen.push(`move ${held ? 'locked' : 'unlocked'}`);
+      return move(from, to);
+    };
+    const recogniseSeen = recognise.getMockImplementation()!;
+    recognise.mockImplementation(async (...args) => {
+      seen.push(`recognise ${held ? 'locked' : 'unlocked'}`);
+      return recogniseSeen(...args);
+    });
+    await makePdfSearchable(PATH, { folder, recognise, exclusive });
+    expect(seen).toEqual(['recognise unlocked', 'recognise unlocked', 'recognise unlocked', `write scan-20250131-140509.pdf${PARTIAL_SUFFIX} locked`, 'move locked']);
   });
 
   it('stops between pages when aborted, and leaves the scan as it was', async () => {
@@ -134,7 +207,7 @@ describe('makePdfSearchable', () => {
     const searchable = folder.files.get(SCAN);
     folder.writes.length = 0;
     recognise.mockClear();
-    await expect(makePdfSearchable(PATH, { folder, recognise })).resolves.toMatchObject({ outcome: 'alreadySearchable', pages: 3 });
+    await expect(makePdfSearchable(PATH, { folder, recognise })).resolves.toMatchObject({ outcome: 'alreadySearchable', pages: 3, pageTexts: ['First page', '', 'Third page here'] });
     expect(recognise).not.toHaveBeenCalled();
     expect(folder.writes).toEqual([]);
     expect(folder.files.get(SCAN)).toBe(searchable);

@@ -1,34 +1,106 @@
 // The "Text recognition" setting: off until the user turns it on, which downloads the engine and
-// the language model into a cache of their own for use offline; kept on the device.
-import { filesToDownload, ocrAssets, defaultBase, type OcrAssetList } from './ocr_assets';
+// the models of the languages chosen into a cache of their own for use offline; a language is
+// downloaded when chosen and deleted when removed. Kept on the device.
+import { engineFiles, languageModel, ocrAssets, defaultBase, type OcrAssetFile, type OcrAssetList } from './ocr_assets';
 
 /** The localStorage key of the setting: "on" once the files are downloaded; absent or "off" is off. */
 export const TEXT_RECOGNITION_KEY = 'kelpa.scanner.textRecognition';
 
-/** The language recognised; the only model bundled so far. */
-export const TEXT_RECOGNITION_LANGUAGE = 'eng';
+/** The localStorage key of the languages chosen: their codes joined by "+", the main one first ("deu+eng"). */
+export const TEXT_RECOGNITION_LANGUAGES_KEY = 'kelpa.scanner.textRecognitionLanguages';
 
-/** The bundled language models, as the setting lists them. */
-export function bundledLanguages(assets: OcrAssetList = ocrAssets): { code: string; name: string }[] {
-  return assets.languages.map(({ code, name }) => ({ code, name }));
+/** The language recognised when none was chosen: the one the first version bundled. */
+export const DEFAULT_LANGUAGE = 'eng';
+
+/** A bundled language as the setting offers it. */
+export interface OfferedLanguage {
+  code: string;
+  name: string;
+  nativeName: string;
+  /** BCP 47 tag, e.g. "de". */
+  tag: string;
+  /** Bytes of its model, downloaded once when chosen. */
+  bytes: number;
+}
+
+/** The bundled language models. */
+export function bundledLanguages(assets: OcrAssetList = ocrAssets): OfferedLanguage[] {
+  return assets.languages.map(({ code, name, nativeName, tag, model }) => ({ code, name, nativeName, tag, bytes: model.bytes }));
+}
+
+/**
+ * The bundled languages the device's languages (`navigator.languages`, best first) ask for:
+ * "de-AT" → German, "zh-CN" or "zh-Hans" → Simplified Chinese (not "zh-TW" or "zh-Hant").
+ */
+export function deviceLanguageCodes(deviceLanguages: readonly string[] = globalThis.navigator?.languages ?? [], assets: OcrAssetList = ocrAssets): string[] {
+  const codes: string[] = [];
+  for (const wanted of deviceLanguages) {
+    const lower = wanted.toLowerCase();
+    const [primary] = lower.split('-');
+    // Chinese is written in traditional characters where the script says so, or else in Taiwan, Hong Kong and Macao.
+    const traditional = primary === 'zh' && (/-hant\b/.test(lower) || (!/-hans\b/.test(lower) && /-(tw|hk|mo)\b/.test(lower)));
+    const match = assets.languages.find((l) => l.tag.toLowerCase().split('-')[0] === primary && !traditional);
+    if (match && !codes.includes(match.code)) codes.push(match.code);
+  }
+  return codes;
+}
+
+/** The bundled languages in the order the setting offers them: the device's own first, then the others as bundled. */
+export function offeredLanguages(deviceLanguages?: readonly string[], assets: OcrAssetList = ocrAssets): OfferedLanguage[] {
+  const first = deviceLanguageCodes(deviceLanguages, assets);
+  const all = bundledLanguages(assets);
+  return [...first.map((code) => all.find((l) => l.code === code)!), ...all.filter((l) => !first.includes(l.code))];
+}
+
+/** The language a first turn on downloads: the device's own if bundled, else English. */
+export function firstLanguage(deviceLanguages?: readonly string[], assets: OcrAssetList = ocrAssets): string {
+  return deviceLanguageCodes(deviceLanguages, assets)[0] ?? DEFAULT_LANGUAGE;
+}
+
+function read(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null; // storage blocked: off, the default
+  }
 }
 
 /** Whether the user has turned text recognition on (and its files were downloaded then). */
 export function isTextRecognitionOn(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(TEXT_RECOGNITION_KEY) === 'on';
-  } catch {
-    return false; // storage blocked: off, the default
-  }
+  return read(TEXT_RECOGNITION_KEY) === 'on';
 }
 
-const listeners = new Set<(on: boolean) => void>();
+/**
+ * The languages chosen, codes of bundled models, the main one first. A setting from before
+ * languages could be chosen (English only) reads as English.
+ */
+export function chosenLanguages(assets: OcrAssetList = ocrAssets): string[] {
+  const stored = (read(TEXT_RECOGNITION_LANGUAGES_KEY) ?? '').split('+').filter((code) => assets.languages.some((l) => l.code === code));
+  return stored.length > 0 ? [...new Set(stored)] : [DEFAULT_LANGUAGE];
+}
+
+/** The chosen languages as BCP 47 tags (for a PDF's /Lang), the main one first. */
+export function chosenLanguageTags(assets: OcrAssetList = ocrAssets): string[] {
+  return chosenLanguages(assets).map((code) => languageModel(code, assets).tag);
+}
+
+/** The setting as a screen shows it. */
+export interface TextRecognitionState {
+  on: boolean;
+  languages: string[];
+}
+
+const listeners = new Set<(state: TextRecognitionState) => void>();
+
+function current(): TextRecognitionState {
+  return { on: isTextRecognitionOn(), languages: chosenLanguages() };
+}
 
 /** Calls `listener` whenever the setting changes in this tab or another; returns the unsubscribe. */
-export function subscribeTextRecognition(listener: (on: boolean) => void): () => void {
+export function subscribeTextRecognition(listener: (state: TextRecognitionState) => void): () => void {
   listeners.add(listener);
   const fromOtherTab = (event: StorageEvent) => {
-    if (event.key === TEXT_RECOGNITION_KEY || event.key === null) listener(isTextRecognitionOn());
+    if (event.key === TEXT_RECOGNITION_KEY || event.key === TEXT_RECOGNITION_LANGUAGES_KEY || event.key === null) listener(current());
   };
   globalThis.addEventListener?.('storage', fromOtherTab);
   return () => {
@@ -37,18 +109,21 @@ export function subscribeTextRecognition(listener: (on: boolean) => void): () =>
   };
 }
 
-function store(on: boolean): void {
+function store(on: boolean, languages: readonly string[]): void {
   try {
     globalThis.localStorage?.setItem(TEXT_RECOGNITION_KEY, on ? 'on' : 'off');
+    if (on) globalThis.localStorage?.setItem(TEXT_RECOGNITION_LANGUAGES_KEY, languages.join('+'));
+    else globalThis.localStorage?.removeItem(TEXT_RECOGNITION_LANGUAGES_KEY);
   } catch {
     // Storage blocked: the setting holds for this visit only.
   }
-  for (const listener of listeners) listener(on);
+  const state = { on, languages: on ? [...languages] : chosenLanguages() };
+  for (const listener of listeners) listener(state);
 }
 
-/** Bytes downloaded once when text recognition is turned on: the engine for this browser and the model. */
-export function downloadSize(language: string = TEXT_RECOGNITION_LANGUAGE): number {
-  return filesToDownload(language).reduce((n, f) => n + f.bytes, 0);
+/** Bytes a first turn on downloads for `languages`: the engine for this browser and the models. */
+export function downloadSize(languages: readonly string[] = [DEFAULT_LANGUAGE]): number {
+  return [...engineFiles(), ...languages.map((code) => languageModel(code).model)].reduce((n, f) => n + f.bytes, 0);
 }
 
 /** A size as the setting says it: "5.9 MB". */
@@ -56,7 +131,7 @@ export function formatMegabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
-/** What {@link turnTextRecognitionOn} works with; tests give their own. */
+/** What the downloads work with; tests give their own. */
 export interface DownloadDeps {
   caches: CacheStorage;
   fetch: typeof fetch;
@@ -72,19 +147,12 @@ function browserDeps(): DownloadDeps {
 }
 
 /**
- * Turns text recognition on: downloads the engine and the model from the app's own origin into
- * their cache (so they are there offline; the service worker answers from it), drops files of
- * earlier versions, then stores the setting as on. `onProgress` hears the bytes so far of the
- * whole. When a download fails or `signal` aborts, the setting stays off and the error is thrown.
+ * Downloads `files` from the app's own origin into the text-recognition cache (those already
+ * there are kept), telling `onProgress` the bytes so far of the whole. Throws when a download
+ * fails or `signal` aborts; what was complete stays cached.
  */
-export async function turnTextRecognitionOn(
-  onProgress?: (loaded: number, total: number) => void,
-  signal?: AbortSignal,
-  deps: DownloadDeps = browserDeps(),
-  language: string = TEXT_RECOGNITION_LANGUAGE,
-): Promise<void> {
+async function download(files: readonly OcrAssetFile[], deps: DownloadDeps, onProgress?: (loaded: number, total: number) => void, signal?: AbortSignal): Promise<Cache> {
   const base = deps.base ?? defaultBase();
-  const files = filesToDownload(language);
   const total = files.reduce((n, f) => n + f.bytes, 0);
   const cache = await deps.caches.open(ocrAssets.cacheName);
   let loaded = 0;
@@ -125,16 +193,59 @@ export async function turnTextRecognitionOn(
     parts.reduce((at, p) => (body.set(p, at), at + p.length), 0);
     await cache.put(url, new Response(body, { status: 200, headers }));
   }
-  // Files of other versions, or of another engine build, are no longer needed.
-  const wanted = new Set(files.map((f) => new URL(f.path, base).href));
+  return cache;
+}
+
+/** Deletes from the cache every file but the engine's and the models of `languages` (other versions, other builds, removed languages). */
+async function prune(cache: Cache, languages: readonly string[], base: string): Promise<void> {
+  const wanted = new Set([...engineFiles(), ...languages.map((code) => languageModel(code).model)].map((f) => new URL(f.path, base).href));
   for (const request of await cache.keys()) {
     if (!wanted.has(request.url)) await cache.delete(request);
   }
-  store(true);
+}
+
+/**
+ * Turns text recognition on for `languages` (default: the device's own language if bundled,
+ * else English): downloads the engine and their models from the app's own origin into their
+ * cache (so they are there offline; the service worker answers from it), drops files of earlier
+ * versions, then stores the setting as on. `onProgress` hears the bytes so far of the whole. When
+ * a download fails or `signal` aborts, the setting stays off and the error is thrown.
+ */
+export async function turnTextRecognitionOn(
+  onProgress?: (loaded: number, total: number) => void,
+  signal?: AbortSignal,
+  deps: DownloadDeps = browserDeps(),
+  languages: readonly string[] = [firstLanguage()],
+): Promise<void> {
+  const models = languages.map((code) => languageModel(code).model);
+  const cache = await download([...engineFiles(), ...models], deps, onProgress, signal);
+  await prune(cache, languages, deps.base ?? defaultBase());
+  store(true, languages);
+}
+
+/**
+ * Adds a language to those recognised: downloads its model (only that) and stores it as chosen,
+ * after the others. When the download fails or `signal` aborts, the languages stay as they were.
+ */
+export async function addLanguage(code: string, onProgress?: (loaded: number, total: number) => void, signal?: AbortSignal, deps: DownloadDeps = browserDeps()): Promise<void> {
+  const model = languageModel(code).model;
+  await download([model], deps, onProgress, signal);
+  const languages = chosenLanguages();
+  store(isTextRecognitionOn(), languages.includes(code) ? languages : [...languages, code]);
+}
+
+/** Removes a language from those recognised and deletes its model. Refuses the last one: turn text recognition off instead. */
+export async function removeLanguage(code: string, deps: Pick<DownloadDeps, 'caches' | 'base'> = browserDeps()): Promise<void> {
+  const languages = chosenLanguages();
+  const left = languages.filter((c) => c !== code);
+  if (left.length === 0) throw new Error('Text recognition needs one language at least; turn it off to remove them all');
+  store(isTextRecognitionOn(), left);
+  const cache = await deps.caches.open(ocrAssets.cacheName);
+  await cache.delete(new URL(languageModel(code).model.path, deps.base ?? defaultBase()).href);
 }
 
 /** Turns text recognition off and deletes its downloaded files. */
 export async function turnTextRecognitionOff(deps: Pick<DownloadDeps, 'caches'> | null = typeof caches === 'undefined' ? null : { caches }): Promise<void> {
-  store(false);
+  store(false, []);
   await deps?.caches.delete(ocrAssets.cacheName);
 }

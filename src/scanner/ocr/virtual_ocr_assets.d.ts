@@ -16,9 +16,13 @@ declare module 'virtual:kelpa-ocr-assets' {
   export interface OcrLanguage {
     /** The engine's code of the language, e.g. "eng". */
     code: string;
-    /** Its name as the setting shows it, e.g. "English". */
+    /** Its name as the setting shows it, e.g. "German". */
     name: string;
-    /** The folder the engine fetches `<code>.traineddata.gz` from. */
+    /** Its name in itself, e.g. "Deutsch". */
+    nativeName: string;
+    /** Its BCP 47 tag, e.g. "de", "zh-Hans": the PDF's /Lang, and what a device's language is matched with. */
+    tag: string;
+    /** The folder the engine fetches `<code>.traineddata.gz` from (one for all languages). */
     langPath: string;
     model: OcrAssetFile;
   }

@@ -1,5 +1,6 @@
 // Cheap checks of stored JPEG files, from their first bytes and their last two: enough to
 // tell a whole file from one cut short by a crash or a full disk, without decoding it.
+import { exifOrientation } from '../core/encode/jpeg_metadata';
 
 /** How many bytes of a file's head are read to find its frame header. */
 export const JPEG_HEAD_BYTES = 64 * 1024;
@@ -19,12 +20,14 @@ function isFrameMarker(marker: number): boolean {
 }
 
 /**
- * The size in a JPEG's frame header, read from the file's first bytes; null when they are not
- * a JPEG's (no start-of-image marker, a broken segment, no frame header in `head`).
+ * The size in a JPEG's frame header, upright (turned as its EXIF orientation says: a photo kept
+ * as it came may be stored on its side), read from the file's first bytes; null when they are
+ * not a JPEG's (no start-of-image marker, a broken segment, no frame header in `head`).
  */
 export function jpegSize(head: Uint8Array): { width: number; height: number } | null {
   if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return null;
   let at = 2;
+  let turned = false;
   while (at + 4 <= head.length) {
     if (head[at] !== 0xff) return null;
     const marker = head[at + 1];
@@ -43,8 +46,10 @@ export function jpegSize(head: Uint8Array): { width: number; height: number } | 
       if (at + 9 > head.length) return null;
       const height = (head[at + 5] << 8) | head[at + 6];
       const width = (head[at + 7] << 8) | head[at + 8];
-      return width > 0 && height > 0 ? { width, height } : null;
+      if (width === 0 || height === 0) return null;
+      return turned ? { width: height, height: width } : { width, height };
     }
+    if (marker === 0xe1 && at + 2 + length <= head.length) turned ||= exifOrientation(head, at + 4, at + 2 + length) >= 5;
     at += 2 + length;
   }
   return null;

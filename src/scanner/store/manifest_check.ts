@@ -2,7 +2,8 @@
 // device may have written to (another version of the app, a crash, a person with DevTools), so
 // every name and number is checked before it reaches a file path or an allocation.
 import { PAGE_FILTERS, type Corners, type EncodedPage, type PageFilter } from '../core/types';
-import type { PageRecord, QuarterTurns, SessionManifest } from './scan_store';
+import type { FinishedAs, PageRecord, QuarterTurns, SessionManifest } from './scan_store';
+import { SCANNER_FOLDER, parseStoredPath } from './stored_path';
 
 /** At most this many pages in one session. */
 export const MAX_PAGES = 2000;
@@ -134,6 +135,21 @@ function checkPage(value: unknown, ids: Set<string>): PageRecord | null {
   };
 }
 
+/**
+ * A session's {@link FinishedAs} mark made safe: a PDF's name directly in the scans folder, sizes
+ * and page numbers within bounds; undefined when absent or not to be trusted (the session is
+ * then taken as not finished, and offered: never lost).
+ */
+function checkFinishedAs(value: unknown): FinishedAs | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { file, createdAt, size, leftOut } = value as Record<string, unknown>;
+  if (typeof file !== 'string' || !file.endsWith('.pdf') || parseStoredPath(`/${SCANNER_FOLDER}/scans/${file}`)?.length !== 3) return undefined;
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return undefined;
+  if (!Number.isSafeInteger(size) || (size as number) <= 0) return undefined;
+  if (!Array.isArray(leftOut) || leftOut.length > MAX_PAGES || !leftOut.every((n) => Number.isInteger(n) && n >= 1 && n <= MAX_PAGES)) return undefined;
+  return { file, createdAt, size: size as number, leftOut: [...(leftOut as number[])] };
+}
+
 /** A manifest as read, made safe. */
 export type CheckedManifest =
   | {
@@ -170,5 +186,6 @@ export function checkManifest(value: unknown, sessionId: string): CheckedManifes
       numbers.push(index + 1);
     } else lostPages.push(index + 1);
   });
-  return { ok: true, manifest: { version: 1, id: sessionId, createdAt, pages }, numbers, lostPages };
+  const finishedAs = checkFinishedAs(m.finishedAs);
+  return { ok: true, manifest: { version: 1, id: sessionId, createdAt, pages, ...(finishedAs ? { finishedAs } : {}) }, numbers, lostPages };
 }

@@ -46,6 +46,22 @@ export interface PageRecord {
   thumbnail: string;
 }
 
+/**
+ * Which PDF a session became, recorded in its manifest just before that PDF is moved into the
+ * library: after a kill between the move and the session's removal, the session is known to be
+ * finished (its PDF is in Scans) and is neither offered again nor finished a second time.
+ */
+export interface FinishedAs {
+  /** The PDF's file name in the scans folder. */
+  file: string;
+  /** When the scan was finished, as its notes say (a rename keeps it): the scan under another name. */
+  createdAt: number;
+  /** The PDF's size in bytes. */
+  size: number;
+  /** Numbers (from 1) of pages left out of the PDF. */
+  leftOut: number[];
+}
+
 /** The manifest of one scan session: its pages in order. */
 export interface SessionManifest {
   version: 1;
@@ -53,6 +69,8 @@ export interface SessionManifest {
   /** Milliseconds since the Unix epoch when the session began. */
   createdAt: number;
   pages: PageRecord[];
+  /** Set while the session is being made into this PDF; any change to the pages clears it. */
+  finishedAs?: FinishedAs;
 }
 
 /** The files of a new page, and what the manifest records about it. */
@@ -223,6 +241,8 @@ interface Edit<T> {
   written?: string[];
   /** What the change stores, for the message when storage is full. */
   what?: StoredThing;
+  /** The change leaves the session's {@link FinishedAs} mark; every change to its pages clears it. */
+  keepsMark?: boolean;
 }
 
 /**
@@ -423,6 +443,14 @@ export class ScanStore {
     return manifest;
   }
 
+  /**
+   * Records which PDF the session is becoming (see {@link FinishedAs}), as a new manifest:
+   * called once the PDF is written whole, before it is moved into place.
+   */
+  async markFinished(sessionId: string, finishedAs: FinishedAs): Promise<void> {
+    await this.change(sessionId, async (manifest) => ({ manifest: { ...manifest, finishedAs }, result: null, drop: [], keepsMark: true }));
+  }
+
   /** A file of a session's page (original, finished or thumbnail); throws when it is missing. */
   async readPageFile(sessionId: string, fileName: string): Promise<Blob> {
     this.checkId(sessionId);
@@ -508,7 +536,9 @@ export class ScanStore {
   /**
    * Removes a session with all its files. Its manifests go first (the one that is read last),
    * so a crash at any moment leaves either the whole session or a folder without a manifest,
-   * which is no session and is removed when found. Needs no room, so it works when storage is full.
+   * which is no session and is removed when found. A session marked {@link FinishedAs} (its
+   * pages are in a PDF) keeps that mark to the last: its page files go first, so a crash leaves
+   * a session known to be finished. Needs no room, so it works when storage is full.
    */
   async deleteSession(sessionId: string): Promise<void> {
     this.checkId(sessionId);
@@ -518,6 +548,9 @@ export class ScanStore {
       const generations = generationsIn(names);
       const read = await this.readNewest(sessionId, generations);
       const last = read ? [read.generation] : [];
+      if (read?.manifest.finishedAs) {
+        for (const name of names.filter((n) => !MANIFEST_FILE.test(n))) await this.folder.remove([...dir, name]);
+      }
       for (const generation of generations.filter((g) => !last.includes(g))) await this.folder.remove([...dir, manifestName(generation)]);
       for (const generation of last) await this.folder.remove([...dir, manifestName(generation)]);
       await this.folder.remove(dir);
@@ -736,7 +769,10 @@ export class ScanStore {
       const loaded = await this.load(sessionId);
       if (!loaded) throw new Error(`No stored scan session "${sessionId}"`);
       const dir = [...SESSIONS, sessionId];
-      const { manifest, result, drop, written = [], what = 'change' } = await edit(loaded.manifest, dir);
+      const { manifest: edited, result, drop, written = [], what = 'change', keepsMark = false } = await edit(loaded.manifest, dir);
+      // Pages changed after a "Done" that did not get its PDF into place: that PDF is not this session any more.
+      const { finishedAs: _mark, ...unmarked } = edited;
+      const manifest: SessionManifest = keepsMark ? edited : unmarked;
       try {
         await this.commit(dir, loaded, manifest, drop, what, manifest.pages.length < loaded.manifest.pages.length);
       } catch (error) {

@@ -1,12 +1,13 @@
 // Shared by the page and the worker: uses only what both have, with feature checks.
 
 /** What the scanner was storing when storage ran out, in the user's words. */
-export type StoredThing = 'page' | 'pdf' | 'change';
+export type StoredThing = 'page' | 'pdf' | 'change' | 'text';
 
 const WHAT: Record<StoredThing, string> = {
   page: 'this page',
   pdf: 'the PDF',
   change: 'this change',
+  text: "the scan's searchable copy",
 };
 
 /** "2.4 MB", "310 KB": sizes as a person reads them (1 MB = 1,000,000 bytes, like phones say). */

@@ -113,7 +113,8 @@ export function useFrameLoop(options: FrameLoopOptions): void {
           await detector.call('watchFrames', [readable]);
           let after = 0;
           while (!stopped && !ended) {
-            const next = await detector.call('nextOutline', [after, 1000]);
+            // Alongside: a page's first thumbnail is cut while this waits for the next outline.
+            const next = await detector.call('nextOutline', [after, 1000], { overlap: true });
             if (stopped || ended) break;
             if (next.kind === 'ended') break;
             if (next.kind === 'waiting') continue;

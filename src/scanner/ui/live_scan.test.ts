@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { Corners } from '../core/types';
-import { HINTS, LiveScan, type LiveFrame } from './live_scan';
+import { hintFor, HINTS, LiveScan, type LiveFrame } from './live_scan';
 
 const FRAME = { width: 640, height: 480 };
 const PAGE: Corners = [
@@ -96,5 +96,16 @@ describe('hints while aiming', () => {
     const scan = new LiveScan();
     const frame = scan.frame(shot, FRAME, 0, true, dark);
     expect(frame.hint).toBe(hint);
+  });
+});
+
+describe('the hint as the camera can follow it', () => {
+  it.each([
+    ['too dark, no torch: light only', HINTS.dark, null, HINTS.dark],
+    ['too dark, a torch that is off: the torch too', HINTS.dark, { on: false }, HINTS.darkTorch],
+    ['too dark, the torch on already: light only', HINTS.dark, { on: true }, HINTS.dark],
+    ['another hint is as it is', HINTS.closer, { on: false }, HINTS.closer],
+  ] as const)('%s', (_name, hint, torch, shown) => {
+    expect(hintFor(hint, torch)).toBe(shown);
   });
 });

@@ -12,9 +12,18 @@ export const HINTS = {
   found: 'Page found',
   next: 'Move to the next page',
   closer: 'Move closer',
-  dark: 'Too dark: add light or turn on the torch',
+  dark: 'Too dark: add light',
+  /** {@link HINTS.dark} on a camera whose torch is off. */
+  darkTorch: 'Too dark: add light or turn on the torch',
+  /** The shutter was pressed on the sheet auto capture has just taken. */
+  taken: 'Page already taken',
 } as const;
 export type Hint = (typeof HINTS)[keyof typeof HINTS];
+
+/** The hint as this camera can follow it: the torch is named only where there is one, and it is off. */
+export function hintFor(hint: Hint, torch: { on: boolean } | null): Hint {
+  return hint === HINTS.dark && torch && !torch.on ? HINTS.darkTorch : hint;
+}
 
 /** Options of {@link LiveScan}. */
 export interface LiveScanOptions extends OutlineTrackerOptions {

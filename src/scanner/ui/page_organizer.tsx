@@ -148,12 +148,36 @@ const PageCard = memo(function PageCard(props: CardProps) {
     }),
     [foregroundColor],
   );
+  const actionSx = useMemo(
+    () => ({
+      ...iconSx,
+      width: 'auto',
+      height: 'auto',
+      flex: '1 1 0',
+      minWidth: 0,
+      flexDirection: 'column',
+      gap: 0.25,
+      px: 0.25,
+      py: 0.5,
+      fontSize: '0.75rem',
+      lineHeight: 1.2,
+      '&.Mui-focusVisible': { outline: `3px solid ${foregroundColor}`, outlineOffset: -3 },
+    }),
+    [iconSx, foregroundColor],
+  );
   const earlierRef = useCallback((b: HTMLButtonElement | null) => actions.moveButton(`${id}:earlier`, b), [actions, id]);
   const laterRef = useCallback((b: HTMLButtonElement | null) => actions.moveButton(`${id}:later`, b), [actions, id]);
-  const action = (label: string, icon: ReactNode, onClick: () => void, extra: { disabled?: boolean; ref?: (b: HTMLButtonElement | null) => void } = {}) => (
+  const move = (label: string, icon: ReactNode, onClick: () => void, extra: { disabled?: boolean; ref?: (b: HTMLButtonElement | null) => void } = {}) => (
     <IconButton aria-label={label} title={label} onClick={onClick} disabled={extra.disabled} ref={extra.ref} sx={iconSx}>
       {icon}
     </IconButton>
+  );
+  // Named under their icons: phones have no hover to show a tooltip.
+  const action = (label: string, name: string, icon: ReactNode, onClick: () => void, disabled: boolean) => (
+    <Button aria-label={name} onClick={onClick} disabled={disabled} sx={actionSx}>
+      {icon}
+      <span>{label}</span>
+    </Button>
   );
   const dragged = dragOffset !== null;
   return (
@@ -164,6 +188,7 @@ const PageCard = memo(function PageCard(props: CardProps) {
       aria-setsize={windowed ? count : undefined}
       aria-labelledby={titleId}
       data-page-index={index}
+      data-page-id={id}
       sx={{
         position: 'relative',
         display: 'grid',
@@ -184,6 +209,7 @@ const PageCard = memo(function PageCard(props: CardProps) {
       // Moved with the pointer: a style of its own, so a drag costs no new class a move.
       style={dragged ? { transform: `translate(${dragOffset.dx}px, ${dragOffset.dy}px)` } : undefined}
     >
+      <Box sx={{ gridRow: '1 / span 2', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       <Box
         onPointerDown={(event: PointerEvent<HTMLDivElement>) => actions.pointerDown(id, index, event)}
         onPointerMove={actions.pointerMove}
@@ -191,7 +217,6 @@ const PageCard = memo(function PageCard(props: CardProps) {
         onPointerCancel={actions.pointerCancel}
         onLostPointerCapture={actions.pointerCancel}
         sx={{
-          gridRow: '1 / span 2',
           position: 'relative',
           width: { xs: 80, sm: 112 },
           height: { xs: 80, sm: 112 },
@@ -213,36 +238,30 @@ const PageCard = memo(function PageCard(props: CardProps) {
           sx={{ maxWidth: { xs: 72, sm: 104 }, maxHeight: { xs: 72, sm: 104 }, objectFit: 'contain', transform: `rotate(${rotation * 90}deg)`, pointerEvents: 'none', borderRadius: 0.5, opacity: working ? 0.5 : 1 }}
         />
         <DragIndicator aria-hidden="true" fontSize="small" sx={{ position: 'absolute', left: -4, top: 'calc(50% - 10px)', color: alpha(foregroundColor, 0.7) }} />
-        {showView && (
-          <IconButton
-            aria-label="View page"
-            title={`View page ${index + 1}`}
-            onClick={() => actions.view(id)}
-            // A press on it is a press, never the start of a drag of the page.
-            onPointerDown={(event) => event.stopPropagation()}
-            size="small"
-            sx={{ position: 'absolute', right: -6, bottom: -6, color: foregroundColor, bgcolor: 'rgba(0, 0, 0, 0.7)', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.85)' } }}
-          >
-            <ZoomIn fontSize="small" />
-          </IconButton>
-        )}
+      </Box>
+      {/* Under the thumbnail, never over it: the thumbnail is where a page is dragged from. */}
+      {showView && (
+        <Button aria-label="View page" title={`View page ${index + 1}`} onClick={() => actions.view(id)} startIcon={<ZoomIn />} sx={{ ...iconSx, width: '100%', height: 'auto', fontSize: '0.875rem' }}>
+          View
+        </Button>
+      )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: { xs: 0, sm: 0.5 }, minWidth: 0 }}>
         <Typography
           id={titleId}
-          component="h3"
+          component="h2"
           sx={{ fontSize: '1rem', fontWeight: 600, color: foregroundColor, flex: '1 1 auto', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           Page {index + 1} of {count}
         </Typography>
-        {action('Move page earlier', <ArrowBack />, () => actions.move(id, index, index - 1, 'earlier'), { disabled: index === 0, ref: earlierRef })}
-        {action('Move page later', <ArrowForward />, () => actions.move(id, index, index + 1, 'later'), { disabled: index === count - 1, ref: laterRef })}
+        {move('Move page earlier', <ArrowBack />, () => actions.move(id, index, index - 1, 'earlier'), { disabled: index === 0, ref: earlierRef })}
+        {move('Move page later', <ArrowForward />, () => actions.move(id, index, index + 1, 'later'), { disabled: index === count - 1, ref: laterRef })}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: { xs: 0, sm: 0.5 }, minWidth: 0 }}>
-        {action('Rotate page', <RotateRight />, () => actions.rotate(id), { disabled: working })}
-        {action('Edit corners', <Crop />, () => actions.editCorners(id), { disabled: working })}
-        {action('Retake', <CameraAlt />, () => actions.retake(id), { disabled: working })}
-        {action('Delete page', <DeleteOutlined />, () => actions.remove(id), { disabled: working })}
+      <Box sx={{ display: 'flex', alignItems: 'stretch', gap: { xs: 0, sm: 0.5 }, minWidth: 0 }}>
+        {action('Rotate', 'Rotate page', <RotateRight />, () => actions.rotate(id), working)}
+        {action('Corners', 'Edit corners', <Crop />, () => actions.editCorners(id), working)}
+        {action('Retake', 'Retake', <CameraAlt />, () => actions.retake(id), working)}
+        {action('Delete', 'Delete page', <DeleteOutlined />, () => actions.remove(id), working)}
       </Box>
       <Box sx={{ gridColumn: '1 / span 2', overflowX: 'auto' }}>
         <FilterPicker
@@ -255,7 +274,7 @@ const PageCard = memo(function PageCard(props: CardProps) {
       </Box>
       {showApplyAll && (
         <Box sx={{ gridColumn: '1 / span 2', display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
-          <Button size="small" disabled={working} onClick={() => actions.applyToAll(filter)} sx={{ color: foregroundColor, minHeight: 40 }}>
+          <Button size="small" disabled={working} onClick={() => actions.applyToAll(filter)} sx={{ color: foregroundColor }}>
             Apply to all pages
           </Button>
         </Box>

@@ -13,7 +13,8 @@ describe('PageStrip', () => {
     [5, 'Saving 5 pages'],
   ])('shows one indicator for %i pages being saved', (saving, name) => {
     render(<PageStrip pages={pages(2)} saving={saving} deleting={none} onDelete={() => undefined} />);
-    expect(screen.getByRole('listitem', { name })).toBeVisible();
+    // Named, so a screen reader says what is spinning.
+    expect(screen.getByRole('progressbar', { name })).toBeVisible();
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
   });
 
@@ -67,6 +68,6 @@ describe('PageStrip', () => {
     // Each page drawn stands in its own place.
     const lastPage = screen.getByRole('img', { name: 'Page 200' }).closest('li')!;
     expect(parseFloat(lastPage.style.left)).toBe(16 + 199 * STRIP_SLOT);
-    expect(within(strip).getByRole('listitem', { name: 'Saving page' })).toBeVisible();
+    expect(within(strip).getByRole('progressbar', { name: 'Saving page' })).toBeVisible();
   });
 });

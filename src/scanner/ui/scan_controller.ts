@@ -4,11 +4,12 @@
 // the state and forwards the user's actions. No DOM beyond object URLs, so it is tested without
 // a browser, against a fake worker whose answers come late and out of order.
 import type { ScanConfiguration } from '../core/scan_config';
-import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize } from '../core/geometry/spaces';
+import { frameToShare, inPhoto, type FrameCorners, type PhotoCorners, type PixelSize, type ShareCorners } from '../core/geometry/spaces';
 import type { PageFilter } from '../core/types';
 import type { QuarterTurns, SessionManifest } from '../store/scan_store';
 import type { AddedPage, DroppedPhoto, PageChanges, PreviewOutline } from '../worker/scanner_methods';
-import { LiveScan, type LiveFrame } from './live_scan';
+import { HINTS, LiveScan, type LiveFrame } from './live_scan';
+import { scanSettings, type ScanPreferences, type ScanSettings } from './scan_preferences';
 import {
   canCapture,
   hasPendingWork,
@@ -21,11 +22,12 @@ import {
   type ViewPage,
 } from './scan_session';
 import { requestPersistentStorage } from '../store/storage_space';
+import { finishOptions } from './scan_file_settings';
 import { newSessionId, webSessionLocks, type SessionLocks } from './session_locks';
 import { WorkerCrashError, WorkerTimeoutError, type ScannerBridge } from './worker_bridge';
 
-/** What the controller needs of the worker bridge. */
-export type ScannerCalls = Pick<ScannerBridge, 'call'>;
+/** What the controller needs of the worker bridge (`onLost` where the bridge has it). */
+export type ScannerCalls = Pick<ScannerBridge, 'call'> & Partial<Pick<ScannerBridge, 'onLost'>>;
 
 /** Takes the best still the camera offers at this moment. */
 export type TakeStill = () => Promise<ImageBitmap | Blob>;
@@ -39,6 +41,16 @@ const PHOTO_TIMEOUT_MS = 45_000;
 /** Time the worker has to write the PDF: a base, and more for each page. */
 const PDF_TIMEOUT_MS = 60_000;
 const PDF_TIMEOUT_PER_PAGE_MS = 500;
+/** How long a deleted page can be brought back with "Undo", ms (as long as a deleted scan). */
+export const UNDO_PAGE_MS = 8000;
+/**
+ * A shutter press this soon after auto capture took the sheet, still where it was, is the user
+ * reaching for the button as the page was taken: it takes no second page. Later, or once the
+ * sheet has moved, a press is a new page. ms.
+ */
+export const SAME_PAGE_MS = 2000;
+/** How long "Page already taken" shows over the preview, ms. */
+const TAKEN_HINT_MS = 1500;
 
 /** What a scanner view's controller works with. */
 export interface ScanControllerDeps {
@@ -62,10 +74,25 @@ export interface ScanControllerDeps {
   persistStorage?: () => Promise<boolean>;
   /** Called as the shutter fires (by a press or by auto capture): a buzz, a click. */
   onShutter?: () => void;
+  /** The user's settings (default filter, page size, image quality), read as each is needed; none by default. */
+  preferences?: () => ScanPreferences;
+  /** The time, ms, on the clock of the preview frames' times; `performance.now` by default. */
+  now?: () => number;
+  /** How long "Undo" brings a deleted page back, ms; default {@link UNDO_PAGE_MS}. */
+  undoMs?: number;
+  /**
+   * A thumbnail of the page cut from the newest preview frame inside `outline`, filtered with
+   * `filter` (null when there is no frame): shown the moment the shutter fires, until the page
+   * is stored. Without it, a page being saved shows as a spinner.
+   */
+  previewPage?: (outline: ShareCorners, filter: PageFilter) => Promise<Blob | null>;
 }
 
 /** What the view says when a session is open in another tab. */
 export const OPEN_ELSEWHERE = 'This scan is open in another tab of Kelpa. Go on with it there, or close that tab first.';
+
+/** What the corner editor says while "Done" waits for the page in it to be checked. */
+export const WAITING_DONE_TEXT = 'Check this page first: the PDF is made as soon as you press "Keep page" or "Discard page".';
 
 /** "Page 3 could not be read and was lost." / "Pages 2 and 5 could not be read and were lost." */
 export function lostPagesText(numbers: readonly number[], outcome: string): string {
@@ -98,6 +125,11 @@ export class ScanController {
   private readonly urls: NonNullable<ScanControllerDeps['urls']>;
   /** Thumbnail URLs by page id. */
   private readonly thumbnails = new Map<string, string>();
+  /** Thumbnails cut from the preview, by the key of the page just taken. */
+  private readonly previewUrls = new Map<string, string>();
+  /** The preview key of each page taken with the camera: its place in the strip. */
+  private readonly stripKeys = new Map<string, string>();
+  private nextShot = 1;
   private session: Promise<string> | null = null;
   /** The session this view holds the lock of. */
   private heldSession: string | null = null;
@@ -106,6 +138,11 @@ export class ScanController {
   private lastPreview: { corners: FrameCorners | null; frame: PixelSize } | null = null;
   private lastFoundMs = -Infinity;
   private dropsInRow = 0;
+  /** When auto capture last took a page, and until when "Page already taken" shows (the clock of `now`). */
+  private lastAutoCaptureMs = -Infinity;
+  private takenHintUntil = -Infinity;
+  /** The page deleted last, hidden while "Undo" can bring it back; deleted from storage when the time is up. */
+  private removal: { page: ViewPage; index: number; edit: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private editedCorners: PhotoCorners | null = null;
   private loadingPhotoFor: string | null = null;
   private editorPhotoUrl: string | null = null;
@@ -120,11 +157,19 @@ export class ScanController {
   private readonly unconfirmed = new Map<number, (pages: ViewPage[]) => ViewPage[]>();
   private nextEdit = 1;
   private disposed = false;
+  /** The pages being read again from storage after a lost worker, while that is under way. */
+  private resyncing: Promise<SessionManifest | null> | null = null;
+  private readonly stopWatchingWorker: () => void;
+  /** The problems shown when "Done" was pressed; those that came after go with the PDF. */
+  private problemsBeforeDone: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: ScanControllerDeps) {
     this.state = initialScanState(deps.autoCapture);
     this.urls = deps.urls ?? { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) };
     this.locks = deps.locks ?? webSessionLocks();
+    // A worker lost mid-call may have stored what it was asked to, or not: what storage has is
+    // shown as soon as a new worker can read it, and whatever waited on it ("Done") goes on.
+    this.stopWatchingWorker = deps.bridge.onLost?.(() => void this.resync()) ?? (() => undefined);
   }
 
   // --- the state, for React's useSyncExternalStore ---
@@ -266,12 +311,20 @@ export class ScanController {
       this.announce('Page found');
     }
     if (result.capture) this.capture('auto', result.capture as FrameCorners, frame);
-    return result;
+    return this.now() < this.takenHintUntil ? { ...result, hint: HINTS.taken } : result;
   }
 
-  /** The shutter: takes the page where the preview last saw it (or wherever it is, when it saw none). */
+  /**
+   * The shutter: takes the page where the preview last saw it (or wherever it is, when it saw
+   * none); a press just after auto capture took the same sheet says so and takes nothing.
+   */
   shutter(): void {
     if (!this.captureAllowed()) return;
+    if (this.live.waitingForNextPage && this.now() - this.lastAutoCaptureMs < SAME_PAGE_MS) {
+      this.takenHintUntil = this.now() + TAKEN_HINT_MS;
+      this.say(HINTS.taken);
+      return;
+    }
     const preview = this.lastPreview;
     this.live.captured(preview?.corners ?? null);
     this.capture('shutter', preview?.corners ?? null, preview?.frame ?? null);
@@ -290,7 +343,12 @@ export class ScanController {
     const outline: PreviewOutline | null =
       preview && frame && frame.width > 0 && frame.height > 0 ? { corners: frameToShare(preview, frame), aspect: frame.width / frame.height } : null;
     const dropUnclear = how === 'auto' && this.dropsInRow < DROPS_BEFORE_CHECK;
-    this.dispatch({ type: 'stillStarted' });
+    if (how === 'auto') this.lastAutoCaptureMs = this.now();
+    const { defaultFilter: filter, imageQuality: quality } = this.settings();
+    // A new page shows at once, cut from the preview with its outline (a retake keeps its place).
+    const key = retake === undefined ? `shot-${this.nextShot++}` : undefined;
+    this.dispatch({ type: 'stillStarted', key });
+    if (key && outline) this.showPreview(key, outline.corners, filter);
     this.deps.onShutter?.();
     // The still is asked for now, while the camera is sure to be open; the view keeps the camera
     // open until it is taken.
@@ -303,15 +361,16 @@ export class ScanController {
     const still = taking.finally(() => this.dispatch({ type: 'stillTaken' }));
     still.catch(() => undefined);
     const session = this.ensureSession();
-    const { defaultFilter: filter } = this.deps.configuration;
     this.deps.bridge
-      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
+      // One after another (unlike imports): the page just taken is finished first, not shared with the next.
+      .call(dropUnclear ? 'addCapture' : 'addPhoto', async () => [await session, await still, { filter, quality, preview: outline, replace: retake }], { timeoutMs: PHOTO_TIMEOUT_MS })
       .then(
         (answer) => {
           if (isDropped(answer)) {
             this.dropsInRow++;
             this.live.release();
-            this.dispatch({ type: 'photoDropped' });
+            this.dispatch({ type: 'photoDropped', key });
+            this.dropPreview(key);
             this.announce(DROP_TEXT[answer.dropped]);
             return;
           }
@@ -320,13 +379,59 @@ export class ScanController {
           // its photo showed no page at all (the bare desk), the next page is a new one.
           if (preview === null && answer.page.detectedCorners == null) this.live.release();
           const review = how === 'shutter' ? !this.state.autoCapture || !answer.found : !answer.found;
-          this.stored(answer, review, retake ? 'retaken' : 'captured');
+          this.stored(answer, review, retake ? 'retaken' : 'captured', key);
         },
         (error: unknown) => {
-          this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}` });
-          if (isLostWorker(error)) this.resync();
+          const notTaken = () => {
+            this.dispatch({ type: 'photoDropped', message: `The page could not be taken: ${asError(error).message}`, key });
+            this.dropPreview(key);
+          };
+          if (!isLostWorker(error)) {
+            notTaken();
+            return;
+          }
+          // The worker was lost while it made the page: the page is kept if it got as far as
+          // storage (it is there once the pages are read again), else the user is told. Its
+          // thumbnail from the preview shows meanwhile, and the page takes its place.
+          const known = new Set(this.state.pages.map((p) => p.id));
+          void this.resync().then((manifest) => {
+            const page = manifest?.pages.find((p) => !known.has(p.id) && this.thumbnails.has(p.id));
+            if (!manifest || !page) {
+              notTaken();
+              return;
+            }
+            if (key !== undefined) this.stripKeys.set(page.id, key);
+            const pages = this.shown(manifest);
+            this.dispatch({ type: 'pageStored', pages, pageId: page.id, review: false, key });
+            this.dropPreview(key);
+            this.announce(`Page ${pages.findIndex((p) => p.id === page.id) + 1} ${retake ? 'retaken' : 'captured'}`);
+          });
         },
       );
+  }
+
+  /** Cuts the thumbnail of the page just taken (`key`) from the preview and shows it while the page is made. */
+  private showPreview(key: string, outline: ShareCorners, filter: PageFilter): void {
+    const cut = this.deps.previewPage;
+    if (!cut) return;
+    cut(outline, filter).then(
+      (blob) => {
+        // Too late when the page is stored (or dropped) already: its own thumbnail shows.
+        if (!blob || this.disposed || !this.state.previews.some((p) => p.key === key && p.url === null)) return;
+        const url = this.urls.create(blob);
+        this.previewUrls.set(key, url);
+        this.dispatch({ type: 'previewShown', key, url });
+      },
+      () => undefined, // no thumbnail from the preview: the spinner shows until the page is stored
+    );
+  }
+
+  /** Lets go of the thumbnail cut from the preview for the page `key`, once the view shows it no more. */
+  private dropPreview(key: string | undefined): void {
+    const url = key === undefined ? undefined : this.previewUrls.get(key);
+    if (url === undefined) return;
+    this.urls.revoke(url);
+    this.previewUrls.delete(key!);
   }
 
   /** Makes pages of image files; one that can't be read is refused by name and the others go on. */
@@ -338,25 +443,29 @@ export class ScanController {
     if (list.length === 0) return;
     this.dispatch({ type: 'importStarted', count: list.length });
     const session = this.ensureSession();
-    const { defaultFilter: filter } = this.deps.configuration;
+    const { defaultFilter: filter, imageQuality: quality } = this.settings();
     for (const file of list) {
-      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true }).then(
+      // Two at a time: the next photo is decoded while the one before is made and stored.
+      this.deps.bridge.call('addPhoto', async () => [await session, file, { filter, quality, name: file.name }], { timeoutMs: PHOTO_TIMEOUT_MS, retry: true, overlap: true }).then(
         (answer) => {
           if (isDropped(answer)) throw new Error(`${file.name} shows no page`);
           this.stored(answer, !answer.found, 'added');
         },
         (error: unknown) => {
           this.dispatch({ type: 'photoDropped', message: asError(error).message });
-          if (isLostWorker(error)) this.resync();
+          if (isLostWorker(error)) void this.resync();
         },
       ).catch((error: unknown) => this.dispatch({ type: 'photoDropped', message: asError(error).message }));
     }
   }
 
-  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken'): void {
+  private stored(added: AddedPage, review: boolean, how: 'captured' | 'added' | 'retaken', key?: string): void {
     this.setThumbnail(added.page.id, added.thumbnail);
+    // The page takes its preview's place in the strip: the same picture element, its new thumbnail in.
+    if (key !== undefined) this.stripKeys.set(added.page.id, key);
     const pages = this.shown(added.manifest);
-    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review });
+    this.dispatch({ type: 'pageStored', pages, pageId: added.page.id, review, key });
+    this.dropPreview(key);
     const index = pages.findIndex((p) => p.id === added.page.id);
     this.announce(`Page ${index + 1} ${how}`);
     // One page a scan: the first page kept (and checked, when it needs it) is the scan.
@@ -459,6 +568,8 @@ export class ScanController {
   // --- page changes ---
 
   movePage(pageId: string, toIndex: number): void {
+    // Places count without the page waiting for "Undo": it leaves storage first.
+    this.commitRemoval();
     this.dispatch({ type: 'pageMoved', pageId, toIndex });
     const edit = this.showUnconfirmed((pages) => movedPage(pages, pageId, toIndex));
     const session = this.ensureSession();
@@ -503,7 +614,8 @@ export class ScanController {
         ? this.showUnconfirmed((pages) => pages.map((p) => (p.id === pageId ? { ...p, filter: filter ?? p.filter, rotation: rotation ?? p.rotation } : p)))
         : 0;
     const session = this.ensureSession();
-    this.deps.bridge.call('updatePage', async () => [await session, pageId, changes], { retry: true }).then(
+    const quality = this.settings().imageQuality;
+    this.deps.bridge.call('updatePage', async () => [await session, pageId, changes, { quality }], { retry: true }).then(
       (updated) => {
         this.unconfirmed.delete(edit);
         this.setThumbnail(pageId, updated.thumbnail);
@@ -518,38 +630,89 @@ export class ScanController {
     );
   }
 
-  deletePage(pageId: string): void {
+  /** Deletes a page from storage at once; `hidden` is the key of the change that already hides it, kept until it is gone. */
+  deletePage(pageId: string, hidden = 0): void {
     this.dispatch({ type: 'jobStarted', pageId });
     const session = this.ensureSession();
     this.deps.bridge.call('deletePage', async () => [await session, pageId]).then(
       (manifest) => {
+        this.unconfirmed.delete(hidden);
         this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
         this.dispatch({ type: 'jobEnded', pageId });
       },
       (error: unknown) => {
+        this.unconfirmed.delete(hidden);
         this.dispatch({ type: 'jobEnded', pageId });
         this.failedChange('deleted', error);
       },
     );
   }
 
+  /**
+   * "Delete page" in the page list or the strip: the page goes from view at once, and "Undo"
+   * brings it back for a few seconds; then (or when something else needs the pages as they
+   * will be: a move, "Done", another delete) it is deleted from storage.
+   */
+  removePage(pageId: string): void {
+    const index = this.state.pages.findIndex((p) => p.id === pageId);
+    if (index < 0 || this.state.busy.has(pageId)) return;
+    this.commitRemoval();
+    const edit = this.showUnconfirmed((pages) => pages.filter((p) => p.id !== pageId));
+    const timer = setTimeout(() => this.commitRemoval(), this.deps.undoMs ?? UNDO_PAGE_MS);
+    this.removal = { page: this.state.pages[index], index, edit, timer };
+    this.dispatch({ type: 'pagesChanged', pages: this.state.pages.filter((p) => p.id !== pageId) });
+    this.dispatch({ type: 'undoOffer', deleted: { pageId, number: index + 1 } });
+    this.say(`Page ${index + 1} deleted`);
+  }
+
+  /** "Undo": the page deleted last comes back in its place. */
+  undoRemove(): void {
+    const removal = this.removal;
+    if (!removal) return;
+    this.removal = null;
+    clearTimeout(removal.timer);
+    this.unconfirmed.delete(removal.edit);
+    const pages = [...this.state.pages];
+    pages.splice(Math.min(removal.index, pages.length), 0, removal.page);
+    this.dispatch({ type: 'pagesChanged', pages });
+    this.dispatch({ type: 'undoOffer', deleted: null });
+    this.say(`Page ${removal.index + 1} is back`);
+  }
+
+  /** The page waiting for "Undo" is deleted from storage now. */
+  private commitRemoval(): void {
+    const removal = this.removal;
+    if (!removal) return;
+    this.removal = null;
+    clearTimeout(removal.timer);
+    this.dispatch({ type: 'undoOffer', deleted: null });
+    this.deletePage(removal.page.id, removal.edit);
+  }
+
   private failedChange(what: string, error: unknown): void {
     this.problem(`The page could not be ${what}: ${asError(error).message}`);
-    this.resync();
+    void this.resync();
   }
 
   // --- leaving ---
 
   /** "Done": waits for every page still being saved or changed, then writes the PDF. */
   done(): void {
+    this.commitRemoval();
     const { screen } = this.state;
     if (screen.name === 'edit' && this.editedCorners) this.updatePage(screen.pageId, { corners: this.editedCorners });
+    if (!this.state.finishRequested) this.problemsBeforeDone = new Set(this.state.problems);
     this.dispatch({ type: 'finishRequested' });
   }
 
   private writePdf(): void {
     const { screen, pages } = this.state;
     if (screen.name !== 'finishing' || screen.stage !== 'saving' || this.writing || hasPendingWork(this.state)) return;
+    // After a lost worker, "Done" waits for the pages as storage has them.
+    if (this.resyncing) {
+      void this.resyncing.finally(() => queueMicrotask(() => this.writePdf()));
+      return;
+    }
     if (pages.length === 0) {
       this.dispatch({ type: 'finishFailed', message: 'No page was kept: take or import a page first' });
       return;
@@ -559,22 +722,28 @@ export class ScanController {
     this.dispatch({ type: 'writing' });
     const session = this.ensureSession();
     const timeoutMs = PDF_TIMEOUT_MS + PDF_TIMEOUT_PER_PAGE_MS * pages.length;
+    // Finishing is done once whatever happens: the worker answers a session it already made the
+    // PDF of with that PDF, so a worker lost while it wrote is asked once more.
     this.deps.bridge
-      .call('finishScan', async () => [await session, this.deps.configuration.pdfPageSize], { signal: abort.signal, timeoutMs })
+      .call('finishScan', async () => [await session, this.settings().pdfPageSize, finishOptions()], { signal: abort.signal, timeoutMs, retry: true })
       .then(
         ({ path, leftOut = [] }) => {
           this.writing = null;
           if (abort.signal.aborted) return;
+          // What went wrong while "Done" waited (a page that could not be kept) is said with
+          // the PDF: the view that showed it is closing.
+          const meanwhile = this.state.problems.filter((p) => !this.problemsBeforeDone.has(p));
           this.dispatch({ type: 'closed' });
           this.letGo();
-          if (leftOut.length > 0) this.deps.onFinish(path, lostPagesText(leftOut, 'left out of the PDF'));
+          const notes = [...(leftOut.length > 0 ? [lostPagesText(leftOut, 'left out of the PDF')] : []), ...meanwhile];
+          if (notes.length > 0) this.deps.onFinish(path, notes.join(' '));
           else this.deps.onFinish(path);
         },
         (error: unknown) => {
           this.writing = null;
           if (abort.signal.aborted) return;
           this.dispatch({ type: 'finishFailed', message: `The PDF could not be made: ${asError(error).message}` });
-          if (isLostWorker(error)) this.resync();
+          if (isLostWorker(error)) void this.resync();
         },
       );
   }
@@ -586,7 +755,7 @@ export class ScanController {
     this.writing = null;
     writing?.abort();
     this.dispatch({ type: 'finishFailed', message: 'The PDF was not made. Your pages are kept: press "Done" to try again.' });
-    if (writing) this.resync();
+    if (writing) void this.resync();
   }
 
   /**
@@ -623,6 +792,9 @@ export class ScanController {
   /** Leaves without a PDF and deletes the session's pages. */
   leave(): void {
     if (this.state.screen.name === 'closed') return;
+    // The whole session goes: the page waiting for "Undo" with it.
+    if (this.removal) clearTimeout(this.removal.timer);
+    this.removal = null;
     this.dispatch({ type: 'closed' });
     const session = this.session;
     void (session ? session.then((id) => this.deps.bridge.call('discardSession', [id], { retry: true })) : Promise.resolve())
@@ -640,9 +812,15 @@ export class ScanController {
   /** Lets go of the object URLs; the view is gone. */
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingWorker();
+    // A page waiting for "Undo" stays stored: the scan, offered again, still has it.
+    if (this.removal) clearTimeout(this.removal.timer);
+    this.removal = null;
     this.letGo();
     for (const url of this.thumbnails.values()) this.urls.revoke(url);
     this.thumbnails.clear();
+    for (const url of this.previewUrls.values()) this.urls.revoke(url);
+    this.previewUrls.clear();
     if (this.editorPhotoUrl) this.urls.revoke(this.editorPhotoUrl);
     this.editorPhotoUrl = null;
     if (this.viewUrl) this.urls.revoke(this.viewUrl);
@@ -650,6 +828,15 @@ export class ScanController {
   }
 
   // --- helpers ---
+
+  /** The settings a page or a PDF is made with now. */
+  private settings(): ScanSettings {
+    return scanSettings(this.deps.configuration, this.deps.preferences?.() ?? {});
+  }
+
+  private now(): number {
+    return (this.deps.now ?? (() => performance.now()))();
+  }
 
   private ensureSession(): Promise<string> {
     if (!this.session) {
@@ -681,19 +868,30 @@ export class ScanController {
     this.heldSession = null;
   }
 
-  /** Shows the pages as storage has them: after a worker was lost, storage is what counts. */
-  private resync(): void {
+  /**
+   * Shows the pages as storage has them: after a worker was lost, storage is what counts.
+   * Resolves with the manifest read (null when there is no session yet, or it could not be
+   * read); asked for again while it runs, it is the same reading.
+   */
+  private resync(): Promise<SessionManifest | null> {
     const session = this.session;
-    if (!session) return;
-    session
+    if (!session) return Promise.resolve(null);
+    if (this.resyncing) return this.resyncing;
+    const reading = session
       .then((id) => this.deps.bridge.call('resumeSession', [id], { retry: true }))
       .then(
         ({ manifest, thumbnails }) => {
           manifest.pages.forEach((p, i) => this.setThumbnail(p.id, thumbnails[i]));
           this.dispatch({ type: 'pagesChanged', pages: this.shown(manifest) });
+          return manifest;
         },
-        () => undefined,
-      );
+        () => null,
+      )
+      .finally(() => {
+        if (this.resyncing === reading) this.resyncing = null;
+      });
+    this.resyncing = reading;
+    return reading;
   }
 
   /** Keeps `edit` shown on the pages of every answer until the worker has made it; returns its key. */
@@ -724,9 +922,14 @@ export class ScanController {
         this.thumbnails.delete(id);
       }
     }
+    for (const id of this.stripKeys.keys()) if (!kept.has(id)) this.stripKeys.delete(id);
     return manifest.pages
       .filter((p) => this.thumbnails.has(p.id))
-      .map((p) => ({ id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation }));
+      .map((p) => {
+        const key = this.stripKeys.get(p.id);
+        const page: ViewPage = { id: p.id, url: this.thumbnails.get(p.id)!, filter: p.filter, rotation: p.rotation };
+        return key === undefined ? page : { ...page, key };
+      });
   }
 
   /** Says something in the view's live region (a page moved, found, taken). */

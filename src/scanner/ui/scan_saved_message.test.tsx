@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanEntry } from '../store/scan_library';
@@ -6,6 +6,7 @@ import type { ScannerMethods } from '../worker/scanner_methods';
 import { ScanSavedMessage, showScanSaved } from './scan_saved_message';
 import type { LibraryCalls } from './scans_library';
 import type { SharePlatform } from './scan_sharing';
+import { RECOGNITION_PAUSED_TEXT, recogniseScan, type RecognitionCalls } from './text_recognition_jobs';
 
 const PATH = '/scanner/scans/scan-20250131-140509.pdf';
 const SCAN: ScanEntry = { file: 'scan-20250131-140509.pdf', path: PATH, title: 'scan-20250131-140509', createdAt: 1, pageCount: 2, size: 2048, thumbnail: null };
@@ -60,6 +61,16 @@ describe('the message after "Done"', () => {
     expect(history.state).toEqual({ kelpaScanner: true });
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when the new scan\'s text recognition paused because storage is full, and what to do', async () => {
+    render(<ScanSavedMessage path={PATH} bridge={bridge()} foregroundColor="#F7A700" highlightColor="#AAEAFA" openFile={vi.fn()} onClose={vi.fn()} />);
+    const marks = { call: vi.fn(async () => ({})) } as unknown as RecognitionCalls;
+    const full = async () => {
+      throw Object.assign(new Error('Storage is full'), { name: 'StorageFullError' });
+    };
+    await act(() => recogniseScan(PATH, { bridge: marks, enabled: () => true, makeSearchable: full }));
+    expect(within(screen.getByRole('region', { name: 'Scan saved' })).getByText(RECOGNITION_PAUSED_TEXT)).toBeInTheDocument();
   });
 
   it('replaces the message of an earlier scan', async () => {

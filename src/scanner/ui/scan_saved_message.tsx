@@ -13,6 +13,7 @@ import type { LibraryCalls } from './scans_library';
 import { LazyScansLibrary } from './scans_library_lazy';
 import { browserSharePlatform, shareScan, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
+import { RECOGNITION_PAUSED_TEXT, watchPausedRecognition } from './text_recognition_jobs';
 
 /** Props of {@link ScanSavedMessage}. */
 export interface ScanSavedMessageProps {
@@ -27,6 +28,8 @@ export interface ScanSavedMessageProps {
   openFile: (path: string) => Promise<string>;
   /** The message (and the library opened from it) is done with. */
   onClose: () => void;
+  /** Starts a new scan, as the app's scan button does (the empty library leads there); none when not known. */
+  onScan?: () => void;
   sharePlatform?: SharePlatform;
 }
 
@@ -52,7 +55,10 @@ export function ScanSavedMessage(props: ScanSavedMessageProps) {
   const [library, setLibrary] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
+  const [paused, setPaused] = useState(false);
   const openRef = useRef<HTMLButtonElement | null>(null);
+  // Text recognition starts as this message shows: when storage is too full for it, say so here.
+  useEffect(() => watchPausedRecognition((paths) => setPaused(paths.has(path))), [path]);
 
   // Keyboard users find the message where they are: the scanner that had the focus is gone.
   useEffect(() => openRef.current?.focus({ preventScroll: true }), []);
@@ -82,6 +88,13 @@ export function ScanSavedMessage(props: ScanSavedMessageProps) {
         openFile={props.openFile}
         sharePlatform={props.sharePlatform}
         onClose={onClose}
+        onScan={
+          props.onScan &&
+          (() => {
+            onClose();
+            props.onScan?.();
+          })
+        }
       />
     );
   }
@@ -134,6 +147,11 @@ export function ScanSavedMessage(props: ScanSavedMessageProps) {
         {props.note && (
           <Alert severity="warning" variant="filled">
             {props.note}
+          </Alert>
+        )}
+        {paused && (
+          <Alert severity="warning" variant="filled">
+            {RECOGNITION_PAUSED_TEXT}
           </Alert>
         )}
         {problem && (

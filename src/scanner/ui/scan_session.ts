@@ -13,6 +13,16 @@ export interface ViewPage {
   url: string;
   filter: PageFilter;
   rotation: QuarterTurns;
+  /** For a page taken with the camera: the key of its {@link PagePreview}, whose place in the strip it takes. */
+  key?: string;
+}
+
+/** A page just taken and not stored yet, shown at once as the preview saw it. */
+export interface PagePreview {
+  /** Names the page until it is stored, and its place in the strip after. */
+  key: string;
+  /** Object URL of its thumbnail cut from the preview frame; null until that is made. */
+  url: string | null;
 }
 
 /** The photo the corner editor shows. */
@@ -67,6 +77,8 @@ export interface ScanState {
   pending: number;
   /** Camera stills still being taken: the camera stays open and auto capture waits until they are. */
   grabbing: number;
+  /** Pages taken with the camera and not stored yet, in the order taken (counted in `pending` too). */
+  previews: PagePreview[];
   /** Pages being made again, moved or deleted. */
   busy: ReadonlySet<string>;
   /** Pages whose corners the user should check, in the order they came. */
@@ -81,6 +93,15 @@ export interface ScanState {
   announcement: string;
   /** Stills taken so far: the view flashes on each. */
   shots: number;
+  /** A page the user deleted that "Undo" can still bring back (it leaves storage when the time is up). */
+  deleted: DeletedPage | null;
+}
+
+/** A page deleted a moment ago, which "Undo" brings back. */
+export interface DeletedPage {
+  pageId: string;
+  /** Its number (from 1) when it was deleted. */
+  number: number;
 }
 
 /** Everything that can happen to a scanner view. */
@@ -91,16 +112,21 @@ export type ScanEvent =
   | { type: 'resumed'; pages: ViewPage[] }
   | { type: 'camera'; camera: CameraStatus }
   | { type: 'autoCapture'; on: boolean }
-  | { type: 'stillStarted' }
+  /** A still is being taken; `key` names the new page it makes (not for a retake). */
+  | { type: 'stillStarted'; key?: string }
   | { type: 'stillTaken' }
+  /** The thumbnail of a page just taken, cut from the preview. */
+  | { type: 'previewShown'; key: string; url: string }
   | { type: 'importStarted'; count: number }
-  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean }
-  | { type: 'photoDropped'; message?: string }
+  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean; key?: string }
+  | { type: 'photoDropped'; message?: string; key?: string }
   | { type: 'pagesChanged'; pages: ViewPage[] }
   | { type: 'pageMoved'; pageId: string; toIndex: number }
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
   | { type: 'jobStarted'; pageId: string }
   | { type: 'jobEnded'; pageId: string }
+  /** A page was deleted with "Undo" offered (`deleted`), or the offer ended (null). */
+  | { type: 'undoOffer'; deleted: DeletedPage | null }
   | { type: 'show'; screen: 'camera' | 'pages' | 'scans' | 'settings' }
   | { type: 'retake'; pageId: string }
   | { type: 'editOpened'; pageId: string; back: 'camera' | 'pages'; fresh: boolean }
@@ -127,6 +153,7 @@ export function initialScanState(autoCapture: boolean): ScanState {
     pages: [],
     pending: 0,
     grabbing: 0,
+    previews: [],
     busy: new Set(),
     reviews: [],
     finishRequested: false,
@@ -134,6 +161,7 @@ export function initialScanState(autoCapture: boolean): ScanState {
     confirmLeave: false,
     announcement: '',
     shots: 0,
+    deleted: null,
   };
 }
 
@@ -142,6 +170,9 @@ const without = (set: ReadonlySet<string>, id: string): ReadonlySet<string> => {
   next.delete(id);
   return next;
 };
+
+const withoutPreview = (previews: PagePreview[], key: string | undefined): PagePreview[] =>
+  key === undefined || !previews.some((p) => p.key === key) ? previews : previews.filter((p) => p.key !== key);
 
 /** Where the view goes when nothing else is asked of it: the next page to check, else back. */
 function settle(state: ScanState, back: Screen): ScanState {
@@ -211,9 +242,18 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'autoCapture':
       return { ...state, autoCapture: event.on };
     case 'stillStarted':
-      return { ...state, pending: state.pending + 1, grabbing: state.grabbing + 1, shots: state.shots + 1 };
+      return {
+        ...state,
+        pending: state.pending + 1,
+        grabbing: state.grabbing + 1,
+        shots: state.shots + 1,
+        previews: event.key === undefined ? state.previews : [...state.previews, { key: event.key, url: null }],
+      };
     case 'stillTaken':
       return { ...state, grabbing: Math.max(0, state.grabbing - 1) };
+    case 'previewShown':
+      if (!state.previews.some((p) => p.key === event.key)) return state;
+      return { ...state, previews: state.previews.map((p) => (p.key === event.key ? { ...p, url: event.url } : p)) };
     case 'importStarted':
       return { ...state, pending: state.pending + event.count };
     case 'pageStored': {
@@ -221,6 +261,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
         ...state,
         pages: event.pages,
         pending: Math.max(0, state.pending - 1),
+        previews: withoutPreview(state.previews, event.key),
         reviews: event.review ? [...state.reviews, event.pageId] : state.reviews,
       };
       // A retaken page goes back to the list it was retaken from.
@@ -234,6 +275,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       const next = {
         ...state,
         pending: Math.max(0, state.pending - 1),
+        previews: withoutPreview(state.previews, event.key),
         problems: event.message ? [...state.problems, event.message] : state.problems,
       };
       return screen.name === 'finishing' ? settle(next, { name: 'camera' }) : next;
@@ -261,6 +303,8 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       return { ...state, busy: new Set(state.busy).add(event.pageId) };
     case 'jobEnded':
       return { ...state, busy: without(state.busy, event.pageId) };
+    case 'undoOffer':
+      return state.deleted === event.deleted ? state : { ...state, deleted: event.deleted };
     case 'show':
       if (screen.name !== 'camera' && screen.name !== 'pages' && screen.name !== 'edit' && screen.name !== 'scans' && screen.name !== 'settings' && screen.name !== 'view') return state;
       if (event.screen === 'pages' && state.pages.length === 0) return state;

@@ -17,6 +17,10 @@ export function scannerTheme(configuration: Pick<ScanConfiguration, 'foregroundC
     components: {
       MuiButton: { styleOverrides: { root: { minHeight: 48, textTransform: 'none', fontSize: '1rem' } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // A switch or radio is touched through its whole label: a row a finger can hit.
+      MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
+      // A narrow dialog's buttons go onto two rows, each on one line.
+      MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8, '& .MuiButton-root': { whiteSpace: 'nowrap' } } } },
     },
   });
 }

@@ -5,6 +5,7 @@ import type { ScanConfiguration } from '../core/scan_config';
 import type { Corners } from '../core/types';
 import type { SessionManifest } from '../store/scan_store';
 import { AUTO_CAPTURE_KEY, ScannerView } from './scanner_view';
+import { WAITING_DONE_TEXT } from './scan_controller';
 import { fakeScanner, pageRecord } from './testing/fake_scanner';
 
 const CONFIGURATION: ScanConfiguration = {
@@ -87,15 +88,29 @@ describe('ScannerView', () => {
     await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2-p3.pdf'));
   });
 
-  it('deletes a page from storage and from the list', async () => {
-    const { sessions } = setUp();
+  it('deletes a page from the list at once, "Undo" brings it back in its place, and "Done" deletes it from storage', async () => {
+    const { sessions, log } = setUp();
     await importPhotos('a.jpg', 'b.jpg');
     await screen.findByRole('img', { name: 'Page 2' });
     await userEvent.click(screen.getAllByRole('button', { name: 'Delete page' })[0]);
-    await waitFor(() => expect(screen.queryByRole('img', { name: 'Page 2' })).toBeNull());
+    expect(screen.queryByRole('img', { name: 'Page 2' })).toBeNull();
     expect(screen.getByText('1 page')).toBeInTheDocument();
-    expect([...sessions.values()][0].pages).toHaveLength(1);
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:thumb/1');
+    // The pressed button went with its page: "Undo" has the focus.
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveAccessibleDescription('Page 1 deleted');
+    expect(screen.getByTestId('scanner-announcements')).toHaveTextContent('Page 1 deleted');
+    expect([...sessions.values()][0].pages).toHaveLength(2);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(screen.getByRole('img', { name: 'Page 1' })).toHaveAttribute('src', 'blob:thumb/1');
+    expect(screen.getByRole('img', { name: 'Page 2' })).toHaveAttribute('src', 'blob:thumb/2');
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Delete page' })[0]).toHaveFocus();
+
+    await userEvent.click(screen.getAllByRole('button', { name: 'Delete page' })[0]);
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(log.map(([m]) => m).filter((m) => m === 'deletePage' || m === 'finishScan')).toEqual(['deletePage', 'finishScan']));
+    expect(log.find(([m]) => m === 'deletePage')?.[1]).toEqual([SESSION, 'p2']);
   });
 
   it('with pages taken, Cancel asks first: "Keep scanning" stays, "Discard pages" deletes them', async () => {
@@ -165,9 +180,25 @@ describe('ScannerView', () => {
     await importPhotos('unclear.jpg');
     await userEvent.click(await screen.findByRole('button', { name: 'Keep page' }));
     const update = log.find(([method]) => method === 'updatePage');
-    expect(update?.[1]).toEqual([SESSION, 'p2', { corners: [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] }]);
+    expect(update?.[1]).toEqual([SESSION, 'p2', { corners: [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 3 }, { x: 0, y: 3 }] }, { quality: 'balanced' }]);
     expect(await screen.findByRole('button', { name: 'Capture' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Keep page' })).toBeNull();
+  });
+
+  it('"Done" pressed while a new page still needs its corners checked: the editor says the PDF waits for it, and "Keep page" makes the PDF', async () => {
+    const { onFinish, gate } = setUp();
+    await importPhotos('a.jpg');
+    await screen.findByRole('img', { name: 'Page 1' });
+    const saving = gate('addPhoto');
+    await importPhotos('unclear.jpg');
+    await waitFor(() => expect(saving.waiting).toBe(1));
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    saving.open();
+    const keep = await screen.findByRole('button', { name: 'Keep page' });
+    expect(screen.getByText(WAITING_DONE_TEXT)).toBeInTheDocument();
+    expect(onFinish).not.toHaveBeenCalled();
+    await userEvent.click(keep);
+    await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2-p3.pdf'));
   });
 
   it('opens no editor for a photo whose page was found, and says the page was added', async () => {
@@ -193,31 +224,33 @@ describe('ScannerView', () => {
     expect(screen.getByTestId('scanner-announcements')).toHaveTextContent('Page 1 moved to position 2');
     // p3 is first now.
     await userEvent.click(screen.getAllByRole('button', { name: 'Rotate page' })[0]);
-    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a)).toEqual([[SESSION, 'p3', { rotation: 1 }]]));
+    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a)).toEqual([[SESSION, 'p3', { rotation: 1 }, { quality: 'balanced' }]]));
     await userEvent.click(within(screen.getByRole('radiogroup', { name: 'Filter of page 2' })).getByRole('radio', { name: 'B&W' }));
-    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a).at(-1)).toEqual([SESSION, 'p2', { filter: 'blackAndWhite' }]));
+    await waitFor(() => expect(log.filter(([m]) => m === 'updatePage').map(([, a]) => a).at(-1)).toEqual([SESSION, 'p2', { filter: 'blackAndWhite' }, { quality: 'balanced' }]));
 
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Edit corners' })[1]).toBeEnabled());
     await userEvent.click(screen.getAllByRole('button', { name: 'Edit corners' })[1]);
     await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(log.filter(([m]) => m === 'pagePhoto').map(([, a]) => a)).toEqual([[SESSION, 'p2']]);
     await userEvent.click(screen.getAllByRole('button', { name: 'Retake' })[0]);
-    expect(await screen.findByRole('heading', { name: 'Retake page 1' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Retake 1' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Capture' })).toBeInTheDocument();
     // Leaving a retake goes back to the list, not out of the scanner.
     await userEvent.click(screen.getByRole('button', { name: 'Back to pages' }));
     expect(await screen.findByRole('heading', { name: 'Page 1 of 2' })).toBeInTheDocument();
   });
 
-  it('"Done" while the corners are being edited keeps the corners as they are, then makes the PDF', async () => {
+  it('the corner editor has one way on: "Keep page" keeps the corners as moved; "Done" is on the camera, and makes the PDF', async () => {
     // jsdom lays nothing out: give every element a box so the editor shows its handles.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: 400, height: 300, right: 400, bottom: 300, toJSON: () => ({}) });
     const { log, onFinish } = setUp();
     await importPhotos('unclear.jpg');
     const corner = await screen.findByRole('button', { name: 'Bottom-right corner' });
+    expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
     corner.focus();
     await userEvent.keyboard('{Shift>}{ArrowLeft}{/Shift}');
-    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Keep page' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Done' }));
     await waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'));
     const methods = log.map(([m]) => m);
     expect(methods.indexOf('updatePage')).toBeLessThan(methods.indexOf('finishScan'));

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,16 +29,16 @@ import { inFrame, inPhoto } from '../core/geometry/spaces';
 import type { ScanConfiguration } from '../core/scan_config';
 import { captureStill, isCameraProblem, openRearCamera, useCameraPreview, useTorch } from './camera';
 import { readShutterSound, shutterFeedback, writeShutterSound } from './shutter_feedback';
-import { TextRecognitionSwitch } from '../ocr/text_recognition_switch';
 import { CornerEditor } from './corner_editor';
 import { useFrameLoop } from './frame_loop';
-import { HINTS, type Hint } from './live_scan';
+import { HINTS, hintFor, type Hint } from './live_scan';
 import { OutlineOverlay, type OutlineOverlayHandle } from './outline_overlay';
-import { PageOrganizer } from './page_organizer';
-import { PageStrip } from './page_strip';
-import { PageViewer } from './page_viewer';
+import { PageStrip, STRIP_HEIGHT } from './page_strip';
+import { PageOrganizer, PageViewer, ScanSettings } from './lazy_screens';
 import { LazyScansLibrary } from './scans_library_lazy';
-import { lostPagesText, ScanController, type ScannerCalls } from './scan_controller';
+import { lostPagesText, ScanController, WAITING_DONE_TEXT, type ScannerCalls } from './scan_controller';
+import { readScanPreferences } from './scan_preferences';
+import { UndoBar } from './undo_bar';
 import { canCapture, shownPageCount, wantsCamera } from './scan_session';
 import type { Size } from './view_transform';
 import { visuallyHidden } from './visually_hidden';
@@ -64,6 +65,8 @@ export interface ScannerViewProps {
   openCamera?: () => Promise<MediaStream>;
 }
 
+/** Time the detection worker has to cut a page's first thumbnail from the preview; after it, the spinner shows. */
+const PREVIEW_TIMEOUT_MS = 5000;
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]):not([hidden]), [tabindex]:not([tabindex="-1"]), a[href], select, textarea';
 
 /** Tab from the last control goes round to the first (and Shift+Tab the other way): focus stays in the scanner. */
@@ -131,6 +134,9 @@ export function ScannerView(props: ScannerViewProps) {
         autoCapture: readAutoCapture(),
         saveAutoCapture: writeAutoCapture,
         onShutter: () => shutterFeedback(soundRef.current),
+        preferences: readScanPreferences,
+        // Cut by the detection worker, which holds the newest frame: alongside its wait for the next outline.
+        previewPage: (outline, filter) => detector.call('previewPage', [outline, filter], { overlap: true, timeoutMs: PREVIEW_TIMEOUT_MS }),
         onFinish: (...finished) => latest.current.onFinish(...finished),
         onCancel: () => latest.current.onCancel(),
       }),
@@ -143,6 +149,10 @@ export function ScannerView(props: ScannerViewProps) {
   const overlayRef = useRef<OutlineOverlayHandle | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
   const headingRef = useRef<HTMLHeadingElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const undoRef = useRef<HTMLButtonElement | null>(null);
+  /** The page "Undo" brought back, whose "Delete page" takes the focus once it shows again. */
+  const undoneRef = useRef<string | null>(null);
   const hintRef = useRef(hint);
 
   useEffect(() => {
@@ -199,6 +209,29 @@ export function ScannerView(props: ScannerViewProps) {
 
   useEffect(() => onBackAction?.(() => controller.back()), [onBackAction, controller]);
 
+  // The pressed "Delete page" is gone with its page: focus goes to "Undo", and after it to the page
+  // back in its place; when "Undo" goes by itself, to the title.
+  const deletedId = state.deleted?.pageId ?? null;
+  useEffect(() => {
+    if (deletedId) {
+      undoRef.current?.focus({ preventScroll: true });
+      return;
+    }
+    const undone = undoneRef.current;
+    undoneRef.current = null;
+    const root = rootRef.current;
+    const back = undone && root?.querySelector<HTMLElement>(`[data-page-id="${CSS.escape(undone)}"] button[aria-label="Delete page"]`);
+    if (back) back.focus({ preventScroll: true });
+    else if (root && !root.contains(document.activeElement)) headingRef.current?.focus({ preventScroll: true });
+  }, [deletedId]);
+
+  // "Done" was pressed: what shows after it (the message, with sharing) loads while the PDF is written.
+  useEffect(() => {
+    if (screen.name !== 'finishing') return;
+    void import('./scan_saved_message').catch(() => undefined);
+    void import('./text_recognition_jobs').catch(() => undefined);
+  }, [screen.name]);
+
   const { pages, pending } = state;
   const captureAllowed = canCapture(state, configuration.multiPage) && camera.status === 'live';
   const cameraMessage = isCameraProblem(camera) ? camera.message : null;
@@ -210,7 +243,7 @@ export function ScannerView(props: ScannerViewProps) {
   const organized = useMemo(() => pages.map((p) => ({ id: p.id, thumbnailUrl: p.url, filter: p.filter, rotation: 0 as const })), [pages]);
   const doneButton = (
     <Button
-      variant={screen.name === 'edit' ? 'outlined' : 'contained'}
+      variant="contained"
       color="primary"
       startIcon={<Check />}
       onClick={() => controller.done()}
@@ -226,8 +259,20 @@ export function ScannerView(props: ScannerViewProps) {
         ? 'Saving your changes…'
         : 'Making the PDF…';
 
+  const undoBar = state.deleted && (screen.name === 'camera' || screen.name === 'pages') && (
+    <UndoBar
+      ref={undoRef}
+      text={`Page ${state.deleted.number} deleted`}
+      onUndo={() => {
+        undoneRef.current = state.deleted?.pageId ?? null;
+        controller.undoRemove();
+      }}
+    />
+  );
+
   return (
     <Box
+      ref={rootRef}
       role="dialog"
       aria-modal="true"
       aria-label="Document scanner"
@@ -298,7 +343,7 @@ export function ScannerView(props: ScannerViewProps) {
                 : screen.name === 'view'
                   ? `Page ${viewing + 1} of ${pages.length}`
                   : retaking >= 0
-                    ? `Retake page ${retaking + 1}`
+                    ? `Retake ${retaking + 1}`
                     : 'Scan'}
         </Typography>
         {screen.name === 'camera' && (
@@ -323,33 +368,27 @@ export function ScannerView(props: ScannerViewProps) {
             }
           />
         )}
-        {/* The strip under the picture shows the pages: a narrow camera bar leaves the count out. */}
+        {/* A narrow camera bar leaves the count to the "Pages" button. */}
         <Typography
-          sx={{ pr: 1, whiteSpace: 'nowrap', display: inCamera ? { xs: 'none', sm: 'block' } : 'block', ...(screen.name === 'edit' && { [LANDSCAPE_PHONE]: { visibility: 'hidden' } }) }}
+          data-kelpa-page-count=""
+          sx={{ pr: 1, whiteSpace: 'nowrap', display: inCamera ? { xs: 'none', sm: 'block' } : 'block' }}
           color="text.secondary"
         >
           {pageCountText(shownPageCount(state))}
         </Typography>
-        {(inCamera || screen.name === 'pages') && (
+        {/* Not while retaking: the page to retake would be forgotten on the way. */}
+        {((inCamera && retaking < 0) || screen.name === 'pages') && (
           <IconButton aria-label="Settings" onClick={() => controller.showSettings()} color="primary">
             <Tune />
           </IconButton>
         )}
-        {(inCamera || screen.name === 'pages') && (
+        {((inCamera && retaking < 0) || screen.name === 'pages') && (
           <Button aria-label="Scans" startIcon={<FolderOpen />} color="primary" onClick={() => controller.showScans()} sx={{ minWidth: 48 }}>
             <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>Scans</Box>
           </Button>
         )}
       </Box>
-      {screen.name === 'settings' && (
-        <Box component="section" aria-label="Settings" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'grid', alignContent: 'start', gap: 2 }}>
-          <FormControlLabel
-            control={<Switch checked={shutterSound} onChange={(event) => setShutterSound(event.target.checked)} color="secondary" slotProps={{ input: { role: 'switch' } }} />}
-            label="Shutter sound"
-          />
-          <TextRecognitionSwitch />
-        </Box>
-      )}
+      {screen.name === 'settings' && <ScanSettings configuration={configuration} shutterSound={shutterSound} onShutterSound={setShutterSound} />}
       {screen.name === 'view' && <PageViewer imageUrl={screen.url} label={`Page ${viewing + 1} of ${pages.length}`} />}
       {screen.name === 'scans' && (
         <LazyScansLibrary
@@ -358,6 +397,7 @@ export function ScannerView(props: ScannerViewProps) {
           highlightColor={configuration.highlightColor}
           openFile={openFile}
           onClose={() => controller.showCamera()}
+          onScan={() => controller.showCamera()}
         />
       )}
 
@@ -391,7 +431,7 @@ export function ScannerView(props: ScannerViewProps) {
               fit="contain"
               highlightColor={configuration.highlightColor}
               foregroundColor={configuration.foregroundColor}
-              hint={captureAllowed ? hint : undefined}
+              hint={captureAllowed ? hintFor(hint, torch) : undefined}
             />
           )}
           {torch && (
@@ -419,6 +459,7 @@ export function ScannerView(props: ScannerViewProps) {
               }}
             />
           )}
+          {undoBar && <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 4, display: 'flex', justifyContent: 'center', [LANDSCAPE_PHONE]: { top: 60 } }}>{undoBar}</Box>}
           {camera.status === 'starting' && inCamera && (
             <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
               <CircularProgress color="primary" aria-label="Starting the camera" />
@@ -446,8 +487,8 @@ export function ScannerView(props: ScannerViewProps) {
         {/* Under the picture; beside it on a phone held sideways. */}
         <Box sx={{ flex: '0 0 auto', [LANDSCAPE_PHONE]: { width: 216, display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' } }}>
           {/* The strip keeps its room before the first page, so the picture does not jump when it comes. */}
-          <Box sx={{ minHeight: 104, [LANDSCAPE_PHONE]: { minHeight: 0, order: 2 } }}>
-            <PageStrip pages={pages} saving={pending} deleting={state.busy} onDelete={(id) => controller.deletePage(id)} onOpen={() => controller.showPages()} />
+          <Box sx={{ minHeight: STRIP_HEIGHT, [LANDSCAPE_PHONE]: { minHeight: 0, order: 2 } }}>
+            <PageStrip pages={pages} previews={state.previews} saving={pending} deleting={state.busy} onDelete={(id) => controller.removePage(id)} onOpen={() => controller.showPages()} />
           </Box>
           <Box
             sx={{
@@ -474,11 +515,16 @@ export function ScannerView(props: ScannerViewProps) {
               </Button>
               <Button aria-label="Pages" startIcon={<GridView />} color="primary" disabled={pages.length === 0} onClick={() => controller.showPages()} sx={{ minWidth: 48 }}>
                 <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' }, [LANDSCAPE_PHONE]: { display: 'none' } }}>Pages</Box>
+                {/* The bar of a narrow phone has no room for the count: it is here. */}
+                <Box component="span" data-kelpa-page-count="" aria-hidden="true" sx={{ display: { xs: 'inline', sm: 'none' } }}>
+                  {shownPageCount(state)}
+                </Box>
               </Button>
             </Box>
             <IconButton
               aria-label="Capture"
-              onClick={() => controller.shutter()}
+              // Drawn at once: a "Done" pressed right after (the page being saved counts) finds itself enabled.
+              onClick={() => flushSync(() => controller.shutter())}
               disabled={!captureAllowed}
               sx={{
                 width: 76,
@@ -505,7 +551,7 @@ export function ScannerView(props: ScannerViewProps) {
             onMove={(id, to) => controller.movePage(id, to)}
             onRotate={(id) => controller.rotatePage(id)}
             onRetake={(id) => controller.retake(id)}
-            onDelete={(id) => controller.deletePage(id)}
+            onDelete={(id) => controller.removePage(id)}
             onEditCorners={(id) => controller.editCorners(id, 'pages')}
             onFilterChange={(id, filter) => controller.changeFilter(id, filter)}
             onAnnounce={(text) => controller.say(text)}
@@ -515,6 +561,11 @@ export function ScannerView(props: ScannerViewProps) {
         </Box>
       )}
 
+      {screen.name === 'edit' && state.finishRequested && (
+        <Alert severity="info" role="status" sx={{ mx: 2, mt: 1 }}>
+          {WAITING_DONE_TEXT}
+        </Alert>
+      )}
       {screen.name === 'edit' && (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           {screen.photo ? (
@@ -542,8 +593,10 @@ export function ScannerView(props: ScannerViewProps) {
       {screen.name === 'finishing' && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(0,0,0,0.6)', zIndex: 5 }}>
           <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
-            <CircularProgress color="primary" />
-            <Typography role="status">{finishingText}</Typography>
+            <CircularProgress color="primary" aria-labelledby="kelpa-finishing-text" />
+            <Typography id="kelpa-finishing-text" role="status">
+              {finishingText}
+            </Typography>
             <Button onClick={() => controller.cancelFinish()} color="inherit">
               Cancel
             </Button>
@@ -552,19 +605,10 @@ export function ScannerView(props: ScannerViewProps) {
       )}
 
 
-      {(screen.name === 'pages' || screen.name === 'edit') && (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 2,
-            px: 2,
-            py: 1.5,
-            // Sideways, the editor's "Done" goes up into the bar, where the page count was.
-            [LANDSCAPE_PHONE]: screen.name === 'edit' ? { position: 'absolute', top: 4, right: 8, p: 0, zIndex: 4 } : { py: 0.5 },
-          }}
-        >
+      {/* The corner editor has one way on, "Keep page": "Done" is pressed from the pages. */}
+      {screen.name === 'pages' && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 2, px: 2, py: 1.5, [LANDSCAPE_PHONE]: { py: 0.5 } }}>
+          {undoBar && <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{undoBar}</Box>}
           {doneButton}
         </Box>
       )}

@@ -8,20 +8,26 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import SaveAlt from '@mui/icons-material/SaveAlt';
+import Search from '@mui/icons-material/Search';
 import Share from '@mui/icons-material/Share';
-import type { ScanEntry } from '../store/scan_library';
+import { bundledLanguages } from '../ocr/text_recognition_setting';
+import { SCANS_CHANNEL, textMarkOf, type ScanEntry, type SeenScan } from '../store/scan_library';
+import type { ScanMatch } from '../store/scan_search';
 import { browserSharePlatform, saveScan, shareScan, type ShareOutcome, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
-import { resumeRecognition, watchRecognition } from './text_recognition_jobs';
+import { RECOGNITION_PAUSED_TEXT, resumeRecognition, subscribeRecognitionChanges, watchPausedRecognition, watchRecognition } from './text_recognition_jobs';
 import { visuallyHidden } from './visually_hidden';
 import type { ScannerBridge } from './worker_bridge';
 
@@ -44,6 +50,8 @@ export interface ScansLibraryProps {
   highlightColor: string;
   /** The user leaves the library. */
   onClose: () => void;
+  /** Leads to the camera for a first scan (the empty library's button); without it the empty library says where scans come from. */
+  onScan?: () => void;
   /** Opens a stored PDF ("/scanner/scans/…") in the browser's viewer; answers "done" or what went wrong. */
   openFile: (path: string) => Promise<string>;
   /** The share sheet, "Save as…" and downloads; the browser's by default. */
@@ -74,12 +82,43 @@ interface Renaming {
   value: string;
   error: string | null;
   busy: boolean;
+  /** The scan as the user saw it when the dialog opened (or when told it changed): only it is renamed. */
+  seen: SeenScan;
 }
 
 const UNDO_MS = 8000;
 
 function asMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Another tab changed the scan meanwhile: nothing was done, and the message says what happened. */
+function isChangedElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'ScanChangedError';
+}
+
+function seenOf(scan: ScanEntry): SeenScan {
+  return { file: scan.file, title: scan.title, createdAt: scan.createdAt };
+}
+
+/**
+ * The scans as listed now, keyed as the screen knew them: a scan keeps its key (its place, an
+ * open dialog, a pending delete) when another tab renamed it, known by its date, and its
+ * thumbnail's URL while its thumbnail is the same size (no flicker as its text is read).
+ */
+function mergeListed(shown: readonly Shown[], scans: readonly ScanEntry[], urlOf: (blob: Blob | null) => string | null): Shown[] {
+  const byFile = new Map(shown.map((s) => [s.scan.file, s]));
+  const listed = new Set(scans.map((s) => s.file));
+  const used = new Set<string>();
+  return scans.map((scan) => {
+    const before = byFile.get(scan.file) ?? shown.find((s) => !listed.has(s.scan.file) && s.scan.createdAt === scan.createdAt);
+    const same = before && !used.has(before.key) ? before : undefined;
+    let key = same ? same.key : scan.file;
+    while (used.has(key)) key = `${key}+`;
+    used.add(key);
+    const keepsThumbnail = same?.thumbnailUrl && scan.thumbnail && same.scan.thumbnail?.size === scan.thumbnail.size;
+    return { key, scan, thumbnailUrl: keepsThumbnail ? same.thumbnailUrl : urlOf(scan.thumbnail) };
+  });
 }
 
 /** "820 bytes", "14 KB", "2.4 MB", "10.0 GB". */
@@ -98,6 +137,36 @@ function formatDate(ms: number): string {
 function pagesText(count: number | null): string {
   if (count === null) return "Can't be read";
   return count === 1 ? '1 page' : `${count} pages`;
+}
+
+/** What a scan's card says of its text. */
+export function textMarkText(scan: ScanEntry, reading: { page: number; pages: number } | undefined): string | null {
+  if (scan.text === 'recognising') return reading ? `Reading the text… page ${reading.page} of ${reading.pages}` : 'Reading the text…';
+  if (scan.text !== 'done') return null;
+  const mark = textMarkOf(scan.recognition);
+  return mark === 'little' ? 'Little text could be read' : mark === 'none' ? 'No text found' : 'Searchable text';
+}
+
+/** The languages a scan's text was read in, by name: "German, English". */
+function languageNames(codes: readonly string[] | undefined): string | null {
+  if (!codes || codes.length === 0) return null;
+  const names = new Map(bundledLanguages().map((l) => [l.code, l.name]));
+  return codes.map((code) => names.get(code) ?? code).join(', ');
+}
+
+/** `text` with [start, end) marked. */
+function Highlighted({ text, range }: { text: string; range: [number, number] | null }) {
+  if (!range) return <>{text}</>;
+  const [start, end] = range;
+  return (
+    <>
+      {text.slice(0, start)}
+      <Box component="mark" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText', borderRadius: 0.5, px: 0.25 }}>
+        {text.slice(start, end)}
+      </Box>
+      {text.slice(end)}
+    </>
+  );
 }
 
 function browserStorage(): StorageAccess | null {
@@ -139,6 +208,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
   const storageAccess = useMemo(() => (props.storage === undefined ? browserStorage() : props.storage), [props.storage]);
   const undoMs = props.undoMs ?? UNDO_MS;
   const [listing, setListing] = useState<Listing>({ name: 'loading' });
+  const listingRef = useRef(listing);
+  listingRef.current = listing;
   const [storage, setStorage] = useState<Storage | null>(null);
   const [renaming, setRenaming] = useState<Renaming | null>(null);
   const [deleted, setDeleted] = useState<Shown | null>(null);
@@ -160,6 +231,13 @@ export function ScansLibrary(props: ScansLibraryProps) {
 
   const report = useCallback((text: string) => setProblems((list) => [...list, text]), []);
   const [reading, setReading] = useState<ReadonlyMap<string, { page: number; pages: number }>>(new Map());
+  const [paused, setPaused] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => watchPausedRecognition(setPaused), []);
+  const [query, setQuery] = useState('');
+  const [found, setFound] = useState<{ query: string; matches: ReadonlyMap<string, ScanMatch> } | null>(null);
+  const searchSeq = useRef(0);
+  /** Counts the lists read again: a search shown is asked again of the scans as they are now. */
+  const [listed, setListed] = useState(0);
 
   const urlOf = useCallback((blob: Blob | null): string | null => {
     if (!blob) return null;
@@ -196,6 +274,53 @@ export function ScansLibrary(props: ScansLibraryProps) {
     refreshStorage();
   }, [bridge, refreshStorage, urlOf]);
 
+  /**
+   * Reads the list again without a spinner, each card keeping its place and its thumbnail (what
+   * another tab did shows here too, a scan's text read, its name from its heading). Resolves with
+   * the scans read, or null when they could not be (the list shown stays; the next change tries
+   * again). Asked while a reading is under way, it reads once more after it: the change may have
+   * come after that reading began.
+   */
+  const refreshing = useRef<Promise<ScanEntry[] | null> | null>(null);
+  const refreshAgain = useRef<Promise<ScanEntry[] | null> | null>(null);
+  const refresh = useCallback((): Promise<ScanEntry[] | null> => {
+    if (refreshing.current) {
+      refreshAgain.current ??= refreshing.current.then(() => {
+        refreshAgain.current = null;
+        return refreshRef.current();
+      });
+      return refreshAgain.current;
+    }
+    refreshing.current = bridge.call('listScans', []).then(
+      (scans) => {
+        refreshing.current = null;
+        if (!mountedRef.current) return scans;
+        const before = listingRef.current.name === 'ready' ? listingRef.current.scans : [];
+        const merged = mergeListed(before, scans, urlOf);
+        const kept = new Set(merged.map((s) => s.thumbnailUrl));
+        for (const old of before) if (!kept.has(old.thumbnailUrl)) dropUrl(old.thumbnailUrl);
+        setListing({ name: 'ready', scans: merged });
+        setListed((n) => n + 1);
+        return scans;
+      },
+      () => {
+        refreshing.current = null;
+        return null;
+      },
+    );
+    return refreshing.current;
+  }, [bridge, dropUrl, urlOf]);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+
+  // Another tab (or this one's text recognition) changed the scans: follow it.
+  useEffect(() => {
+    if (typeof BroadcastChannel === 'undefined') return undefined;
+    const channel = new BroadcastChannel(SCANS_CHANNEL);
+    channel.onmessage = () => void refresh();
+    return () => channel.close();
+  }, [refresh]);
+
   /** Deletes the scan waiting for "Undo" now. */
   const commitDelete = useCallback(() => {
     const pending = pendingRef.current;
@@ -203,7 +328,7 @@ export function ScansLibrary(props: ScansLibraryProps) {
     pendingRef.current = null;
     clearTimeout(pending.timer);
     const { shown } = pending;
-    bridge.call('deleteScan', [shown.scan.file]).then(
+    bridge.call('deleteScan', [shown.scan.file, seenOf(shown.scan)]).then(
       () => {
         dropUrl(shown.thumbnailUrl);
         if (!mountedRef.current) return;
@@ -214,10 +339,14 @@ export function ScansLibrary(props: ScansLibraryProps) {
       (error: unknown) => {
         if (!mountedRef.current) return;
         setDeleted((d) => (d?.key === shown.key ? null : d));
-        report(`${shown.scan.title} could not be deleted: ${asMessage(error)}`);
+        if (isChangedElsewhere(error)) {
+          // Nothing was deleted: say what the other tab did, and show the scan as it is now.
+          report(asMessage(error));
+          void refresh();
+        } else report(`${shown.scan.title} could not be deleted: ${asMessage(error)}`);
       },
     );
-  }, [bridge, dropUrl, refreshStorage, report]);
+  }, [bridge, dropUrl, refresh, refreshStorage, report]);
 
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -238,18 +367,28 @@ export function ScansLibrary(props: ScansLibraryProps) {
     };
   }, []);
 
-  // While a scan's text is being read, show how far it has come; when it is done, list again.
+  // A scan's recognition beginning or ending in this tab updates its card at once.
+  useEffect(() => subscribeRecognitionChanges(() => void refreshRef.current()), []);
+
+  // While a scan's text is being read, show how far it has come.
   const recognising = listing.name === 'ready' && listing.scans.some((shown) => shown.scan.text === 'recognising');
   useEffect(() => {
     if (!recognising) return undefined;
-    let previous: ReadonlyMap<string, unknown> = new Map();
-    return watchRecognition((progress) => {
-      const finished = [...previous.keys()].some((path) => !progress.has(path));
-      previous = progress;
-      setReading(progress);
-      if (finished) loadRef.current();
-    });
+    return watchRecognition(setReading);
   }, [recognising]);
+
+  // Searching as the user types: the answer to the latest query only.
+  useEffect(() => {
+    const seq = ++searchSeq.current;
+    if (query.trim() === '') {
+      setFound(null);
+      return;
+    }
+    bridge.call('searchScans', [query]).then(
+      (matches) => seq === searchSeq.current && mountedRef.current && setFound({ query, matches: new Map(matches.map((m) => [m.file, m])) }),
+      (error: unknown) => seq === searchSeq.current && mountedRef.current && report(`The scans could not be searched: ${asMessage(error)}`),
+    );
+  }, [bridge, query, report, listed]);
 
   const focusScan = (key: string) => {
     queueMicrotask(() => listRef.current?.querySelector<HTMLElement>(`[data-scan-key="${CSS.escape(key)}"] button`)?.focus());
@@ -325,16 +464,25 @@ export function ScansLibrary(props: ScansLibraryProps) {
     if (!renaming || renaming.busy || listing.name !== 'ready') return;
     const shown = listing.scans.find((s) => s.key === renaming.key);
     if (!shown) return;
-    const { value } = renaming;
+    const { value, seen } = renaming;
     setRenaming({ ...renaming, busy: true, error: null });
-    bridge.call('renameScan', [shown.scan.file, value]).then(
+    bridge.call('renameScan', [shown.scan.file, value, seen]).then(
       (scan) => {
         if (!mountedRef.current) return;
         replace(shown.key, scan);
         setRenaming(null);
         setAnnouncement(`Renamed to ${scan.title}`);
       },
-      (error: unknown) => mountedRef.current && setRenaming((r) => (r ? { ...r, busy: false, error: asMessage(error) } : r)),
+      (error: unknown) => {
+        if (!mountedRef.current) return;
+        setRenaming((r) => (r ? { ...r, busy: false, error: asMessage(error) } : r));
+        if (!isChangedElsewhere(error)) return;
+        // Told what the other tab did, the user decides again: a second press renames the scan as it is now.
+        void refresh().then((scans) => {
+          const now = scans?.find((s) => s.createdAt === seen.createdAt);
+          if (mountedRef.current) setRenaming((r) => (r && now ? { ...r, seen: seenOf(now) } : r));
+        });
+      },
     );
   };
 
@@ -349,7 +497,9 @@ export function ScansLibrary(props: ScansLibraryProps) {
     );
   };
 
-  const visible = listing.name === 'ready' ? listing.scans.filter((s) => s.key !== deleted?.key) : [];
+  const all = listing.name === 'ready' ? listing.scans.filter((s) => s.key !== deleted?.key) : [];
+  const searching = query.trim() !== '';
+  const visible = searching && found ? all.filter((s) => found.matches.has(s.scan.file)) : all;
   const renamed = renaming && listing.name === 'ready' ? listing.scans.find((s) => s.key === renaming.key) : undefined;
   const titleId = `${idBase}-title`;
 
@@ -367,17 +517,38 @@ export function ScansLibrary(props: ScansLibraryProps) {
         slotProps={{ paper: { sx: { bgcolor: 'background.default', backgroundImage: 'none' } } }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
-          <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, position: 'sticky', top: 0, bgcolor: 'background.default', zIndex: 1 }}>
-            <IconButton aria-label="Back" onClick={onClose} color="primary">
-              <ArrowBack />
-            </IconButton>
-            <Typography id={titleId} ref={focusTitleOnce} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, outline: 'none' }}>
-              Scans
-            </Typography>
-            {listing.name === 'ready' && (
-              <Typography color="text.secondary" sx={{ pr: 1 }}>
-                {visible.length === 1 ? '1 scan' : `${visible.length} scans`}
+          {/* The bar and, under it, "Undo" after a delete: on top, where it covers no scan's buttons. */}
+          <Box sx={{ position: 'sticky', top: 0, bgcolor: 'background.default', zIndex: 1 }}>
+            <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+              <IconButton aria-label="Back" onClick={onClose} color="primary">
+                <ArrowBack />
+              </IconButton>
+              <Typography id={titleId} ref={focusTitleOnce} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, outline: 'none' }}>
+                Scans
               </Typography>
+              {listing.name === 'ready' && (
+                <Typography color="text.secondary" sx={{ pr: 1 }}>
+                  {searching && found ? `${visible.length} of ${all.length}` : all.length === 1 ? '1 scan' : `${all.length} scans`}
+                </Typography>
+              )}
+            </Box>
+            {deleted && (
+              <Box sx={{ px: 1, pb: 1, display: 'flex', justifyContent: 'center' }}>
+                {/* Not a live region itself: the screen's status line says it once. */}
+                <Alert
+                  role="none"
+                  severity="info"
+                  variant="filled"
+                  sx={{ width: '100%', maxWidth: 560, alignItems: 'center' }}
+                  action={
+                    <Button ref={undoRef} color="inherit" onClick={undoDelete} aria-describedby={`${idBase}-deleted`} sx={{ fontWeight: 700 }}>
+                      Undo
+                    </Button>
+                  }
+                >
+                  <span id={`${idBase}-deleted`}>{`${deleted.scan.title} deleted`}</span>
+                </Alert>
+              </Box>
             )}
           </Box>
 
@@ -404,13 +575,39 @@ export function ScansLibrary(props: ScansLibraryProps) {
               </Alert>
             )}
 
-            {listing.name === 'ready' && visible.length === 0 && (
+            {listing.name === 'ready' && all.length > 0 && (
+              <Box role="search" sx={{ mb: 1.5 }}>
+                {/* Full height: a touch target of 48 px or more, as every control of the screen. */}
+                <TextField
+                  type="search"
+                  fullWidth
+                  label="Search scans"
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                  helperText={searching && found && visible.length === 0 ? `No scan holds “${found.query.trim()}”` : 'By name and by the text read in them'}
+                  slotProps={{
+                    input: { startAdornment: <InputAdornment position="start"><Search /></InputAdornment> },
+                    htmlInput: { 'aria-controls': `${idBase}-list`, maxLength: 200 },
+                  }}
+                />
+                {searching && found?.query !== query && <LinearProgress aria-label="Searching" color="secondary" sx={{ mt: 0.5 }} />}
+              </Box>
+            )}
+
+            {listing.name === 'ready' && all.length === 0 && (
               <Box sx={{ textAlign: 'center', py: 6, px: 2, display: 'grid', gap: 1.5, justifyItems: 'center' }}>
                 <DescriptionOutlined sx={{ fontSize: 56 }} color="primary" />
                 <Typography variant="h6" component="h2">No scans yet</Typography>
                 <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
-                  To make your first scan, press “Scan document”, take each page with “Capture”, then press “Done”. Every PDF you make is kept here, on this device.
+                  {props.onScan
+                    ? 'Take each page with the camera, then press “Done”. Every PDF you make is kept here, on this device.'
+                    : 'Every PDF you scan is kept here, on this device.'}
                 </Typography>
+                {props.onScan && (
+                  <Button variant="contained" startIcon={<CameraAlt />} onClick={props.onScan} sx={{ mt: 1 }}>
+                    Scan a document
+                  </Button>
+                )}
               </Box>
             )}
 
@@ -418,7 +615,8 @@ export function ScansLibrary(props: ScansLibraryProps) {
               <Box
                 component="ul"
                 ref={listRef}
-                aria-label="Your scans"
+                id={`${idBase}-list`}
+                aria-label={searching ? 'Scans found' : 'Your scans'}
                 sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))' }}
               >
                 {visible.map((shown) => {
@@ -426,6 +624,9 @@ export function ScansLibrary(props: ScansLibraryProps) {
                   const nameId = `${idBase}-${shown.key}-name`;
                   const working = busy.has(shown.key);
                   const readable = scan.pageCount !== null;
+                  const match = searching ? found?.matches.get(scan.file) : undefined;
+                  const mark = textMarkText(scan, reading.get(scan.path));
+                  const languages = scan.text === 'done' ? languageNames(scan.recognition?.languages) : null;
                   return (
                     <Box
                       component="li"
@@ -444,29 +645,47 @@ export function ScansLibrary(props: ScansLibraryProps) {
                         </Box>
                         <Box sx={{ minWidth: 0, display: 'grid', alignContent: 'start', gap: 0.25 }}>
                           <Typography id={nameId} component="h2" variant="subtitle1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-                            {scan.title}
+                            <Highlighted text={scan.title} range={match?.inTitle ?? null} />
                           </Typography>
                           <Typography variant="body2" color="text.secondary">{formatDate(scan.createdAt)}</Typography>
                           <Typography variant="body2" color="text.secondary">
                             {`${pagesText(scan.pageCount)} · ${formatSize(scan.size)}`}
                           </Typography>
-                          {scan.text && (
-                            <Typography variant="body2" color="secondary">
-                              {scan.text === 'done'
-                                ? 'Searchable text'
-                                : reading.has(scan.path)
-                                  ? `Reading the text… page ${reading.get(scan.path)!.page} of ${reading.get(scan.path)!.pages}`
-                                  : 'Reading the text…'}
+                          {(scan.text === 'paused' || paused.has(scan.path)) && scan.text !== 'done' ? (
+                            <Typography variant="body2" color="warning.light">
+                              {RECOGNITION_PAUSED_TEXT}
                             </Typography>
+                          ) : mark && (
+                            <Typography variant="body2" color="secondary">
+                              {mark}
+                            </Typography>
+                          )}
+                          {languages && (
+                            <Typography variant="caption" color="text.secondary">{`Read in ${languages}`}</Typography>
                           )}
                         </Box>
                       </Box>
+                      {match && match.pages.length > 0 && (
+                        <Box component="ul" aria-label={`Found in ${scan.title}`} sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 0.5 }}>
+                          {match.pages.map((hit) => (
+                            <Typography key={hit.page} component="li" variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                              <Box component="span" sx={{ fontWeight: 700, mr: 0.75 }}>{`Page ${hit.page}`}</Box>
+                              <Highlighted text={hit.snippet} range={[hit.start, hit.end]} />
+                            </Typography>
+                          ))}
+                          {match.pageCount > match.pages.length && (
+                            <Typography component="li" variant="caption" color="text.secondary">
+                              {`and ${match.pageCount - match.pages.length} more ${match.pageCount - match.pages.length === 1 ? 'page' : 'pages'}`}
+                            </Typography>
+                          )}
+                        </Box>
+                      )}
                       <Box sx={{ display: 'flex', gap: 0.5 }}>
                         <ScanAction label="Open" icon={<OpenInNew />} onClick={() => open(shown)} disabled={!readable} describedBy={nameId} />
                         <ScanAction
                           label="Rename"
                           icon={<DriveFileRenameOutline />}
-                          onClick={() => setRenaming({ key: shown.key, value: scan.title, error: null, busy: false })}
+                          onClick={() => setRenaming({ key: shown.key, value: scan.title, error: null, busy: false, seen: seenOf(scan) })}
                           disabled={!readable || working}
                           describedBy={nameId}
                         />
@@ -505,24 +724,6 @@ export function ScansLibrary(props: ScansLibraryProps) {
             </Box>
           </Box>
 
-          {deleted && (
-            <Box sx={{ position: 'sticky', bottom: 0, p: 1, display: 'flex', justifyContent: 'center' }}>
-              {/* Not a live region itself: the screen's status line says it once. */}
-              <Alert
-                role="none"
-                severity="info"
-                variant="filled"
-                sx={{ width: '100%', maxWidth: 560, alignItems: 'center' }}
-                action={
-                  <Button ref={undoRef} color="inherit" onClick={undoDelete} aria-describedby={`${idBase}-deleted`} sx={{ fontWeight: 700 }}>
-                    Undo
-                  </Button>
-                }
-              >
-                <span id={`${idBase}-deleted`}>{`${deleted.scan.title} deleted`}</span>
-              </Alert>
-            </Box>
-          )}
 
           {/* The screen's one live region: what a press did. */}
           <Box role="status" aria-live="polite" sx={visuallyHidden}>

@@ -1,6 +1,7 @@
 // An image file's pixel size read from its header, before anything is decoded: so a photo too
 // large for the device is refused by name, and one that is only larger than the page needs is
 // decoded at the smaller size straight away. Pure: bytes in, numbers out.
+import { exifOrientation } from '../core/encode/jpeg_metadata';
 
 /** The image formats whose size the header tells. */
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'avif' | 'heic';
@@ -26,24 +27,7 @@ const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b
 
 /** EXIF orientations 5 to 8 turn the picture a quarter, so width and height swap. */
 function exifTurnsQuarter(b: Uint8Array, start: number, end: number): boolean {
-  if (end - start < 14 || ascii(b, start, 6) !== 'Exif\0\0') return false;
-  const tiff = start + 6;
-  const little = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
-  if (!little && !(b[tiff] === 0x4d && b[tiff + 1] === 0x4d)) return false;
-  const r16 = (at: number) => (little ? u16le(b, at) : u16be(b, at));
-  const r32 = (at: number) => (little ? (u16le(b, at) | (u16le(b, at + 2) << 16)) >>> 0 : u32be(b, at));
-  const ifd = tiff + r32(tiff + 4);
-  if (ifd + 2 > end) return false;
-  const entries = r16(ifd);
-  for (let i = 0; i < entries; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) return false;
-    if (r16(entry) === 0x0112) {
-      const orientation = r16(entry + 8);
-      return orientation >= 5 && orientation <= 8;
-    }
-  }
-  return false;
+  return exifOrientation(b, start, end) >= 5;
 }
 
 function jpegSize(b: Uint8Array): ImageSize | null | typeof MORE {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { PDFDocument } from 'pdf-lib';
+import { readDocumentFacts } from '../core/encode/pdf_metadata';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeBilevel } from '../core/encode/bilevel';
 import { StepFolder } from '../store/testing/step_folder';
@@ -25,7 +26,8 @@ const noImaging: PageImaging = {
 
 function methodsOver(folder: StepFolder) {
   const store = new ScanStore(folder);
-  const library = new ScanLibrary(folder);
+  // As in a browser with Web Locks: a temporary file found holding the library's lock is a write cut short.
+  const library = new ScanLibrary(folder, { lockedAcrossTabs: true });
   return createScannerMethods({ store: () => store, library: () => library, imaging: noImaging });
 }
 
@@ -57,6 +59,16 @@ describe('"Done" and the scans library', () => {
     folder = new StepFolder();
   });
 
+  it('writes the PDF as "Done" is asked: archival, in the languages given, named by its date', async () => {
+    const methods = methodsOver(folder);
+    const { path } = await methods.finishScan(await sessionOfTwo(folder), 'a4', { archival: true, languages: ['de', 'en'], naming: 'date' });
+    const [scan] = await methods.listScans();
+    expect(scan.path).toBe(path);
+    expect(scan.title).toMatch(/^Scan \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
+    const pdf = await PDFDocument.load(new Uint8Array(await (await methods.readScan(scan.file)).arrayBuffer()), { updateMetadata: false });
+    expect(readDocumentFacts(pdf)).toEqual({ title: scan.title, languages: ['de', 'en'], archival: true });
+  });
+
   it('puts the scan in the library, titled with its name and with its first page as thumbnail, then deletes the session', async () => {
     const session = await sessionOfTwo(folder);
     const methods = methodsOver(folder);
@@ -70,19 +82,72 @@ describe('"Done" and the scans library', () => {
     expect(await methods.listUnfinishedSessions()).toEqual([]);
   });
 
-  // Steps: 1 the thumbnail, 2 the PDF under a temporary name, 3 its notes, 4 the move, 5 the session's removal.
-  it.each([1, 2, 3, 4, 5])('leaves the pages in the session or in the library, whole, when the tab is killed at step %i', async (step) => {
+  it('a tab killed at any step of "Done" leaves the pages in the session or in the library, whole, never in both, and finishing again makes one PDF', async () => {
     const session = await sessionOfTwo(folder);
+    const start = new Map(folder.files);
     folder.steps = 0;
-    folder.dieAtStep = step;
-    await expect(methodsOver(folder).finishScan(session, 'a4')).rejects.toThrow('killed');
-    folder.reload();
-    const methods = methodsOver(folder);
-    const scans = await methods.listScans();
-    const sessions = await methods.listUnfinishedSessions();
-    expect(scans.map((s) => s.pageCount).concat(sessions.map((s) => s.pages.length))).toContain(2);
-    for (const scan of scans) {
-      expect((await PDFDocument.load(new Uint8Array(await (await methods.readScan(scan.file)).arrayBuffer()))).getPageCount()).toBe(2);
+    await methodsOver(folder).finishScan(session, 'a4');
+    const steps = folder.steps;
+    // Steps: the thumbnail, the PDF under a temporary name, its notes, the session's mark (a new
+    // manifest, the old one removed), the move, the session's removal.
+    expect(steps).toBeGreaterThanOrEqual(7);
+    for (let step = 1; step <= steps; step++) {
+      folder.files.clear();
+      for (const [k, v] of start) folder.files.set(k, v);
+      folder.steps = 0;
+      folder.dieAtStep = step;
+      await expect(methodsOver(folder).finishScan(session, 'a4'), `step ${step}`).rejects.toThrow('killed');
+      folder.reload();
+      const methods = methodsOver(folder);
+      const sessions = await methods.listUnfinishedSessions();
+      // Opening the scanner left nothing of the kill in the scans folder but whole scans.
+      expect(folder.under('scanner/scans').filter((n) => !/\.(pdf|json|jpg)$/.test(n)), `step ${step}`).toEqual([]);
+      const scans = await methods.listScans();
+      const places = [...scans.map((s) => `scan of ${s.pageCount}`), ...sessions.map((s) => `session of ${s.pages.length}`)];
+      expect(places, `step ${step}`).toHaveLength(1);
+      expect(places[0], `step ${step}`).toMatch(/ of 2$/);
+      for (const scan of scans) {
+        expect((await PDFDocument.load(new Uint8Array(await (await methods.readScan(scan.file)).arrayBuffer()))).getPageCount()).toBe(2);
+      }
+      // What was offered is finished now: one PDF in all, whichever step the kill came at.
+      for (const offered of sessions) await methods.finishScan(offered.id, 'a4');
+      expect((await methods.listScans()).map((s) => s.pageCount), `step ${step}`).toEqual([2]);
+      expect(await methods.listUnfinishedSessions()).toEqual([]);
+      // Nothing but the scan, its notes and its thumbnail is left in the scans folder.
+      expect(folder.under('scanner/scans').map((n) => n.replace(/^[^.]*/, '')), `step ${step}`).toEqual(['.jpg', '.json', '.pdf']);
+    }
+  });
+
+  it('asked again (a new worker, after the one writing was lost) answers with the PDF already in place and writes no other, also when it was renamed meanwhile', async () => {
+    const session = await sessionOfTwo(folder);
+    const start = new Map(folder.files);
+    folder.steps = 0;
+    await methodsOver(folder).finishScan(session, 'a4');
+    const steps = folder.steps;
+    for (const rename of [false, true]) {
+      for (let step = 1; step <= steps; step++) {
+        folder.files.clear();
+        for (const [k, v] of start) folder.files.set(k, v);
+        folder.steps = 0;
+        folder.dieAtStep = step;
+        await expect(methodsOver(folder).finishScan(session, 'a4')).rejects.toThrow('killed');
+        folder.reload();
+        const methods = methodsOver(folder);
+        const placed = (await methods.listScans())[0];
+        if (rename && placed) await methods.renameScan(placed.file, 'Lease');
+        if (!folder.under('scanner/sessions').length) {
+          // Killed as the emptied folder itself went: nothing of the session is left to ask about.
+          await expect(methods.finishScan(session, 'a4')).rejects.toThrow('its PDF is in Scans');
+          expect((await methods.listScans()).map((s) => s.pageCount)).toEqual([2]);
+          continue;
+        }
+        const { path, pageCount } = await methods.finishScan(session, 'a4');
+        const scans = await methods.listScans();
+        expect(scans.map((s) => [s.path, s.pageCount]), `step ${step}`).toEqual([[path, 2]]);
+        expect(pageCount).toBe(2);
+        if (rename && placed) expect(path).toBe('/scanner/scans/Lease.pdf');
+        expect(await methods.listUnfinishedSessions()).toEqual([]);
+      }
     }
   });
 

@@ -1,10 +1,11 @@
 // Decoding and encoding of photos in the worker, with the browser's codecs (OffscreenCanvas,
 // createImageBitmap). Pixels are read here, never on the page.
 import { decodeBilevel } from '../core/encode/bilevel';
+import { stripJpegMetadata } from '../core/encode/jpeg_metadata';
 import type { EncodedPage, RgbaImage } from '../core/types';
 import { checkPixels, imageSizeOf, unreadable, type ImageSize } from './image_size';
 import { frameFactor, reduceFrame, yuvColour, type FramePlanes } from './frame_pixels';
-import { grayThumbnail, orientRgba, reducedSize } from './page_pixels';
+import { grayThumbnail, orientRgba, PixelBuffers, reducedSize } from './page_pixels';
 
 /** Options of {@link PageImaging.pixels}. */
 export interface PixelsOptions {
@@ -22,7 +23,11 @@ export interface PixelsOptions {
 /** A photo decoded for a new page. */
 export interface DecodedPhoto {
   image: RgbaImage;
-  /** A JPEG of `image`'s pixels, nothing of the photo's file (EXIF, GPS) with it. */
+  /**
+   * The photo as the store keeps it, with nothing of where or by what it was taken (EXIF, GPS,
+   * XMP, maker notes, previews): a JPEG file no larger than `maxSide` as it came, its metadata
+   * stripped but for its orientation; any other photo as a JPEG of `image`'s pixels.
+   */
   original: Promise<Blob>;
 }
 
@@ -46,12 +51,19 @@ export interface PageImaging {
    */
   pixels(photo: ImageBitmap | Blob, options?: PixelsOptions): Promise<RgbaImage>;
   /**
-   * A new page's photo: its pixels as {@link pixels} gives them, and a JPEG of exactly those
-   * pixels at `quality` (for the store), encoded by the browser from the canvas they were read
-   * from where there is one. (In a worker the browser encodes on the worker's own thread: about
-   * 80 ms for 3200 × 2400 on a desktop core.)
+   * A new page's photo: its pixels as {@link pixels} gives them, and the photo for the store: a
+   * JPEG file within `maxSide` as it came (its metadata stripped; its pixels are read from the
+   * stripped file, so a page made again later is made of the same ones), else a JPEG of exactly
+   * those pixels at `quality`, encoded by the browser from the canvas they were read from. (In a
+   * worker the browser encodes on the worker's own thread: about 80 ms for 3200 × 2400 on a
+   * desktop core.)
    */
   photo(photo: ImageBitmap | Blob, options: PixelsOptions & { quality: number }): Promise<DecodedPhoto>;
+  /**
+   * Gives back the pixels of a photo read by {@link photo} once the page is made of them: they
+   * may be read into again for the next photo. Nothing may read `image` afterwards.
+   */
+  donePhoto?(image: RgbaImage): void;
   /** A JPEG of an image file reduced to at most `maxSide` on its longer side, made without reading its pixels here. */
   reducedJpeg(photo: Blob, maxSide: number, quality: number): Promise<Blob>;
   /**
@@ -59,6 +71,11 @@ export interface PageImaging {
    * own size as the video shows it (closed afterwards). May reuse its buffers between frames.
    */
   framePixels(frame: ImageBitmap | VideoFrame, maxSide: number): Promise<PreviewPixels>;
+  /**
+   * The newest preview frame {@link framePixels} read, as the video shows it (turned, mirrored),
+   * reduced so its longer side is at most about `maxSide`; null before any.
+   */
+  lastFrame?(maxSide: number): Promise<RgbaImage | null>;
   /** A JPEG made from the pixels alone: nothing of the photo's file (EXIF, GPS) goes with it. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Blob>;
   /** A small JPEG of a finished page, at most `maxSide` on its longer side. */
@@ -97,7 +114,7 @@ async function decode(photo: Blob, name: string | undefined, maxSide: number | u
  * Null where that can't be done here (no ImageDecoder, or it won't convert the pixels): the
  * caller decodes it the other way.
  */
-async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, quality?: number): Promise<DecodedPhoto | null> {
+async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, quality: number | undefined, buffers: PixelBuffers): Promise<DecodedPhoto | null> {
   const Decoder = (globalThis as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
   if (size.format !== 'jpeg' || typeof Decoder !== 'function' || !(await Decoder.isTypeSupported('image/jpeg'))) return null;
   // The decoder works in the file's own orientation; the picture is turned upright afterwards.
@@ -115,14 +132,17 @@ async function decodeJpegScaled(photo: Blob, size: ImageSize, maxSide: number, q
     const height = frame.codedHeight;
     // Scaled by eighths, it is at most the size wanted; larger, it was not scaled.
     if (Math.max(width, height) > maxSide) return null;
-    const data = new Uint8ClampedArray(width * height * 4);
+    const data = buffers.take(width * height * 4);
     try {
       await frame.copyTo(data, { format: 'RGBA' });
     } catch {
+      buffers.give(data);
       return null; // a browser that won't convert its frame to RGBA
     }
     const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
     const image = orientRgba({ data, width, height }, (turn.rotation ?? 0) / 90, turn.flip ?? false);
+    // Turned, the photo is in a copy of its own: the decoded one is free again.
+    if (image.data !== data) buffers.give(data);
     return { image, original: quality === undefined ? Promise.resolve(new Blob()) : jpegOf(image, quality) };
   } finally {
     frame.close();
@@ -152,10 +172,13 @@ function release(canvas: OffscreenCanvas): void {
   canvas.height = 0;
 }
 
+/** The bitmap's pixels, read through `canvas`; the bitmap is closed as soon as it is drawn, so its pixels and their copy are not held at once. */
 function read(bitmap: ImageBitmap, canvas: OffscreenCanvas): RgbaImage {
   const context = context2d(canvas, true);
+  const { width, height } = bitmap;
   context.drawImage(bitmap, 0, 0);
-  const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  bitmap.close();
+  const { data } = context.getImageData(0, 0, width, height);
   return { data, width, height };
 }
 
@@ -184,6 +207,12 @@ export function browserImaging(): PageImaging {
   let frameCanvas: OffscreenCanvas | null = null;
   let frameBytes = new Uint8Array(0);
   let reduced: RgbaImage | undefined;
+  /** The newest frame read: its planes (in `frameBytes`) and how it is shown, or its drawn pixels. */
+  let newest: { planes: FramePlanes; rotation: number; flip: boolean } | { drawn: RgbaImage } | null = null;
+  /** The copy of a frame into `frameBytes` under way, if any. */
+  let copying: Promise<unknown> = Promise.resolve();
+  /** Two photos are read at a time at most (see the page's bridge): two buffers serve. */
+  const photoBuffers = new PixelBuffers(2);
 
   /** A camera frame's planes, read as they are and reduced here: no canvas, no colour conversion at full size. */
   async function videoFramePixels(frame: VideoFrame, maxSide: number): Promise<RgbaImage> {
@@ -195,7 +224,10 @@ export function browserImaging(): PageImaging {
     const options: VideoFrameCopyToOptions = own ? {} : { format: 'RGBA' };
     const size = frame.allocationSize(options);
     if (frameBytes.length < size) frameBytes = new Uint8Array(size);
-    const layout = await frame.copyTo(frameBytes, options);
+    newest = null;
+    const copy = frame.copyTo(frameBytes, options);
+    copying = copy.catch(() => undefined);
+    const layout = await copy;
     const planes: FramePlanes = {
       format: own ?? 'RGBX',
       data: frameBytes,
@@ -204,6 +236,8 @@ export function browserImaging(): PageImaging {
       height,
       colour: yuvColour(frame.colorSpace),
     };
+    const turn = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    newest = { planes, rotation: turn.rotation ?? 0, flip: turn.flip ?? false };
     reduced = reduceFrame(planes, frameFactor(width, height, maxSide), reduced);
     return reduced;
   }
@@ -215,7 +249,9 @@ export function browserImaging(): PageImaging {
     const context = context2d(frameCanvas, true);
     context.drawImage(frame, 0, 0, w, h);
     const { data } = context.getImageData(0, 0, w, h);
-    return { data, width: w, height: h };
+    const drawn = { data, width: w, height: h };
+    newest = { drawn };
+    return drawn;
   }
 
   /**
@@ -224,15 +260,26 @@ export function browserImaging(): PageImaging {
    */
   async function decodePhoto(photo: ImageBitmap | Blob, options: PixelsOptions, quality?: number): Promise<DecodedPhoto> {
     const { name, maxSide, size } = options;
-    if (photo instanceof Blob && maxSide !== undefined) {
+    let kept: Blob | null = null;
+    if (photo instanceof Blob) {
       const known = size ?? (await imageSizeOf(photo)) ?? undefined;
-      const scaled = known && Math.max(known.width, known.height) > maxSide ? await decodeJpegScaled(photo, known, maxSide, quality).catch(() => null) : null;
-      if (scaled) {
-        checkPixels(scaled.image, name);
-        return scaled;
+      const fits = maxSide === undefined || (known !== undefined && Math.max(known.width, known.height) <= maxSide);
+      if (known && maxSide !== undefined && !fits) {
+        const scaled = await decodeJpegScaled(photo, known, maxSide, quality, photoBuffers).catch(() => null);
+        if (scaled) {
+          checkPixels(scaled.image, name);
+          return scaled;
+        }
+      }
+      // A JPEG of the size kept is stored as it came, with its metadata stripped; its pixels are
+      // read from the stripped file, so they are what any later page is made of.
+      if (quality !== undefined && fits && known?.format === 'jpeg') {
+        const stripped = stripJpegMetadata(new Uint8Array(await photo.arrayBuffer()));
+        if (stripped) kept = new Blob([stripped.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       }
     }
-    const bitmap = await fitBitmap(photo instanceof Blob ? await decode(photo, name, maxSide, size) : photo, maxSide);
+    const source = kept ?? photo;
+    const bitmap = await fitBitmap(source instanceof Blob ? await decode(source, name, maxSide, size) : source, maxSide);
     let canvas: OffscreenCanvas | null = null;
     try {
       checkPixels(bitmap, name);
@@ -240,8 +287,11 @@ export function browserImaging(): PageImaging {
       const image = read(bitmap, canvas);
       const drawn = canvas;
       canvas = null;
-      const original = quality === undefined ? (release(drawn), Promise.resolve(new Blob())) : drawn.convertToBlob({ type: 'image/jpeg', quality }).finally(() => release(drawn));
-      return { image, original };
+      if (quality === undefined || kept) {
+        release(drawn);
+        return { image, original: Promise.resolve(kept ?? new Blob()) };
+      }
+      return { image, original: drawn.convertToBlob({ type: 'image/jpeg', quality }).finally(() => release(drawn)) };
     } finally {
       bitmap.close();
       if (canvas) release(canvas);
@@ -254,6 +304,9 @@ export function browserImaging(): PageImaging {
     },
     async photo(photo, options) {
       return decodePhoto(photo, options, options.quality);
+    },
+    donePhoto(image) {
+      photoBuffers.give(image.data);
     },
     async reducedJpeg(photo, maxSide, quality) {
       const bitmap = await fitBitmap(await decode(photo, undefined, maxSide, undefined), maxSide);
@@ -283,25 +336,34 @@ export function browserImaging(): PageImaging {
         frame.close();
       }
     },
+    async lastFrame(maxSide) {
+      // A frame being copied in is the newest once it is in.
+      await copying;
+      const frame = newest;
+      if (!frame) return null;
+      if ('drawn' in frame) return frame.drawn;
+      const { planes, rotation, flip } = frame;
+      return orientRgba(reduceFrame(planes, frameFactor(planes.width, planes.height, maxSide)), rotation / 90, flip);
+    },
     async encodeJpeg(image, quality) {
-      return put(image).convertToBlob({ type: 'image/jpeg', quality });
+      return jpegOf(image, quality);
     },
     async thumbnail(page, maxSide) {
-      if (page.format !== 'jpeg') {
-        return put(grayThumbnail(decodeBilevel(page), maxSide)).convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
-      }
+      if (page.format !== 'jpeg') return jpegOf(grayThumbnail(decodeBilevel(page), maxSide), THUMBNAIL_QUALITY);
       const { width, height } = reducedSize(page, maxSide);
       const bitmap = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
         resizeWidth: width,
         resizeHeight: height,
         resizeQuality: 'high',
       });
+      const canvas = new OffscreenCanvas(width, height);
       try {
-        const canvas = new OffscreenCanvas(width, height);
         context2d(canvas).drawImage(bitmap, 0, 0);
-        return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
+        bitmap.close();
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
       } finally {
         bitmap.close();
+        release(canvas);
       }
     },
   };

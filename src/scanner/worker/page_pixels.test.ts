@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { grayThumbnail, orientRgba, reducedSize } from './page_pixels';
+import { grayThumbnail, orientRgba, PixelBuffers, reducedSize } from './page_pixels';
 
 /** A 3 × 2 image whose pixels are numbered 1 to 6 in reading order (red = the number). */
 const numbered = () => {
@@ -47,5 +47,32 @@ describe('reducedSize and grayThumbnail', () => {
     const thumb = grayThumbnail(page, 2);
     expect([thumb.width, thumb.height]).toEqual([2, 1]);
     expect([...thumb.data]).toEqual([191, 191, 191, 255, 191, 191, 191, 255]);
+  });
+});
+
+describe('PixelBuffers', () => {
+  it('hands a buffer given back to the next photo, sized to it, and keeps no more than asked', () => {
+    const buffers = new PixelBuffers(2);
+    const a = buffers.take(4000);
+    const b = buffers.take(3000);
+    const c = buffers.take(2000);
+    expect([a.length, b.length, c.length]).toEqual([4000, 3000, 2000]);
+    [a, b, c].forEach((p) => buffers.give(p));
+    // The two largest are kept; a smaller photo is read into one of them, the larger one too.
+    const next = buffers.take(3500);
+    expect(next.buffer).toBe(a.buffer);
+    expect(next.length).toBe(3500);
+    expect(buffers.take(2500).buffer).toBe(b.buffer);
+    expect(buffers.take(2000).buffer).not.toBe(c.buffer);
+  });
+
+  it('takes back only its own buffers, each once', () => {
+    const buffers = new PixelBuffers(2);
+    const own = buffers.take(100);
+    buffers.give(new Uint8ClampedArray(100));
+    buffers.give(own);
+    buffers.give(own);
+    expect(buffers.take(100).buffer).toBe(own.buffer);
+    expect(buffers.take(100).buffer).not.toBe(own.buffer);
   });
 });

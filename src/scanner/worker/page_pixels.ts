@@ -67,3 +67,33 @@ export function orientRgba(image: RgbaImage, quarterTurns: number, flip = false)
   }
   return { data: out, width: W, height: H };
 }
+
+/**
+ * Buffers for photos' pixels, given back when a page has been made of them and handed out again
+ * for the next photo: a 12-megapixel photo's pixels are tens of megabytes, and made afresh for
+ * each one they pile up as garbage faster than a worker collects it. Keeps at most `keep`.
+ */
+export class PixelBuffers {
+  private readonly free: ArrayBuffer[] = [];
+  private readonly ours = new WeakSet<ArrayBuffer>();
+
+  constructor(private readonly keep = 2) {}
+
+  /** Room for `bytes` bytes of pixels: a kept buffer large enough, or a new one. */
+  take(bytes: number): Uint8ClampedArray {
+    const at = this.free.findIndex((b) => b.byteLength >= bytes);
+    const buffer = at >= 0 ? this.free.splice(at, 1)[0] : new ArrayBuffer(bytes);
+    this.ours.add(buffer);
+    return new Uint8ClampedArray(buffer, 0, bytes);
+  }
+
+  /** Gives back the buffer under `pixels`, when it is one of these and nothing reads it any more. */
+  give(pixels: Uint8ClampedArray): void {
+    const { buffer } = pixels;
+    if (!(buffer instanceof ArrayBuffer) || !this.ours.has(buffer) || this.free.includes(buffer)) return;
+    this.free.push(buffer);
+    // The largest are kept: the next photo is as large as the last, or smaller.
+    this.free.sort((a, b) => b.byteLength - a.byteLength);
+    this.free.length = Math.min(this.free.length, this.keep);
+  }
+}

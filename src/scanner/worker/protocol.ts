@@ -9,6 +9,19 @@ export interface CallMessage {
   args: unknown[];
 }
 
+/**
+ * The bridge asks a worker that is running a call whether it is still there; the worker answers
+ * at once (between two steps of its work), so a worker that is gone is told from one that is slow.
+ */
+export interface PingMessage {
+  kind: 'ping';
+}
+
+/** The worker's answer to a {@link PingMessage}. */
+export interface PongMessage {
+  kind: 'pong';
+}
+
 /** The worker's answer to one call. */
 export type ReplyMessage =
   | { kind: 'reply'; id: number; ok: true; value: unknown }

@@ -8,6 +8,7 @@ import type { Corners, EncodedPage, RgbaImage } from '../core/types';
 import { ScanLibrary } from '../store/scan_library';
 import { ScanStore, type PageRecord } from '../store/scan_store';
 import { MemoryFolder, fakeJpeg } from '../store/testing/folder_doubles';
+import { tidyScansFolder } from '../store/scans_tidy';
 import type { PageImaging } from './page_imaging';
 import { inPhoto, type ShareCorners } from '../core/geometry/spaces';
 import { createScannerMethods, readAhead } from './scanner_methods';
@@ -56,7 +57,7 @@ const maxError = (a: Corners, b: Corners) => Math.max(...a.map((p, i) => Math.hy
 
 describe('scanner worker methods', () => {
   let folder: MemoryFolder;
-  let made: Array<{ corners: Corners | null; filter: string; quarterTurns: number }>;
+  let made: Array<{ corners: Corners | null; filter: string; quarterTurns: number; maxLongSide?: number }>;
   let loadPdfWriter: ReturnType<typeof vi.fn>;
   let methods: ReturnType<typeof createScannerMethods>;
   let session: string;
@@ -73,7 +74,7 @@ describe('scanner worker methods', () => {
       library: () => library,
       imaging: nodeImaging,
       processPage: (photo, corners, filter, options) => {
-        made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
+        made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0, ...(options?.maxLongSide !== undefined && { maxLongSide: options.maxLongSide }) });
         return processPage(photo, corners, filter, options);
       },
       loadPdfWriter: loadPdfWriter as () => Promise<typeof import('../core/encode/pdf')>,
@@ -83,6 +84,46 @@ describe('scanner worker methods', () => {
 
   const files = () => folder.under(`scanner/sessions/${session}`);
   const fileBytes = (name: string) => folder.files.get(`scanner/sessions/${session}/${name}`)!;
+
+  it('reads the next photo while the one before is made, and makes and stores the pages in the order the photos came', async () => {
+    const other = renderScene({ seed: 5, category: 'plain' });
+    // The first photo's decoding is held until the second is read, made… as far as its turn lets it.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const decoded: string[] = [];
+    let calls = 0;
+    const store = new ScanStore(folder);
+    const gated = createScannerMethods({
+      store: () => store,
+      library: () => new ScanLibrary(folder),
+      imaging: {
+        ...nodeImaging,
+        async photo(photo, options) {
+          const first = calls++ === 0;
+          if (first) await firstHeld;
+          const read = await nodeImaging.photo(photo, options);
+          decoded.push(first ? 'first' : 'second');
+          return read;
+        },
+      },
+      processPage: (photo, corners, filter, options) => {
+        made.push({ corners, filter, quarterTurns: options?.quarterTurns ?? 0 });
+        return processPage(photo, corners, filter, options);
+      },
+    });
+    const id = (await gated.createSession()).id;
+    const first = gated.addPhoto(id, photoFile(scene.image), { filter: 'none', name: 'a.jpg' });
+    const second = gated.addPhoto(id, photoFile(other.image), { filter: 'none', name: 'b.jpg' });
+    await vi.waitFor(() => expect(decoded).toEqual(['second']));
+    // Read, but not made before the photo that came first.
+    expect(made).toEqual([]);
+    releaseFirst();
+    const [a, b] = await Promise.all([first, second]);
+    expect(decoded).toEqual(['second', 'first']);
+    expect(maxError(made[0].corners!, scene.corners!)).toBeLessThan(4);
+    expect(maxError(made[1].corners!, other.corners!)).toBeLessThan(4);
+    expect(b.manifest.pages.map((p) => p.id)).toEqual([a.page.id, b.page.id]);
+  });
 
   it('cuts the page out of an imported photo, and keeps no byte of its metadata', async () => {
     const added = await methods.addPhoto(session, photoFile(scene.image), { filter: 'grayscale', name: 'desk.jpg' });
@@ -126,6 +167,13 @@ describe('scanner worker methods', () => {
     });
     // The old finished page and thumbnail are gone; only what the manifest lists is left.
     expect(files()).toEqual([expect.stringMatching(/^manifest-/), after.original, after.finished, after.thumbnail].sort());
+  });
+
+  it('makes a page, and makes it again, at the image quality asked for', async () => {
+    const added = await methods.addPhoto(session, photoFile(scene.image), { filter: 'grayscale', name: 'desk.jpg', quality: 'smaller' });
+    await methods.updatePage(session, added.page.id, { rotation: 1 }, { quality: 'best' });
+    await methods.updatePage(session, added.page.id, { rotation: 2 });
+    expect(made.map((m) => m.maxLongSide)).toEqual([1754, 3508, undefined]);
   });
 
   it('retakes a page in its place and drops the old one', async () => {
@@ -432,6 +480,32 @@ describe('a camera still', () => {
   });
 });
 
+describe('opening the scanner', () => {
+  it('offers the pages left and tidies the scans folder without the library, whose code waits for "Done"', async () => {
+    const folder = new MemoryFolder();
+    const store = new ScanStore(folder);
+    const library = vi.fn(async () => new ScanLibrary(folder));
+    const methods = createScannerMethods({
+      store: () => store,
+      library,
+      tidyScans: async () => {
+        await tidyScansFolder(folder, { lockedAcrossTabs: true, now: () => new Date() });
+      },
+      imaging: nodeImaging,
+    });
+    const { id } = await methods.createSession();
+    await methods.addPhoto(id, photoFile(scene.image), { filter: 'none' });
+    // A thumbnail whose PDF never came: a kill during an earlier "Done".
+    await folder.write(['scanner', 'scans', 'scan-20240101-000000.jpg'], new Uint8Array(4));
+    expect((await methods.listUnfinishedSessions()).map((s) => s.id)).toEqual([id]);
+    expect(folder.under('scanner/scans')).toEqual([]);
+    expect(library).not.toHaveBeenCalled();
+    const { path } = await methods.finishScan(id, 'a4');
+    expect(library).toHaveBeenCalled();
+    expect(folder.files.has(path.slice(1))).toBe(true);
+  });
+});
+
 describe('readAhead', () => {
   /** Reads whose answers the test releases in the order it chooses. */
   function deferredReads(count: number) {
@@ -478,9 +552,10 @@ describe('readAhead', () => {
     expect(started).toEqual(items(6));
   });
 
-  it('keeps 3 reads under way while the writer works on a page', async () => {
+  it('starts reading at once, before the writer asks (it is still loading), and keeps 3 reads under way while it works on a page', async () => {
     const { answers, started, read } = deferredReads(6);
     const iterator = readAhead(items(6), read, 3);
+    expect(started).toEqual([0, 1, 2]);
     const first = iterator.next();
     await settle();
     expect(started).toEqual([0, 1, 2]);

@@ -4,8 +4,10 @@
 import { detectDocument } from '../core/detect/detect';
 import { findPageOnPhoto, type PageOnPhoto, type PreviewOutline } from '../core/detect/find_page';
 import { rectCorners } from '../core/geometry/homography';
-import { inPhoto, type PhotoCorners } from '../core/geometry/spaces';
+import { inPhoto, type PhotoCorners, type ShareCorners } from '../core/geometry/spaces';
 import { isBlackPhoto, meanLuma, TOO_DARK_LUMA } from '../core/page/black_frame';
+import { pagePreview } from '../core/page/page_preview';
+import { pageQualityOptions, type PageQuality } from '../core/page/page_quality';
 import { processPage } from '../core/page/process_page';
 import type { Corners, EncodedPage, PageFilter, PdfPageSize, RgbaImage } from '../core/types';
 
@@ -14,7 +16,10 @@ export type { FrameOutline, NextOutline } from './frame_watch';
 import { ScanStore, type FoundSession, type PageRecord, type QuarterTurns, type SessionManifest } from '../store/scan_store';
 import { PagesUnreadableError, readFinishedPage, recoverSession, type PageMaker } from '../store/page_recovery';
 import { SESSION_LOCK_PREFIX } from './protocol';
-import { ScanLibrary, type ScanChanges, type ScanEntry } from '../store/scan_library';
+import { opfsFolder } from '../store/scanner_folder';
+import { tidyScansFolder, webLocks, withScansLock } from '../store/scans_tidy';
+import type { ScanChanges, ScanEntry, ScanLibrary, ScanNaming, SeenScan } from '../store/scan_library';
+import type { ScanMatch, SearchOptions } from '../store/scan_search';
 import { DetectionPace } from './detection_pace';
 import { framePointsToDisplay } from './frame_pixels';
 import { FrameWatch, type NextOutline } from './frame_watch';
@@ -28,6 +33,10 @@ export type { PageModelStatus };
 export const PHOTO_QUALITY = 0.92;
 /** Longest side of a page's thumbnail, in pixels. */
 export const THUMBNAIL_SIDE = 360;
+/** Longest side a preview frame is read at for a page's first thumbnail, in pixels. */
+const PREVIEW_FRAME_SIDE = 960;
+/** JPEG quality of that thumbnail: it is shown for a moment. */
+const PREVIEW_QUALITY = 0.7;
 /** Longest side of the finished page the large view shows, in pixels. */
 export const PAGE_VIEW_SIDE = 2400;
 /** Longest side of the photo the corner editor shows, in pixels. */
@@ -85,6 +94,14 @@ export interface AddPhotoOptions {
   preview?: PreviewOutline | null;
   /** Put the new page in this page's place (a retake). */
   replace?: string;
+  /** How much detail the finished page keeps for its file size; default 'balanced'. */
+  quality?: PageQuality;
+}
+
+/** Options of {@link ScannerMethods.updatePage}. */
+export interface UpdatePageOptions {
+  /** How much detail the page made again keeps for its file size; default 'balanced'. */
+  quality?: PageQuality;
 }
 
 /** An auto capture that was not kept, and why. */
@@ -111,11 +128,23 @@ export interface PagePhoto {
   detectedCorners: PhotoCorners | null;
 }
 
+/** How "Done" writes a scan's PDF (see the library's `add` and the PDF writer). */
+export interface FinishOptions {
+  /** How the new scan is named; default its stamp. */
+  naming?: ScanNaming;
+  /** The languages of its text, BCP 47 tags, the main one first. */
+  languages?: string[];
+  /** PDF/A-2u. */
+  archival?: boolean;
+}
+
 /** What the methods work with; tests give their own. */
 export interface ScannerMethodDeps {
   store: () => ScanStore;
-  /** The finished scans. */
-  library: () => ScanLibrary;
+  /** The finished scans (their code may be loaded on first use). */
+  library: () => ScanLibrary | Promise<ScanLibrary>;
+  /** Removes what kills left in the scans folder, as the scanner opens; default the library's own tidy. */
+  tidyScans?: () => Promise<void>;
   imaging: PageImaging;
   /** Makes the finished page; default the core's `processPage`. */
   processPage?: typeof processPage;
@@ -156,10 +185,11 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
   }
   const loadPdfWriter = deps.loadPdfWriter ?? (() => import('../core/encode/pdf'));
 
-  async function remake(sessionId: string, page: PageRecord, changes: PageChanges): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
+  async function remake(sessionId: string, page: PageRecord, changes: PageChanges, quality: PageQuality = 'balanced'): Promise<{ finished: EncodedPage; thumbnail: Blob }> {
     const image = await imaging.pixels(await store().readPageFile(sessionId, page.original));
     const corners = changes.corners === undefined ? page.corners : changes.corners;
-    const finished = makePage(image, corners, changes.filter ?? page.filter, { quarterTurns: changes.rotation ?? page.rotation });
+    const filter = changes.filter ?? page.filter;
+    const finished = makePage(image, corners, filter, { quarterTurns: changes.rotation ?? page.rotation, ...pageQualityOptions(quality, filter) });
     return { finished, thumbnail: await imaging.thumbnail(finished, THUMBNAIL_SIDE) };
   }
 
@@ -181,16 +211,62 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     return read;
   }
 
-  /** Cuts the page out of a photo read by {@link readPhoto} and stores photo, page and thumbnail. */
-  async function keepPhoto(sessionId: string, photo: { image: RgbaImage; original: Promise<Blob> }, found: PageOnPhoto, options: AddPhotoOptions): Promise<AddedPage> {
+  /**
+   * Photos are taken in turn, in the order their calls came: the next one may be decoded while
+   * the one before is made into a page and stored (the page's bridge sends two at most), but
+   * pages are made, and stored, one after another in that order.
+   */
+  let lastPhoto: { made: Promise<void>; stored: Promise<void> } = { made: Promise.resolve(), stored: Promise.resolve() };
+  function photoTurn(): { before: typeof lastPhoto; made: () => void; stored: () => void } {
+    const before = lastPhoto;
+    let made!: () => void;
+    let stored!: () => void;
+    lastPhoto = { made: new Promise((resolve) => (made = resolve)), stored: new Promise((resolve) => (stored = resolve)) };
+    return { before, made, stored };
+  }
+
+  /** A photo's page: read (alongside the photo before), found, made and stored in its turn. Dropped, when `drop` says so, before anything is stored. */
+  async function takePhoto(
+    sessionId: string,
+    photo: ImageBitmap | Blob,
+    options: AddPhotoOptions,
+    drop?: (found: PageOnPhoto) => DroppedPhoto | null,
+  ): Promise<AddedPage | DroppedPhoto> {
+    const turn = photoTurn();
+    let read: Awaited<ReturnType<typeof readPhoto>> | null = null;
+    try {
+      read = await readPhoto(photo, options.name);
+      await turn.before.made;
+      const found = await findPage(read.image, { preview: options.preview });
+      const dropped = drop?.(found) ?? null;
+      if (dropped) return dropped;
+      return await keepPhoto(sessionId, read, found, options, turn);
+    } finally {
+      if (read) imaging.donePhoto?.(read.image);
+      turn.made();
+      turn.stored();
+    }
+  }
+
+  /** Cuts the page out of a photo read by {@link readPhoto} and stores photo, page and thumbnail, after the photo before it. */
+  async function keepPhoto(
+    sessionId: string,
+    photo: { image: RgbaImage; original: Promise<Blob> },
+    found: PageOnPhoto,
+    options: AddPhotoOptions,
+    turn: ReturnType<typeof photoTurn>,
+  ): Promise<AddedPage> {
     const { image } = photo;
     const { sure } = found;
     // An imported photo whose page edges were not found surely is kept whole (a flat scan, a
     // screenshot, a page that fills the photo) and checked in the corner editor.
     const corners = options.name !== undefined && !sure ? null : found.corners;
-    const finished = makePage(image, corners, options.filter);
+    const finished = makePage(image, corners, options.filter, pageQualityOptions(options.quality ?? 'balanced', options.filter));
+    // The photo's pixels are done with: the next photo's may be read and made meanwhile.
+    turn.made();
     const original = await photo.original;
     const thumbnail = await imaging.thumbnail(finished, THUMBNAIL_SIDE);
+    await turn.before.stored;
     const { manifest, page } = await store().addPage(
       sessionId,
       {
@@ -281,13 +357,37 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /**
-     * Sessions left with pages by an earlier scan, newest first; empty ones are removed. Called
-     * as a scanner view opens: sessions of earlier views of this tab are let go of, those another
+     * A thumbnail of the page as the newest preview frame shows it inside `outline` (shares of
+     * the frame as the video shows it), filtered with `filter`: shown the moment a page is
+     * taken, until its finished page is ready. Null when no frame has been looked at here.
+     */
+    async previewPage(outline: ShareCorners, filter: PageFilter): Promise<Blob | null> {
+      const frame = await imaging.lastFrame?.(PREVIEW_FRAME_SIDE);
+      if (!frame) return null;
+      const corners = outline.map((p) => ({ x: p.x * frame.width, y: p.y * frame.height })) as Corners;
+      return imaging.encodeJpeg(pagePreview(frame, corners, filter, THUMBNAIL_SIDE), PREVIEW_QUALITY);
+    },
+
+    /**
+     * Sessions left with pages by an earlier scan, newest first; empty ones are removed, and so
+     * are finished ones (their PDF is in Scans) and what a kill left in Scans. Called as a
+     * scanner view opens: sessions of earlier views of this tab are let go of, those another
      * tab is using are left out.
      */
     async listUnfinishedSessions(): Promise<UnfinishedSession[]> {
+      // What a kill left in Scans goes as the scanner opens, not only when the list is read.
+      await (deps.tidyScans ?? (async () => (await library()).tidy()))().catch(() => undefined);
       const inUse = await sessionsInUse();
-      return store().findUnfinishedSessions({ inUse });
+      const found = await store().findUnfinishedSessions({ inUse });
+      const unfinished: UnfinishedSession[] = [];
+      for (const session of found) {
+        // Killed after its PDF got into Scans and before the session was all removed: finished.
+        // (Its page files go before its mark, and only once the PDF is in place.)
+        const finished = session.finishedAs && (session.pages.length === 0 || (await (await library()).findPlaced(session.finishedAs)));
+        if (finished) await store().deleteSession(session.id);
+        else unfinished.push(session);
+      }
+      return unfinished;
     },
 
     /** Begins a new scan session; `id` is the one the page holds the lock of. */
@@ -310,12 +410,12 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     /**
      * Makes a page of a photo (a camera still as an ImageBitmap, which is closed afterwards, or
      * an image file): finds the page in it, cuts it out, straightens and filters it, and stores
-     * the photo (re-encoded from its pixels: no metadata is kept), the finished page and its
-     * thumbnail, at the end of the session or in the place of `options.replace`.
+     * the photo (a JPEG within {@link PHOTO_MAX_SIDE} as it came, else encoded again from its
+     * pixels; no metadata but the orientation is kept), the finished page and its thumbnail, at
+     * the end of the session or in the place of `options.replace`.
      */
     async addPhoto(sessionId: string, photo: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage> {
-      const read = await readPhoto(photo, options.name);
-      return keepPhoto(sessionId, read, await findPage(read.image, { preview: options.preview }), options);
+      return (await takePhoto(sessionId, photo, options)) as AddedPage;
     },
 
     /**
@@ -324,11 +424,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
      * stored; the answer says why, so the preview can look again.
      */
     async addCapture(sessionId: string, still: ImageBitmap | Blob, options: AddPhotoOptions): Promise<AddedPage | DroppedPhoto> {
-      const read = await readPhoto(still, options.name);
-      const found = await findPage(read.image, { preview: options.preview });
-      if (!found.onPhoto) return { dropped: 'noPage' };
-      if (found.matchesPreview === false) return { dropped: 'moved' };
-      return keepPhoto(sessionId, read, found, options);
+      return takePhoto(sessionId, still, options, (found) =>
+        !found.onPhoto ? { dropped: 'noPage' } : found.matchesPreview === false ? { dropped: 'moved' } : null,
+      );
     },
 
     /**
@@ -352,9 +450,9 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /** Makes a page again from its photo with new corners, filter or rotation, and stores it. */
-    async updatePage(sessionId: string, pageId: string, changes: PageChanges): Promise<UpdatedPage> {
+    async updatePage(sessionId: string, pageId: string, changes: PageChanges, options: UpdatePageOptions = {}): Promise<UpdatedPage> {
       const page = await pageOf(sessionId, pageId);
-      const { finished, thumbnail } = await remake(sessionId, page, changes);
+      const { finished, thumbnail } = await remake(sessionId, page, changes, options.quality);
       const updated = await store().updatePage(sessionId, pageId, {
         ...changes,
         finished: { bytes: finished.bytes, width: finished.width, height: finished.height, format: finished.format },
@@ -375,25 +473,40 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
 
     /**
      * Writes the session's finished pages into one PDF in `/scanner/scans/`, then deletes the
-     * session. Returns the PDF's absolute path.
+     * session. Returns the PDF's absolute path. Done once: the session records which PDF it
+     * becomes before that PDF is moved into place, so asked again (by a new worker, after the
+     * one writing was lost) it answers with that PDF instead of writing a second one.
      */
     async finishScan(
       sessionId: string,
       pageSize: PdfPageSize,
+      options: FinishOptions = {},
     ): Promise<{ path: string; pageCount: number; /** Numbers (from 1) of pages that could not be read and were left out; always given. */ leftOut?: number[] }> {
+      // The writer's and the library's code load meanwhile.
       const writer = loadPdfWriter();
+      writer.catch(() => undefined); // reported when it is waited for
+      const scans = Promise.resolve(library());
+      scans.catch(() => undefined);
       const manifest = await store().readSession(sessionId);
-      if (!manifest) throw new Error(`No stored scan session "${sessionId}"`);
+      // Asked again after a worker was lost, the session may be all gone with its PDF made.
+      if (!manifest) throw new Error(`No stored scan session "${sessionId}": if "Done" was pressed for it, its PDF is in Scans`);
+      const made = manifest.finishedAs && (await (await scans).findPlaced(manifest.finishedAs));
+      if (made && manifest.finishedAs) {
+        await store().deleteSession(sessionId);
+        return { path: made.path, pageCount: made.pageCount ?? 0, leftOut: manifest.finishedAs.leftOut };
+      }
       if (manifest.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
       // Damaged pages are made again from their photos, or left out and named by number.
       const maker = pageMaker(sessionId);
       const leftOut: number[] = [];
       const numbered = manifest.pages.map((page, index) => ({ page, number: index + 1 }));
-      // Pages are read a few at a time (storage answers each read late; one after another the
-      // worker mostly waits) and go into the PDF in order as they arrive.
+      // Pages are read many at a time, from now on (while the PDF writer loads), ahead of the
+      // writer: storage answers each read late, and one after another the writer mostly waits.
+      // They go into the PDF in order as they arrive.
+      const read = ({ page, number }: (typeof numbered)[number]) => readFinishedPage(store(), sessionId, page, maker).then((finished) => ({ finished, number }));
+      const reading = readAhead(numbered, read, PAGES_READ_AT_ONCE);
       async function* keptPages(): AsyncGenerator<EncodedPage> {
-        const read = ({ page, number }: (typeof numbered)[number]) => readFinishedPage(store(), sessionId, page, maker).then((finished) => ({ finished, number }));
-        for await (const { finished, number } of readAhead(numbered, read, PAGES_READ_AT_ONCE)) {
+        for await (const { finished, number } of reading) {
           if (finished) yield finished;
           else leftOut.push(number);
         }
@@ -403,39 +516,50 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
       const thumbnail = await store().readPageFile(sessionId, manifest.pages[0].thumbnail).catch(() => null);
       const scan = {
         thumbnail,
+        naming: options.naming,
         // Known once every page has been read, which is before the library records it.
         get pageCount() {
           return numbered.length - leftOut.length;
         },
       };
-      const { path } = await library().add(scan, (title) => writePdf(keptPages(), { pageSize, title }));
+      const { path } = await (await scans).add(scan, (title) => writePdf(keptPages(), { pageSize, title, languages: options.languages, archival: options.archival }), {
+        beforeMove: (placed) => store().markFinished(sessionId, { ...placed, leftOut: [...leftOut] }),
+      });
       await store().deleteSession(sessionId);
       return { path, pageCount: scan.pageCount, leftOut };
     },
 
     /** The finished scans, newest first, each with its first page's thumbnail. */
     async listScans(): Promise<ScanEntry[]> {
-      return library().list();
+      return (await library()).list();
     },
 
-    /** Gives a scan a new name (its Title and its file name); refuses names that clash or can't be a file name. */
-    async renameScan(file: string, name: string): Promise<ScanEntry> {
-      return library().rename(file, name);
+    /**
+     * Gives a scan a new name (its Title and its file name); refuses names that clash or can't be
+     * a file name, and (given how the user saw it) a scan another tab renamed or deleted meanwhile.
+     */
+    async renameScan(file: string, name: string, seen?: SeenScan): Promise<ScanEntry> {
+      return (await library()).rename(file, name, seen);
     },
 
-    /** Deletes a finished scan from storage. */
-    async deleteScan(file: string): Promise<void> {
-      return library().delete(file);
+    /** Deletes a finished scan from storage; given how the user saw it, not one another tab renamed meanwhile. */
+    async deleteScan(file: string, seen?: SeenScan): Promise<void> {
+      return (await library()).delete(file, seen);
     },
 
     /** A finished scan's PDF, to share or save. */
     async readScan(file: string): Promise<Blob> {
-      return library().read(file);
+      return (await library()).read(file);
+    },
+
+    /** The scans whose name or recognised text hold every word of `query`, newest first, with where. */
+    async searchScans(query: string, options?: SearchOptions): Promise<ScanMatch[]> {
+      return (await library()).search(query, options);
     },
 
     /** Marks how far text recognition has got with a scan, or puts in its new bytes (with its text, say). */
     async updateScan(file: string, changes: ScanChanges): Promise<ScanEntry> {
-      return library().update(file, changes);
+      return (await library()).update(file, changes);
     },
   };
 
@@ -448,14 +572,15 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
   }
 }
 
-/** Stored pages read at once while a PDF is written. */
-export const PAGES_READ_AT_ONCE = 6;
+/** Stored pages read at once, ahead of the writer, while a PDF is written. */
+export const PAGES_READ_AT_ONCE = 16;
 
 /**
- * `read` of each item, in the items' order, with up to `ahead` reads under way at a time. A
- * read that fails fails the iteration when its turn comes; the reads after it are let go.
+ * `read` of each item, in the items' order, with up to `ahead` reads under way at a time: the
+ * first ones start at once, before the iteration does. A read that fails fails the iteration
+ * when its turn comes; the reads after it are let go.
  */
-export async function* readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>, ahead: number): AsyncGenerator<R> {
+export function readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>, ahead: number): AsyncGenerator<R> {
   const started: Promise<R>[] = [];
   let next = 0;
   const startNext = () => {
@@ -466,21 +591,35 @@ export async function* readAhead<T, R>(items: readonly T[], read: (item: T) => P
     started.push(reading);
   };
   while (next < Math.min(Math.max(1, ahead), items.length)) startNext();
-  while (started.length > 0) {
-    const value = await started.shift()!;
-    startNext();
-    yield value;
-  }
+  return (async function* () {
+    while (started.length > 0) {
+      const value = await started.shift()!;
+      startNext();
+      yield value;
+    }
+  })();
 }
 
 let theStore: ScanStore | null = null;
-let theLibrary: ScanLibrary | null = null;
+let theLibrary: Promise<ScanLibrary> | null = null;
 const imaging = browserImaging();
 
 /** The methods the page calls through the worker bridge. */
 export const scannerMethods = createScannerMethods({
   store: () => (theStore ??= new ScanStore()),
-  library: () => (theLibrary ??= new ScanLibrary(undefined, { makeThumbnail: (page) => imaging.thumbnail(page, THUMBNAIL_SIDE) })),
+  // Loaded at the first "Done" or look at the scans: a first scan's pages don't need it.
+  library: () => {
+    const loading = (theLibrary ??= import('../store/scan_library').then((m) => new m.ScanLibrary(undefined, { makeThumbnail: (page) => imaging.thumbnail(page, THUMBNAIL_SIDE) })));
+    loading.catch(() => {
+      if (theLibrary === loading) theLibrary = null;
+    });
+    return loading;
+  },
+  // As the scanner opens: what a kill left in Scans goes without loading the library, unless it is loaded (its own lock queue then).
+  tidyScans: async () => {
+    if (theLibrary) return (await theLibrary).tidy();
+    await withScansLock(() => tidyScansFolder(opfsFolder(), { lockedAcrossTabs: webLocks() !== undefined, now: () => new Date() }));
+  },
   imaging,
   // Loaded from the app's origin: by the detection worker after the camera's first frame, by the
   // page worker on its first still or import (or when asked ahead).

@@ -1,4 +1,4 @@
-import { serializeError, transferablesIn, type CallMessage, type MethodTable, type ReplyMessage } from './protocol';
+import { serializeError, transferablesIn, type CallMessage, type MethodTable, type PingMessage, type PongMessage, type ReplyMessage } from './protocol';
 
 /** The worker scope as the method switch needs it. */
 export interface MessagePort {
@@ -9,11 +9,15 @@ export interface MessagePort {
 /**
  * Answers calls from the worker bridge with `methods`: each call runs its method and posts
  * the result back, transferring the buffers and bitmaps in it; a thrown error goes back as
- * a failed reply.
+ * a failed reply. A ping is answered at once, so the bridge can tell that the worker is there.
  */
 export function serveMethods(port: MessagePort, methods: MethodTable): void {
   port.addEventListener('message', (event: MessageEvent) => {
-    const call = event.data as CallMessage;
+    const call = event.data as CallMessage | PingMessage;
+    if (call?.kind === 'ping') {
+      port.postMessage({ kind: 'pong' } satisfies PongMessage, []);
+      return;
+    }
     if (call?.kind !== 'call') return;
     void (async () => {
       let reply: ReplyMessage;

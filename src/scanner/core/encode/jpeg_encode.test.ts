@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_QUANT_TABLES, encodeJpeg } from './jpeg_encode';
+import { DOCUMENT_QUANT_TABLES, encodeJpeg, evenBlockSum, flatBlockSum, quantiseBlock, quietLimit, scaleQuant } from './jpeg_encode';
 import type { JpegOptions } from './jpeg_encode';
 import { expectImagesClose, makeImage } from '../testing/image_matcher';
 import type { GrayImage, RgbaImage } from '../types';
+import { seededRandom } from '../testing/random';
 
 /** Gentle colour gradients with a soft blob: what photos mostly are (4:2:0 chroma blurs steep colour ramps). */
 const smooth = (w: number, h: number) =>
@@ -246,5 +247,173 @@ describe('encodeJpeg', () => {
     ['a chroma step of 0', smooth(4, 4), { chromaTable: new Array<number>(64).fill(0) }, /chromaTable must hold 64 whole steps/],
   ])('rejects %s', (_name, img, options, message) => {
     expect(() => encodeJpeg(img, options)).toThrow(message);
+  });
+});
+
+/** The Huffman tables of the DHT segments: each table's count of codes per length, 1 … 16, and its symbols. */
+function huffmanTables(bytes: Uint8Array): { counts: number[]; symbols: number }[] {
+  const tables: { counts: number[]; symbols: number }[] = [];
+  for (let i = 2; i < bytes.length - 1; ) {
+    const marker = bytes[i + 1];
+    const len = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xda) break;
+    if (marker === 0xc4) {
+      for (let o = i + 4; o < i + 2 + len; ) {
+        const counts = Array.from(bytes.subarray(o + 1, o + 17));
+        const symbols = counts.reduce((a, b) => a + b, 0);
+        tables.push({ counts, symbols });
+        o += 17 + symbols;
+      }
+    }
+    i += 2 + len;
+  }
+  return tables;
+}
+
+/**
+ * A photographed colour page at full size: paper lit unevenly, coloured bands and a picture,
+ * lines of dark strokes (text), sensor noise.
+ */
+function colourPage(w: number, h: number, seed: number): RgbaImage {
+  const rnd = seededRandom(seed);
+  const data = new Uint8ClampedArray(w * h * 4);
+  const line = Math.max(8, Math.round(h / 90));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const light = 0.85 + 0.15 * Math.cos((x / w) * 2.1) * Math.cos((y / h) * 1.7);
+      let r = 240;
+      let g = 236;
+      let b = 226;
+      if (y < h * 0.08) [r, g, b] = [200, 40, 50];
+      else if (x > w * 0.55 && x < w * 0.9 && y > h * 0.12 && y < h * 0.4) {
+        r = 120 + 100 * Math.sin(x / 37);
+        g = 90 + 80 * Math.cos(y / 23);
+        b = 160 + 60 * Math.sin((x + y) / 51);
+      } else if (y % line < line * 0.55 && ((x * 7 + (y / line | 0) * 13) % 23 < 15) && x > w * 0.08 && x < w * 0.92) {
+        [r, g, b] = [35, 35, 45];
+      }
+      const n = (rnd() - 0.5) * 10;
+      const o = (y * w + x) * 4;
+      data[o] = r * light + n;
+      data[o + 1] = g * light + n;
+      data[o + 2] = b * light + n;
+      data[o + 3] = 255;
+    }
+  }
+  return { data, width: w, height: h };
+}
+
+/** Peak signal-to-noise ratio of `a` against `b` over their colour (or gray) channels, dB. */
+function psnr(a: RgbaImage | GrayImage, b: RgbaImage | GrayImage): number {
+  const step = a.data.length === a.width * a.height ? 1 : 4;
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.data.length; i++) {
+    if (step === 4 && i % 4 === 3) continue;
+    sum += (a.data[i] - b.data[i]) ** 2;
+    n++;
+  }
+  return 10 * Math.log10((255 * 255) / (sum / n));
+}
+
+describe('encodeJpeg at the sizes the scanner makes', () => {
+  const photo = colourPage(3000, 2250, 5);
+  // An A4 page at 200 dpi, as the finished page is.
+  const page = colourPage(1654, 2339, 8);
+  const documentTables = { lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma };
+
+  it.each<[string, RgbaImage | GrayImage, JpegOptions, number]>([
+    ['a 3000 × 2250 colour photo at quality 92', photo, { quality: 92 }, 34],
+    ['a 3000 × 2250 colour photo at quality 100', photo, { quality: 100 }, 37],
+    ['an A4 page at 200 dpi in colour, page tables', page, { quality: 48, ...documentTables }, 28],
+    ['an A4 page at 200 dpi in gray, page tables', grayOf(page), { quality: 50, ...documentTables }, 28],
+    ['an A4 page at 200 dpi with the standard Huffman tables', page, { quality: 75, optimizeHuffman: false }, 29],
+  ])('%s decodes whole and close to the input, its Huffman codes at most 16 bits', (_name, img, options, leastPsnr) => {
+    const bytes = encodeJpeg(img, options);
+    const gray = img.data.length === img.width * img.height;
+    const out = gray ? decodedGray(bytes) : decoded(bytes);
+    expect([out.width, out.height]).toEqual([img.width, img.height]);
+    expect(psnr(out, img)).toBeGreaterThan(leastPsnr);
+    for (const { counts, symbols } of huffmanTables(bytes)) {
+      // 16 lengths hold every symbol, and the codes fit them with one left over (none all ones).
+      expect(symbols).toBeGreaterThan(0);
+      const kraft = counts.reduce((sum, n, i) => sum + n * 2 ** -(i + 1), 0);
+      expect(kraft).toBeLessThan(1);
+    }
+  });
+
+  it('fitted Huffman tables of a full page need lengths the standard limit cuts, and stay smaller than the standard ones', () => {
+    const fitted = encodeJpeg(page, { quality: 48, ...documentTables });
+    const standard = encodeJpeg(page, { quality: 48, ...documentTables, optimizeHuffman: false });
+    expect(fitted.length).toBeLessThan(standard.length);
+    // Some rare symbols were cut to 16 bits: the longest length is in use.
+    expect(huffmanTables(fitted).some((t) => t.counts[15] > 0)).toBe(true);
+  });
+});
+
+describe('encodeJpeg one page after another', () => {
+  it.each<[string, (img: RgbaImage) => RgbaImage | GrayImage]>([
+    ['colour', (img) => img],
+    ['gray', (img) => grayOf(img)],
+  ])('%s: a page gives the same bytes after a larger, busier one as before it (nothing of the one before is left in)', (_name, as) => {
+    // Paper with a few strokes (even blocks, coded by their DC alone) at an odd size; then a noisy page.
+    const small = as(makeImage(203, 117, (x, y) => (x % 40 < 3 && y > 20 && y < 90 ? [30, 30, 40] : [235, 232, 220])));
+    const large = as(colourPage(640, 480, 3));
+    const first = encodeJpeg(small, { quality: 48, lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma });
+    encodeJpeg(large, { quality: 92 });
+    const again = encodeJpeg(small, { quality: 48, lumaTable: DOCUMENT_QUANT_TABLES.luma, chromaTable: DOCUMENT_QUANT_TABLES.chroma });
+    expect(Buffer.from(again).equals(Buffer.from(first))).toBe(true);
+  });
+});
+
+describe('even blocks coded as their DC alone', () => {
+  // Blocks of 8 × 8 of a given spread around a level, on a plane of one block.
+  const block = (rnd: () => number, level: number, spread: number) => Uint8Array.from({ length: 64 }, () => Math.round(level + (rnd() - 0.5) * 2 * spread));
+
+  it.each<[string, readonly number[], number, number]>([
+    ['chroma, page tables at quality 48', DOCUMENT_QUANT_TABLES.chroma, 48, 0.35],
+    ['luma, page tables at quality 45', DOCUMENT_QUANT_TABLES.luma, 45, 0.35],
+    ['chroma, standard table at quality 92, rounding to the nearest', [17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, ...new Array<number>(52).fill(99)], 92, 0.5],
+  ])('%s: a block taken as even has all its AC at zero and its DC as the full DCT gives it', (_name, base, quality, acRounding) => {
+    const q = scaleQuant(base, quality);
+    const limit = quietLimit(q, acRounding);
+    const rnd = seededRandom(42);
+    let shortcuts = 0;
+    let full = 0;
+    // Blocks whose pixels follow the signs of one of the lowest frequencies: the AC coefficient
+    // there comes closest to the limit for the block's spread.
+    const aligned = (u: number, v: number, level: number, amplitude: number) =>
+      Uint8Array.from({ length: 64 }, (_, i) => {
+        const sign = Math.sign(Math.cos((((2 * (i & 7) + 1) * u) * Math.PI) / 16) * Math.cos((((2 * (i >> 3) + 1) * v) * Math.PI) / 16));
+        return Math.round(level + sign * amplitude);
+      });
+    // One pixel off an even level, in a corner (where every cosine is largest): measured from the
+    // first pixel, its spread is the one pixel's, and its coefficients come closest to the bound.
+    const outlier = (level: number, by: number) => Uint8Array.from({ length: 64 }, (_, i) => (i === 63 ? Math.max(0, Math.min(255, Math.round(level + by))) : Math.round(level)));
+    for (let i = 0; i < 6000; i++) {
+      // Spreads from well inside the limit to well past it, around every level.
+      const uv = i % 4;
+      const px =
+        i % 3 === 0
+          ? block(rnd, 10 + rnd() * 235, rnd() * (limit / 40))
+          : i % 3 === 1
+            ? aligned(uv === 3 ? 1 : uv & 1, uv === 3 ? 1 : uv >> 1, 40 + rnd() * 175, rnd() * (limit / 40))
+            : outlier(20 + rnd() * 215, (rnd() - 0.5) * 3 * limit);
+      const coefs = quantiseBlock(px, 8, 0, q, acRounding);
+      for (const sum of [evenBlockSum(px, 8, 0, limit), flatBlockSum(px, 8, 0, limit)]) {
+        if (Number.isNaN(sum)) {
+          full++;
+          continue;
+        }
+        shortcuts++;
+        expect(Array.from(coefs.subarray(1)).every((c) => c === 0)).toBe(true);
+        const level = sum / (8 * q[0]);
+        // (+ 0: a zero DC, however it is reached, is zero.)
+        expect(coefs[0] + 0).toBe((level < 0 ? -Math.floor(0.5 - level) : Math.floor(level + 0.5)) + 0);
+      }
+    }
+    // Both kinds of block were met.
+    expect(shortcuts).toBeGreaterThan(200);
+    expect(full).toBeGreaterThan(200);
   });
 });

@@ -61,15 +61,19 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
         { plane: planes[2], table: 1, h: 1, v: 1 },
       ];
   const divisors = [aanDivisors(qLuma), aanDivisors(qChroma)];
+  const quiet = [quietLimit(qLuma, acRounding), quietLimit(qChroma, acRounding)];
 
-  // Pass 1: DCT and quantise every block in scan order, keeping each block's last non-zero
-  // coefficient so the entropy passes skip the runs of zeros that end most blocks.
+  // Pass 1: DCT and quantise every block in scan order, keeping where each block's non-zero AC
+  // coefficients are (so the entropy pass jumps over the runs of zeros), and counting
+  // the symbols the fitted Huffman tables are built from as it goes (no second pass).
   const mcuSize = gray ? 8 : 16;
   const mcusX = Math.ceil(w / mcuSize);
   const mcusY = Math.ceil(h / mcuSize);
   const blocksPerMcu = layout.reduce((n, c) => n + c.h * c.v, 0);
-  const coefs = new Int16Array(mcusX * mcusY * blocksPerMcu * 64);
-  const lastNonZero = new Uint8Array(mcusX * mcusY * blocksPerMcu);
+  // Kept from one page to the next (every entry is written before it is read): a page's
+  // coefficients are megabytes that would otherwise be garbage after each page.
+  const coefs = scratch.int16('coefs', mcusX * mcusY * blocksPerMcu * 64);
+  const nonZero = scratch.int32('nonZero', mcusX * mcusY * blocksPerMcu * 2);
   const blockTable = new Uint8Array(blocksPerMcu);
   const blockComp = new Uint8Array(blocksPerMcu);
   {
@@ -81,6 +85,8 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
       }
     });
   }
+  const fitted = options.optimizeHuffman !== false;
+  const counts = fitted ? new SymbolCounts(gray ? 1 : 2, layout.length) : null;
   const tmp = new Float32Array(64);
   let block = 0;
   for (let my = 0; my < mcusY; my++) {
@@ -92,20 +98,28 @@ export function encodeJpeg(image: RgbaImage | GrayImage, options: JpegOptions = 
         for (let by = 0; by < c.v; by++) {
           for (let bx = 0; bx < c.h; bx++, block++) {
             const start = (my * c.v + by) * 8 * p.stride + (mx * c.h + bx) * 8;
-            lastNonZero[block] = dctQuantise(p.data, p.stride, start, tmp, div, coefs, block * 64, acRounding);
+            // A block too even for any AC coefficient to reach its step is its DC alone (chroma
+            // mostly, on a page).
+            const even = c.table === 1 ? evenBlockSum(p.data, p.stride, start, quiet[1]) : flatBlockSum(p.data, p.stride, start, quiet[0]);
+            if (Number.isNaN(even)) dctQuantise(p.data, p.stride, start, tmp, div, coefs, block * 64, acRounding, nonZero, block * 2);
+            else {
+              // Its AC places are read only where `nonZero` says, so they may hold an earlier page's.
+              coefs[block * 64] = quantised(even * div[0], 0.5, 0);
+              nonZero[block * 2] = 0;
+              nonZero[block * 2 + 1] = 0;
+            }
+            counts?.count(coefs, block * 64, nonZero[block * 2], nonZero[block * 2 + 1], c.table, ci);
           }
         }
       }
     }
   }
 
-  const tables = options.optimizeHuffman === false
-    ? standardTables()
-    : fittedTables(coefs, lastNonZero, blocksPerMcu, blockTable, blockComp, layout.length, gray);
+  const tables = counts ? counts.tables(gray) : standardTables();
 
   const out = new ByteWriter(Math.max(1024, (w * h) >> 2));
   writeHeaders(out, w, h, dpi, gray, qLuma, qChroma, layout, tables);
-  encodeScan(out, coefs, lastNonZero, blocksPerMcu, blockTable, blockComp, layout.length, tables);
+  encodeScan(out, coefs, nonZero, blocksPerMcu, blockTable, blockComp, layout.length, tables);
   out.byte(0xff);
   out.byte(0xd9);
   return out.result();
@@ -138,6 +152,28 @@ const CHROMA_QUANT = [
   17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99,
   99, 99, ...new Array<number>(32).fill(99),
 ];
+/**
+ * The coder's working arrays, kept between calls and grown as needed: a page's planes and
+ * coefficients take megabytes, and made afresh for each page they pile up as garbage faster
+ * than a worker collects it. The coder runs to its end without yielding, so one set serves.
+ */
+const scratch = (() => {
+  const kept = new Map<string, ArrayBuffer>();
+  const bufferOf = (name: string, bytes: number) => {
+    let buffer = kept.get(name);
+    if (!buffer || buffer.byteLength < bytes) {
+      buffer = new ArrayBuffer(bytes);
+      kept.set(name, buffer);
+    }
+    return buffer;
+  };
+  return {
+    uint8: (name: string, n: number) => new Uint8Array(bufferOf(name, n), 0, n),
+    int16: (name: string, n: number) => new Int16Array(bufferOf(name, n * 2), 0, n),
+    int32: (name: string, n: number) => new Int32Array(bufferOf(name, n * 4), 0, n),
+  };
+})();
+
 /** Natural index of each zigzag position. */
 const ZIGZAG = new Uint8Array([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
@@ -154,7 +190,8 @@ function baseTable(given: ArrayLike<number> | undefined, standardTable: ArrayLik
   return given;
 }
 
-function scaleQuant(base: ArrayLike<number>, quality: number): Uint8Array {
+/** The steps of a base table at `quality` (1 … 100), as the IJG coder scales them. */
+export function scaleQuant(base: ArrayLike<number>, quality: number): Uint8Array {
   const q = Math.round(quality);
   const scale = q < 50 ? 5000 / q : 200 - q * 2;
   const out = new Uint8Array(64);
@@ -162,10 +199,25 @@ function scaleQuant(base: ArrayLike<number>, quality: number): Uint8Array {
   return out;
 }
 
-/** Per natural position: 1 / (q × AAN scale), so that quantising is one multiply. */
-function aanDivisors(q: Uint8Array): Float32Array {
-  const out = new Float32Array(64);
-  for (let n = 0; n < 64; n++) out[n] = 1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
+/**
+ * The quantised coefficients (zigzag order) of the 8×8 block at `start` of a plane, by the full
+ * DCT: what the coder writes for a block it takes no shortcut on. `q` holds the steps in natural
+ * order, as scaled for the quality.
+ */
+export function quantiseBlock(src: Uint8Array, stride: number, start: number, q: Uint8Array, acRounding: number): Int16Array {
+  const out = new Int16Array(64);
+  dctQuantise(src, stride, start, new Float32Array(64), aanDivisors(q), out, 0, acRounding, new Int32Array(2), 0);
+  return out;
+}
+
+/**
+ * Per natural position: 1 / (q × AAN scale), so that quantising is one multiply. Rounded to
+ * single precision (as the coder has always used them) but kept as doubles: no conversion at
+ * each use.
+ */
+function aanDivisors(q: Uint8Array): Float64Array {
+  const out = new Float64Array(64);
+  for (let n = 0; n < 64; n++) out[n] = Math.fround(1 / (q[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8));
   return out;
 }
 
@@ -183,7 +235,7 @@ function grayPlane(image: RgbaImage | GrayImage, channels: number): Plane {
   const { width: w, height: h, data } = image;
   const pw = Math.ceil(w / 8) * 8;
   const ph = Math.ceil(h / 8) * 8;
-  const out = new Uint8Array(pw * ph);
+  const out = scratch.uint8('luma', pw * ph);
   for (let y = 0; y < ph; y++) {
     const sy = y < h ? y : h - 1;
     const o = y * pw;
@@ -211,7 +263,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * `colourPlanes` on pixels read as little-endian words (R in the low byte): one load a pixel,
- * and red and blue of four pixels summed at once in two 16-bit lanes.
+ * two rows at a time, so each pixel is read once for its luma and its share of the chroma; red
+ * and blue of four pixels are summed at once in two 16-bit lanes.
  */
 function colourPlanesPacked(
   px: Int32Array,
@@ -225,24 +278,37 @@ function colourPlanesPacked(
   ch: number,
 ): void {
   const ph = yp.length / pw;
-  for (let y = 0; y < ph; y++) {
-    const o = y * pw;
-    if (y >= h) {
-      yp.copyWithin(o, o - pw, o);
-      continue;
-    }
-    for (let x = 0, j = y * w; x < w; x++, j++) {
-      const p = px[j];
-      yp[o + x] = ((p & 255) * 19595 + ((p >> 8) & 255) * 38470 + ((p >> 16) & 255) * 7471 + 32768) >> 16;
-    }
-    yp.fill(yp[o + w - 1], o + w, o + pw);
-  }
   const inner = w >> 1;
   for (let y = 0; y < ch; y++) {
     const r0 = Math.min(h - 1, y * 2) * w;
     const r1 = Math.min(h - 1, y * 2 + 1) * w;
+    // Luma of both rows is written here while they lie in the image; rows past it are copies, below.
+    const lumaRows = Math.max(0, Math.min(2, h - y * 2));
+    const y0 = y * 2 * pw;
+    const y1 = y0 + pw;
     const o = y * cw;
-    for (let x = 0; x < cw; x++) {
+    let x = 0;
+    if (lumaRows === 2) {
+      for (; x < inner; x++) {
+        const x0 = x * 2;
+        const a = px[r0 + x0];
+        const b2 = px[r0 + x0 + 1];
+        const c = px[r1 + x0];
+        const d = px[r1 + x0 + 1];
+        yp[y0 + x0] = ((a & 255) * 19595 + ((a >> 8) & 255) * 38470 + ((a >> 16) & 255) * 7471 + 32768) >> 16;
+        yp[y0 + x0 + 1] = ((b2 & 255) * 19595 + ((b2 >> 8) & 255) * 38470 + ((b2 >> 16) & 255) * 7471 + 32768) >> 16;
+        yp[y1 + x0] = ((c & 255) * 19595 + ((c >> 8) & 255) * 38470 + ((c >> 16) & 255) * 7471 + 32768) >> 16;
+        yp[y1 + x0 + 1] = ((d & 255) * 19595 + ((d >> 8) & 255) * 38470 + ((d >> 16) & 255) * 7471 + 32768) >> 16;
+        const rb = (a & 0xff00ff) + (b2 & 0xff00ff) + (c & 0xff00ff) + (d & 0xff00ff);
+        const g = ((a >> 8) & 255) + ((b2 >> 8) & 255) + ((c >> 8) & 255) + ((d >> 8) & 255);
+        const r = rb & 0xffff;
+        const b = rb >>> 16;
+        cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + CHROMA_OFFSET) >> 18;
+        cr[o + x] = (32768 * r - 27439 * g - 5329 * b + CHROMA_OFFSET) >> 18;
+      }
+    }
+    // The rest of the chroma row: columns past the image repeat its last one.
+    for (; x < cw; x++) {
       const x0 = x < inner ? x * 2 : Math.min(w - 1, x * 2);
       const x1 = x < inner ? x0 + 1 : Math.min(w - 1, x * 2 + 1);
       const a = px[r0 + x0];
@@ -256,7 +322,18 @@ function colourPlanesPacked(
       cb[o + x] = (-11059 * r - 21709 * g + 32768 * b + CHROMA_OFFSET) >> 18;
       cr[o + x] = (32768 * r - 27439 * g - 5329 * b + CHROMA_OFFSET) >> 18;
     }
+    // Luma not written above: the odd last column, or a row alone at the image's foot.
+    for (let row = 0; row < lumaRows; row++) {
+      const src = row === 0 ? r0 : r1;
+      const dst = row === 0 ? y0 : y1;
+      for (let xx = lumaRows === 2 ? inner * 2 : 0; xx < w; xx++) {
+        const p = px[src + xx];
+        yp[dst + xx] = ((p & 255) * 19595 + ((p >> 8) & 255) * 38470 + ((p >> 16) & 255) * 7471 + 32768) >> 16;
+      }
+      yp.fill(yp[dst + w - 1], dst + w, dst + pw);
+    }
   }
+  for (let y = h; y < ph; y++) yp.copyWithin(y * pw, (y - 1) * pw, y * pw);
 }
 
 /** Y at full size, Cb and Cr averaged over 2×2 pixels, each padded to whole 16×16 MCUs. */
@@ -266,9 +343,10 @@ function colourPlanes(image: RgbaImage): Plane[] {
   const ph = Math.ceil(h / 16) * 16;
   const cw = pw >> 1;
   const ch = ph >> 1;
-  const yp = new Uint8Array(pw * ph);
-  const cb = new Uint8Array(cw * ch);
-  const cr = new Uint8Array(cw * ch);
+  // Every byte of the planes is written, so the coder's own (kept from page to page) will do.
+  const yp = scratch.uint8('luma', pw * ph);
+  const cb = scratch.uint8('cb', cw * ch);
+  const cr = scratch.uint8('cr', cw * ch);
   if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     colourPlanesPacked(new Int32Array(data.buffer, data.byteOffset, w * h), w, h, yp, pw, cb, cr, cw, ch);
   } else {
@@ -308,19 +386,80 @@ function colourPlanes(image: RgbaImage): Plane[] {
 }
 
 /**
+ * How far a block's pixels may lie from their mean in all (summed) for none of its AC
+ * coefficients to reach its step, with a margin for the DCT's rounding: each coefficient of
+ * the DCT is at most a quarter of that sum (every cosine is at most 1), and it falls to zero
+ * below 1 − `acRounding` steps.
+ */
+export function quietLimit(q: Uint8Array, acRounding: number): number {
+  let least = 255;
+  for (let n = 1; n < 64; n++) least = Math.min(least, q[n]);
+  return 4 * (1 - acRounding) * least * 0.99;
+}
+
+/**
+ * The level-shifted sum of the 8×8 block at `start` (its DC before scaling) when its pixels lie
+ * less than `limit` from their mean in all, else NaN.
+ */
+export function evenBlockSum(src: Uint8Array, stride: number, start: number, limit: number): number {
+  let sum = 0;
+  for (let r = 0, i = start; r < 8; r++, i += stride) {
+    sum += src[i] + src[i + 1] + src[i + 2] + src[i + 3] + src[i + 4] + src[i + 5] + src[i + 6] + src[i + 7];
+  }
+  const mean = sum / 64;
+  let spread = 0;
+  for (let r = 0, i = start; r < 8; r++, i += stride) {
+    spread +=
+      Math.abs(src[i] - mean) + Math.abs(src[i + 1] - mean) + Math.abs(src[i + 2] - mean) + Math.abs(src[i + 3] - mean) +
+      Math.abs(src[i + 4] - mean) + Math.abs(src[i + 5] - mean) + Math.abs(src[i + 6] - mean) + Math.abs(src[i + 7] - mean);
+  }
+  return spread < limit ? sum - 64 * 128 : NaN;
+}
+
+/**
+ * {@link evenBlockSum} measured from the block's first pixel rather than its mean (looser, but
+ * in one pass that stops at the first row past `limit`: cheap for the many blocks that are not
+ * even, as luma mostly is not).
+ */
+export function flatBlockSum(src: Uint8Array, stride: number, start: number, limit: number): number {
+  const first = src[start];
+  let sum = 0;
+  let spread = 0;
+  for (let r = 0, i = start; r < 8; r++, i += stride) {
+    const a = src[i];
+    const b = src[i + 1];
+    const c = src[i + 2];
+    const d = src[i + 3];
+    const e = src[i + 4];
+    const f = src[i + 5];
+    const g = src[i + 6];
+    const h = src[i + 7];
+    spread +=
+      Math.abs(a - first) + Math.abs(b - first) + Math.abs(c - first) + Math.abs(d - first) +
+      Math.abs(e - first) + Math.abs(f - first) + Math.abs(g - first) + Math.abs(h - first);
+    if (spread >= limit) return NaN;
+    sum += a + b + c + d + e + f + g + h;
+  }
+  return sum - 64 * 128;
+}
+
+/**
  * One 8×8 block: level shift, AAN forward DCT (rows from the plane, then columns), quantisation
- * into zigzag order at `out[offset…]`. Returns the zigzag index of the last non-zero coefficient.
+ * into zigzag order at `out[offset…]`. Where its AC coefficients are not zero goes to
+ * `nonZero[at]` (bit z for zigzag places 1 … 31) and `nonZero[at + 1]` (bit z − 32 for 32 … 63).
  */
 function dctQuantise(
   src: Uint8Array,
   stride: number,
   start: number,
   tmp: Float32Array,
-  div: Float32Array,
+  div: Float64Array,
   out: Int16Array,
   offset: number,
   acRounding: number,
-): number {
+  nonZero: Int32Array,
+  at: number,
+): void {
   for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
     const d0 = src[i] - 128;
     const d1 = src[i + 1] - 128;
@@ -361,7 +500,6 @@ function dctQuantise(
     tmp[o + 1] = z11 + z4;
     tmp[o + 7] = z11 - z4;
   }
-  let last = 0;
   for (let c = 0; c < 8; c++) {
     const t0 = tmp[c] + tmp[c + 56];
     const t7 = tmp[c] - tmp[c + 56];
@@ -385,28 +523,40 @@ function dctQuantise(
     const z3 = s11 * 0.707106781;
     const z11 = t7 + z3;
     const z13 = t7 - z3;
-    // Column c, rows 0 … 7.
-    last = quantiseAt(t10 + t11, c, div, out, offset, acRounding, last);
-    last = quantiseAt(z11 + z4, c + 8, div, out, offset, acRounding, last);
-    last = quantiseAt(t13 + z1, c + 16, div, out, offset, acRounding, last);
-    last = quantiseAt(z13 - z2, c + 24, div, out, offset, acRounding, last);
-    last = quantiseAt(t10 - t11, c + 32, div, out, offset, acRounding, last);
-    last = quantiseAt(z13 + z2, c + 40, div, out, offset, acRounding, last);
-    last = quantiseAt(t13 - z1, c + 48, div, out, offset, acRounding, last);
-    last = quantiseAt(z11 - z4, c + 56, div, out, offset, acRounding, last);
+    // Column c, rows 0 … 7, quantised into their zigzag places.
+    const zz = ZIGZAG_OF_COLUMN[c];
+    out[offset + zz[0]] = quantised((t10 + t11) * div[c], c === 0 ? 0.5 : acRounding, zz[0]);
+    out[offset + zz[1]] = quantised((z11 + z4) * div[c + 8], acRounding, zz[1]);
+    out[offset + zz[2]] = quantised((t13 + z1) * div[c + 16], acRounding, zz[2]);
+    out[offset + zz[3]] = quantised((z13 - z2) * div[c + 24], acRounding, zz[3]);
+    out[offset + zz[4]] = quantised((t10 - t11) * div[c + 32], acRounding, zz[4]);
+    out[offset + zz[5]] = quantised((z13 + z2) * div[c + 40], acRounding, zz[5]);
+    out[offset + zz[6]] = quantised((t13 - z1) * div[c + 48], acRounding, zz[6]);
+    out[offset + zz[7]] = quantised((z11 - z4) * div[c + 56], acRounding, zz[7]);
   }
-  return last;
+  nonZero[at] = seen[0] & ~1;
+  nonZero[at + 1] = seen[1];
+  seen[0] = 0;
+  seen[1] = 0;
 }
 
-/** Quantises the coefficient at natural index `n`; returns the last non-zero zigzag index so far. */
-function quantiseAt(v: number, n: number, div: Float32Array, out: Int16Array, offset: number, acRounding: number, last: number): number {
-  const x = v * div[n];
-  const r = n === 0 ? 0.5 : acRounding;
-  const q = x < 0 ? -((r - x) | 0) : (x + r) | 0;
-  const z = ZIGZAG_OF[n];
-  out[offset + z] = q;
-  return q !== 0 && z > last ? z : last;
+/** The zigzag places of the block being quantised that are not zero, as bits (places 0 … 31, 32 … 63). */
+const seen = new Int32Array(2);
+
+/** `x` rounded towards zero after adding `r` to its size: the coefficient at zigzag place `z`, quantised. */
+function quantised(x: number, r: number, z: number): number {
+  // Most coefficients fall to zero: telling them first keeps the branch on the sign (which
+  // noise makes unforeseeable) for the few that do not.
+  const size = Math.abs(x) + r;
+  if (size < 1) return 0;
+  seen[z >> 5] |= 1 << (z & 31);
+  // The sign as a mask (0 or −1) applied without a branch.
+  const negative = -Number(x < 0);
+  return ((size | 0) ^ negative) - negative;
 }
+
+/** Zigzag places of column c's rows 0 … 7. */
+const ZIGZAG_OF_COLUMN = Array.from({ length: 8 }, (_, c) => Uint8Array.from({ length: 8 }, (_, r) => ZIGZAG_OF[r * 8 + c]));
 
 /** A Huffman table: the DHT's counts per code length and symbols, and each symbol's code. */
 interface HuffmanTable {
@@ -454,52 +604,58 @@ function standardTables(): Tables {
   return standard;
 }
 
+/** Bits of |v| (0 for 0): the size category of a coefficient. Without a branch on the sign, which noise makes unforeseeable. */
 function bitLength(v: number): number {
-  return v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v);
+  const negative = v >> 31;
+  return 32 - Math.clz32((v ^ negative) - negative);
 }
 
-/** Counts the symbols each table would code, then builds length-limited optimal codes. */
-function fittedTables(
-  coefs: Int16Array,
-  lastNonZero: Uint8Array,
-  blocksPerMcu: number,
-  blockTable: Uint8Array,
-  blockComp: Uint8Array,
-  components: number,
-  gray: boolean,
-): Tables {
-  const n = gray ? 1 : 2;
-  const dcFreq = Array.from({ length: n }, () => new Uint32Array(257));
-  const acFreq = Array.from({ length: n }, () => new Uint32Array(257));
-  const pred = new Int32Array(components);
-  const blocks = coefs.length >> 6;
-  for (let b = 0, o = 0; b < blocks; b++, o += 64) {
-    const slot = b % blocksPerMcu;
-    const t = blockTable[slot];
-    const ci = blockComp[slot];
-    dcFreq[t][bitLength(coefs[o] - pred[ci])]++;
-    pred[ci] = coefs[o];
-    const ac = acFreq[t];
-    const last = lastNonZero[b];
-    let run = 0;
-    for (let z = 1; z <= last; z++) {
-      const v = coefs[o + z];
-      if (v === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        ac[0xf0]++;
-        run -= 16;
-      }
-      ac[(run << 4) | bitLength(v)]++;
-      run = 0;
-    }
-    if (last < 63) ac[0]++;
+/**
+ * The symbols each table would code, counted block by block in scan order as the blocks are
+ * made; then length-limited optimal codes of them.
+ */
+class SymbolCounts {
+  private readonly dc: Uint32Array[];
+  private readonly ac: Uint32Array[];
+  private readonly pred: Int32Array;
+
+  constructor(tables: number, components: number) {
+    this.dc = Array.from({ length: tables }, () => new Uint32Array(257));
+    this.ac = Array.from({ length: tables }, () => new Uint32Array(257));
+    this.pred = new Int32Array(components);
   }
-  const dc = dcFreq.map(optimalTable);
-  const ac = acFreq.map(optimalTable);
-  return gray ? { dc: [dc[0], dc[0]], ac: [ac[0], ac[0]] } : { dc, ac };
+
+  /** Counts one block at `coefs[o…]` (zigzag order; `low` and `high` where its AC coefficients are not zero) of table `t` and component `ci`. */
+  count(coefs: Int16Array, o: number, low: number, high: number, t: number, ci: number): void {
+    const dc = coefs[o];
+    this.dc[t][bitLength(dc - this.pred[ci])]++;
+    this.pred[ci] = dc;
+    const ac = this.ac[t];
+    let previous = 0;
+    for (let half = 0; half < 2; half++) {
+      let bits = half === 0 ? low : high;
+      const base = half * 32;
+      while (bits !== 0) {
+        const bit = bits & -bits;
+        bits ^= bit;
+        const z = base + 31 - Math.clz32(bit);
+        let run = z - previous - 1;
+        previous = z;
+        if (run > 15) {
+          ac[0xf0] += run >> 4;
+          run &= 15;
+        }
+        ac[(run << 4) | bitLength(coefs[o + z])]++;
+      }
+    }
+    if (previous < 63) ac[0]++;
+  }
+
+  tables(gray: boolean): Tables {
+    const dc = this.dc.map(optimalTable);
+    const ac = this.ac.map(optimalTable);
+    return gray ? { dc: [dc[0], dc[0]], ac: [ac[0], ac[0]] } : { dc, ac };
+  }
 }
 
 /** Optimal code lengths limited to 16 bits, as in the JPEG standard's Annex K.2. */
@@ -647,7 +803,7 @@ function writeHeaders(
 function encodeScan(
   out: ByteWriter,
   coefs: Int16Array,
-  lastNonZero: Uint8Array,
+  nonZero: Int32Array,
   blocksPerMcu: number,
   blockTable: Uint8Array,
   blockComp: Uint8Array,
@@ -656,61 +812,118 @@ function encodeScan(
 ): void {
   let buf = out.buf;
   let pos = out.pos;
-  let acc = 0; // pending bits, right-aligned
+  // Pending bits, right-aligned: fewer than 8 between writes, so a code (≤ 16 bits) and its
+  // value (≤ 11) fit a 32-bit word together.
+  let acc = 0;
   let count = 0;
-  const put = (value: number, size: number) => {
-    acc = (acc << size) | (value & ((1 << size) - 1));
-    count += size;
-    while (count >= 8) {
-      count -= 8;
-      const byte = (acc >>> count) & 0xff;
-      if (pos + 2 > buf.length) {
-        out.pos = pos;
-        out.ensure(2 + (buf.length >> 1));
-        buf = out.buf;
-      }
-      buf[pos++] = byte;
-      if (byte === 0xff) buf[pos++] = 0;
-    }
-    acc &= (1 << count) - 1;
-  };
   const pred = new Int32Array(components);
   const blocks = coefs.length >> 6;
   for (let b = 0, o = 0; b < blocks; b++, o += 64) {
+    // Room for the longest block: 64 codes and values of 27 bits, every byte stuffed.
+    if (pos + BLOCK_BYTES_MOST > buf.length) {
+      out.pos = pos;
+      out.ensure(BLOCK_BYTES_MOST + (buf.length >> 1));
+      buf = out.buf;
+    }
     const slot = b % blocksPerMcu;
     const t = blockTable[slot];
     const ci = blockComp[slot];
     const dcT = tables.dc[t];
-    const acT = tables.ac[t];
+    const acCode = tables.ac[t].code;
+    const acSize = tables.ac[t].size;
     const diff = coefs[o] - pred[ci];
     pred[ci] = coefs[o];
     const dcSize = bitLength(diff);
-    put(dcT.code[dcSize], dcT.size[dcSize]);
-    if (dcSize) put(diff < 0 ? diff - 1 : diff, dcSize);
-    const last = lastNonZero[b];
-    let run = 0;
-    for (let z = 1; z <= last; z++) {
-      const v = coefs[o + z];
-      if (v === 0) {
-        run++;
-        continue;
+    // The code, then the value's low bits (one less than the value when it is negative).
+    acc = (acc << dcT.size[dcSize]) | dcT.code[dcSize];
+    count += dcT.size[dcSize];
+    if (count > 32 - 11) {
+      while (count >= 8) {
+        count -= 8;
+        const byte = (acc >>> count) & 0xff;
+        buf[pos++] = byte;
+        if (byte === 0xff) buf[pos++] = 0;
       }
-      while (run > 15) {
-        put(acT.code[0xf0], acT.size[0xf0]);
-        run -= 16;
-      }
-      const s = bitLength(v);
-      const sym = (run << 4) | s;
-      put(acT.code[sym], acT.size[sym]);
-      put(v < 0 ? v - 1 : v, s);
-      run = 0;
     }
-    if (last < 63) put(acT.code[0], acT.size[0]);
+    if (dcSize) {
+      acc = (acc << dcSize) | ((diff + (diff >> 31)) & ((1 << dcSize) - 1));
+      count += dcSize;
+    }
+    while (count >= 8) {
+      count -= 8;
+      const byte = (acc >>> count) & 0xff;
+      buf[pos++] = byte;
+      if (byte === 0xff) buf[pos++] = 0;
+    }
+    let previous = 0;
+    for (let half = 0; half < 2; half++) {
+      let bits = nonZero[b * 2 + half];
+      const base = half * 32;
+      while (bits !== 0) {
+        const bit = bits & -bits;
+        bits ^= bit;
+        const z = base + 31 - Math.clz32(bit);
+        let run = z - previous - 1;
+        previous = z;
+        while (run > 15) {
+          acc = (acc << acSize[0xf0]) | acCode[0xf0];
+          count += acSize[0xf0];
+          run -= 16;
+          while (count >= 8) {
+            count -= 8;
+            const byte = (acc >>> count) & 0xff;
+            buf[pos++] = byte;
+            if (byte === 0xff) buf[pos++] = 0;
+          }
+        }
+        const v = coefs[o + z];
+        const s = bitLength(v);
+        const sym = (run << 4) | s;
+        acc = (acc << acSize[sym]) | acCode[sym];
+        count += acSize[sym];
+        // A long code with a long value would pass 32 bits: write out whole bytes between them.
+        if (count > 32 - 10) {
+          while (count >= 8) {
+            count -= 8;
+            const byte = (acc >>> count) & 0xff;
+            buf[pos++] = byte;
+            if (byte === 0xff) buf[pos++] = 0;
+          }
+        }
+        acc = (acc << s) | ((v + (v >> 31)) & ((1 << s) - 1));
+        count += s;
+        while (count >= 8) {
+          count -= 8;
+          const byte = (acc >>> count) & 0xff;
+          buf[pos++] = byte;
+          if (byte === 0xff) buf[pos++] = 0;
+        }
+      }
+    }
+    if (previous < 63) {
+      acc = (acc << acSize[0]) | acCode[0];
+      count += acSize[0];
+      while (count >= 8) {
+        count -= 8;
+        const byte = (acc >>> count) & 0xff;
+        buf[pos++] = byte;
+        if (byte === 0xff) buf[pos++] = 0;
+      }
+    }
   }
   // Pad the last byte with ones.
-  if (count > 0) put(0x7f, 8 - count);
+  if (count > 0) {
+    const byte = ((acc << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff;
+    out.pos = pos;
+    out.byte(byte);
+    if (byte === 0xff) out.byte(0);
+    pos = out.pos;
+  }
   out.pos = pos;
 }
+
+/** The most bytes one block's codes take: 64 of 16 + 11 bits, every byte stuffed, and some end-of-run codes. */
+const BLOCK_BYTES_MOST = 512;
 
 const STD_AC_LUMA = [
   0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32,

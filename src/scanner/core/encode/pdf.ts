@@ -1,5 +1,6 @@
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { ccittG4ImageDict } from './ccitt_g4';
+import { idSeed, saveScanPdf, stampDocument } from './pdf_metadata';
 import type { EncodedPage, PdfPageSize } from '../types';
 
 /** A length in PDF points (1/72 inch). */
@@ -35,6 +36,13 @@ export interface WritePdfOptions {
    * file name (the viewer preference DisplayDocTitle). None by default.
    */
   title?: string;
+  /**
+   * The languages of the document's text, BCP 47 tags ("de", "zh-Hans"), the main one first:
+   * the catalog's /Lang and the XMP dc:language. None by default.
+   */
+  languages?: readonly string[];
+  /** Writes PDF/A-2u (see `stampDocument`). Default false. */
+  archival?: boolean;
 }
 
 /** Where one image lands on its page, in points from the page's bottom-left. */
@@ -131,20 +139,23 @@ export function withoutJpegMetadata(bytes: Uint8Array): Uint8Array {
 /**
  * Writes a PDF with one page per image, in order. JPEG pages are embedded without re-encoding,
  * less any metadata segments (see {@link withoutJpegMetadata}); 1-bit pages ('bilevel',
- * 'ccittG4') as 1-bit gray images whose coded bits go in as they are. The bytes depend only on the input: no
- * dates, no document ID, nothing about the user; the metadata holds the producer, "Kelpa", and the
- * title when one is given. `pages` may also come one by one (an async iterable): each is embedded
- * as it arrives, so the next can be read meanwhile.
+ * 'ccittG4') as 1-bit gray images whose coded bits go in as they are. The bytes depend only on the
+ * input: no dates, nothing about the user; the metadata (Info and XMP) holds the producer, "Kelpa",
+ * the title and the languages when given, and the document ID is made from the title and the
+ * pages. `pages` may also come one by one (an async iterable): each is embedded as it arrives, so
+ * the next can be read meanwhile.
  */
 export async function writePdf(pages: readonly EncodedPage[] | AsyncIterable<EncodedPage>, options: WritePdfOptions): Promise<Uint8Array> {
   const noPages = () => new Error('writePdf: no pages given; a PDF needs at least one page');
   if (Array.isArray(pages) && pages.length === 0) throw noPages();
   const doc = await PDFDocument.create({ updateMetadata: false });
-  doc.setProducer('Kelpa');
-  if (options.title !== undefined) doc.setTitle(options.title, { showInWindowTitleBar: true });
+  // What the document's ID is made from: the title and a few bytes of each page, enough to tell
+  // two scans apart without reading every page's bytes again.
+  const seed: (string | Uint8Array)[] = [options.title ?? ''];
   let index = -1;
   for await (const page of pages) {
     index++;
+    seed.push(`${page.format} ${page.width} ${page.height} ${page.bytes.length}`, page.bytes.subarray(0, 256), page.bytes.subarray(-256));
     const oneBit = ONE_BIT_IMAGES[page.format];
     if (oneBit) {
       if (!(Number.isInteger(page.width) && Number.isInteger(page.height) && page.width > 0 && page.height > 0)) {
@@ -179,5 +190,7 @@ export async function writePdf(pages: readonly EncodedPage[] | AsyncIterable<Enc
     pdfPage.drawImage(image, { x: at.x, y: at.y, width: at.width, height: at.height });
   }
   if (index < 0) throw noPages();
-  return doc.save({ useObjectStreams: true });
+  const facts = { title: options.title ?? null, languages: options.languages ?? [], archival: options.archival ?? false };
+  stampDocument(doc, facts, idSeed(...seed));
+  return saveScanPdf(doc, facts);
 }

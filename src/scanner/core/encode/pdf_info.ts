@@ -1,5 +1,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, type PDFObject } from 'pdf-lib';
 import type { EncodedPage } from '../types';
+import { documentId, idSeed, readDocumentFacts, saveScanPdf, stampDocument } from './pdf_metadata';
+import { pageContent, summariseContent } from './pdf_page_images';
 
 /** What the scans library reads of a PDF that has no notes beside it. */
 export interface PdfInfo {
@@ -11,6 +13,8 @@ export interface PdfInfo {
    * thumbnail; null when the first page holds no image of a kind the scanner writes.
    */
   firstPage: EncodedPage | null;
+  /** Whether a page holds the scanner's text layer: the scan's text was recognised. */
+  searchable: boolean;
 }
 
 function numberIn(dict: PDFDict, key: string): number | null {
@@ -43,8 +47,8 @@ function encodedPageOf(stream: PDFRawStream): EncodedPage | null {
 }
 
 /**
- * The page count, title and first page's image of a PDF. Throws when the bytes are not a PDF
- * pdf-lib can read.
+ * The page count, title, first page's image of a PDF and whether it holds the scanner's text
+ * layer. Throws when the bytes are not a PDF pdf-lib can read.
  */
 export async function readPdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
   // A file cut short is damaged, not a PDF of fewer pages.
@@ -63,15 +67,20 @@ export async function readPdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
       }
     }
   }
-  return { pageCount, title: doc.getTitle() || null, firstPage };
+  const searchable = doc.getPages().some((page) => summariseContent(pageContent(page)).hasTextLayer);
+  return { pageCount, title: doc.getTitle() || null, firstPage, searchable };
 }
 
 /**
- * The same PDF with another title (shown by viewers in place of the file name). Nothing else of
- * the metadata changes: no dates are added, the producer stays.
+ * The same PDF with another title (shown by viewers in place of the file name), in its Info and
+ * its XMP metadata. Nothing else of the metadata changes: no dates are added, the producer, the
+ * languages and the archival form stay; the document ID's second half changes.
  */
 export async function retitlePdf(bytes: Uint8Array, title: string): Promise<Uint8Array> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  doc.setTitle(title, { showInWindowTitleBar: true });
-  return doc.save({ useObjectStreams: true });
+  const facts = { ...readDocumentFacts(doc), title };
+  stampDocument(doc, facts, idSeed(documentId(doc)?.[1] ?? '', String(bytes.length), title));
+  return saveScanPdf(doc, facts);
 }
+
+export { readTextLayers } from './pdf_layer_text';

@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { pdfPageTexts, pdfPageWords } from '../testing/pdf_text';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mupdfGlyphText, mupdfPageTexts, pdfPageTexts, pdfPageWords } from '../testing/pdf_text';
+import { UNICODE_ROWS } from '../testing/unicode_words';
 import type { EncodedPage, GrayImage, PdfPageSize } from '../types';
 import { encodeBilevel } from './bilevel';
 import { ccittG4ImageDict, encodeCcittG4 } from './ccitt_g4';
@@ -50,6 +55,16 @@ function onPage(box: { x0: number; y0: number; x1: number; y1: number }, width: 
   const sy = at.height / height;
   const top = at.pageHeight - at.y - at.height;
   return { xMin: at.x + box.x0 * sx, xMax: at.x + box.x1 * sx, yMin: top + box.y0 * sy, yMax: top + box.y1 * sy };
+}
+
+function withTempPdf<T>(pdf: Uint8Array, run: (path: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'kelpa-layer-'));
+  try {
+    writeFileSync(join(dir, 'in.pdf'), pdf);
+    return run(join(dir, 'in.pdf'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function imageStreams(doc: PDFDocument): Uint8Array[] {
@@ -132,10 +147,52 @@ describe('addTextLayer', () => {
     expect(await addTextLayer(pdf, [INVOICE])).toEqual(await addTextLayer(pdf, [INVOICE]));
   });
 
-  it('writes letters the standard font lacks as what a search expects, or "?"', async () => {
-    const text: PageText = { lines: [line(60, [['ﬁnal', 50, 150], ['café', 170, 260], ['Ωmega', 280, 400]])] };
+  // Each row: the words the recogniser gave, and what every reader must give back.
+  it.each(UNICODE_ROWS)('gives every character back to pdftotext and MuPDF: %s', async (_name, words, expected) => {
+    let x = 20;
+    const placed = words.map((word): [string, number, number] => {
+      const width = 14 * [...word].length;
+      x += width + 10;
+      return [word, x - width - 10, x - 10];
+    });
+    const text: PageText = { lines: [line(60, placed)] };
+    const searchable = await addTextLayer(await writePdf([pageImage('ccittG4', 1200, 1697)], { pageSize: 'a4' }), [text]);
+    expect(pdfPageTexts(searchable)).toEqual([expected]);
+    expect(mupdfPageTexts(searchable)).toEqual([expected]);
+  });
+
+  it('writes a space between words however close, so no reader runs them together', async () => {
+    // Words 2 and 1 pixels apart on a 40-pixel line: readers that guess spaces from gaps see none,
+    // so the layer holds a space character between words (none at a line's end).
+    const close: PageText = { lines: [line(60, [['Invoice', 50, 170], ['number', 172, 312], ['4711', 314, 400]]), line(160, [['Total', 50, 150], ['12.50', 151, 250]])] };
+    const searchable = await addTextLayer(await writePdf([pageImage('ccittG4', 500, 707)], { pageSize: 'a4' }), [close]);
+    expect(pdfPageTexts(searchable)).toEqual(['Invoice number 4711\nTotal 12.50']);
+    expect(mupdfGlyphText(searchable)).toEqual(['Invoice number 4711Total 12.50']);
+    // MuPDF puts a blank line between blocks.
+    expect(mupdfPageTexts(searchable).map((t) => t.replace(/\n\s*\n/g, '\n'))).toEqual(['Invoice number 4711\nTotal 12.50']);
+  });
+
+  it('keeps a word whose box has no width, and one whose box is turned around', async () => {
+    const odd: PageText = { lines: [line(60, [['Kept', 50, 50], ['also', 60, 160], ['reversed', 300, 180]])] };
+    odd.lines[0].box.x1 = 300;
+    const searchable = await addTextLayer(await writePdf([pageImage('ccittG4', 500, 707)], { pageSize: 'a4' }), [odd]);
+    expect(pdfPageTexts(searchable)[0].split(/\s+/)).toEqual(['Kept', 'also', 'reversed']);
+    expect(mupdfPageTexts(searchable)[0].split(/\s+/)).toEqual(['Kept', 'also', 'reversed']);
+  });
+
+  it('drops what no reader can give back: control characters, lone surrogates as U+FFFD, byte-order marks', async () => {
+    const text: PageText = { lines: [line(60, [['A\u0007B', 50, 150], ['\ufeffC\ud800D', 170, 260], ['\u0000', 280, 300]])] };
     const searchable = await addTextLayer(await writePdf([pageImage('ccittG4', 500, 707)], { pageSize: 'a4' }), [text]);
-    expect(pdfPageTexts(searchable)).toEqual(['final café ?mega']);
+    expect(pdfPageTexts(searchable)).toEqual(['AB C\ufffdD']);
+  });
+
+  it('embeds its own font, with a Unicode map, in every reader\'s eyes', async () => {
+    const searchable = await addTextLayer(await writePdf([pageImage('ccittG4', 500, 707)], { pageSize: 'a4' }), [INVOICE]);
+    const fonts = withTempPdf(searchable, (path) => execFileSync('pdffonts', [path], { encoding: 'utf8' })).split('\n').slice(2).filter(Boolean);
+    expect(fonts).toHaveLength(1);
+    // Name, type, encoding, embedded, subset, Unicode map, object.
+    expect(fonts[0]).toMatch(/^KelpaGlyphless\s+CID TrueType\s+Identity-H\s+yes\s+no\s+yes\s+\d+\s+0$/);
+    expect(withTempPdf(searchable, (path) => execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }))).toMatch(/No syntax or stream encoding errors/);
   });
 
   it('places the layer right over content that leaves a transformation in force', async () => {

@@ -1,5 +1,6 @@
-// What poppler's pdftotext reads from a PDF: its text, and each word with its box. For tests and
-// the benchmark (runs in Node; poppler-utils must be installed).
+// What PDF readers read from a PDF: poppler's pdftotext (its text, and each word with its box)
+// and MuPDF's mutool (its text). For tests and the benchmarks (runs in Node; poppler-utils and
+// mupdf-tools must be installed).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,4 +52,25 @@ export function pdfPageWords(pdf: Uint8Array): PdfWord[][] {
         yMax: Number(m[4]),
       })),
     );
+}
+
+/** The text of each page as MuPDF's `mutool draw -F txt` finds it, trimmed. */
+export function mupdfPageTexts(pdf: Uint8Array): string[] {
+  const text = withFile(pdf, (path) => execFileSync('mutool', ['draw', '-q', '-F', 'txt', path], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  const pages = text.split('\f');
+  if (pages.length > 1 && pages[pages.length - 1].trim() === '') pages.pop();
+  return pages.map((p) => p.trim());
+}
+
+/**
+ * The characters of every glyph each page shows (visible or not), in the order its content
+ * shows them, as MuPDF's `mutool trace` lists them: only what the file holds, nothing a reader
+ * guessed (such as a space for a gap).
+ */
+export function mupdfGlyphText(pdf: Uint8Array): string[] {
+  const trace = withFile(pdf, (path) => execFileSync('mutool', ['trace', path], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 }));
+  return trace
+    .split('<page ')
+    .slice(1)
+    .map((page) => [...page.matchAll(/<g unicode="([^"]*)"/g)].map((m) => unescape(m[1])).join(''));
 }

@@ -1,5 +1,12 @@
 import type { FolderPath, ScannerFolder } from '../scanner_folder';
 
+/** As the browser's file system: a name that is a path of its own is refused. */
+function checkNames(path: FolderPath): void {
+  for (const name of path) {
+    if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) throw new TypeError(`Name is not allowed: ${JSON.stringify(name)}`);
+  }
+}
+
 /**
  * The origin-private file system as a map of paths to bytes, for tests, with a tab that can die
  * at a chosen step: each write, move and remove is a step; at `dieAtStep` a write leaves the
@@ -16,11 +23,13 @@ export class StepFolder implements ScannerFolder {
 
   async read(path: FolderPath) {
     this.check();
+    checkNames(path);
     const bytes = this.files.get(path.join('/'));
     return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
   }
 
   async write(path: FolderPath, data: Blob | Uint8Array) {
+    checkNames(path);
     const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
     if (this.step()) {
       this.files.set(path.join('/'), bytes.slice(0, bytes.length >> 1));

@@ -61,6 +61,8 @@ export interface Gate {
 
 class InThreadWorker implements WorkerLike {
   terminated = false;
+  /** Closed from inside (`self.close()`): it takes and sends nothing any more, and says nothing of it. */
+  closed = false;
   private readonly pageSide = new EventTarget();
   private readonly workerSide = new EventTarget();
 
@@ -69,14 +71,14 @@ class InThreadWorker implements WorkerLike {
       {
         addEventListener: (type, listener) => this.workerSide.addEventListener(type, listener as EventListener),
         postMessage: (message) => {
-          if (!this.terminated) setTimeout(() => this.pageSide.dispatchEvent(new MessageEvent('message', { data: message })), 0);
+          if (!this.terminated && !this.closed) setTimeout(() => this.pageSide.dispatchEvent(new MessageEvent('message', { data: message })), 0);
         },
       },
       methods,
     );
   }
   postMessage(message: unknown) {
-    if (this.terminated) return;
+    if (this.terminated || this.closed) return;
     setTimeout(() => this.workerSide.dispatchEvent(new MessageEvent('message', { data: message })), 0);
   }
   addEventListener(type: string, listener: (event: Event) => void) {
@@ -103,6 +105,9 @@ export function fakeScanner(
   const sessions = options.sessions ?? new Map<string, SessionManifest>();
   for (const s of options.stored ?? []) sessions.set(s.id, structuredClone(s));
   const log: Array<[keyof ScannerMethods, unknown[]]> = [];
+  /** PDFs written, by path, in order; and which session each finished session became. */
+  const pdfs: string[] = [];
+  const finished = new Map<string, { path: string; pageCount: number; leftOut: number[] }>();
   const gates = new Map<string, { queue: Array<() => void>; open: boolean; before: boolean }>();
   let n = 0;
 
@@ -159,6 +164,8 @@ export function fakeScanner(
     nextOutline: async () => ({ kind: 'ended' }),
     stopFrames: async () => undefined,
     pageModelStatus: async () => ({ state: 'off' }),
+    // A thumbnail that names the filter it was cut with.
+    previewPage: async (_outline, filter) => new Blob([`preview ${filter}`]),
     pageView: async (_id, pageId) => new Blob([`${pageId} as it will be in the PDF`], { type: 'image/jpeg' }),
     pagePhoto: async (id, pageId) => {
       const page = sessions.get(id)!.pages.find((p) => p.id === pageId)!;
@@ -189,15 +196,22 @@ export function fakeScanner(
     },
     deleteScan: async () => undefined,
     readScan: async () => new Blob(),
+    searchScans: async () => [],
     updateScan: async () => {
       throw new Error('no scans in this fake');
     },
     finishScan: async (id) => {
+      // As the worker's: a session is made into a PDF once; asked again, the answer is that PDF.
+      const made = finished.get(id);
+      if (made) return made;
       const s = sessions.get(id);
       if (!s) throw new Error(`No stored scan session "${id}"`);
       if (s.pages.length === 0) throw new Error('The scan has no pages yet; take or import a page first');
+      const pdf = { path: `/scanner/scans/scan-${s.pages.map((p) => p.id).join('-')}.pdf`, pageCount: s.pages.length, leftOut: options.leftOut ?? [] };
+      pdfs.push(pdf.path);
+      finished.set(id, pdf);
       sessions.delete(id);
-      return { path: `/scanner/scans/scan-${s.pages.map((p) => p.id).join('-')}.pdf`, pageCount: s.pages.length, leftOut: options.leftOut ?? [] };
+      return pdf;
     },
   };
 
@@ -214,12 +228,32 @@ export function fakeScanner(
     ]),
   ) as MethodTable;
 
-  const bridge = new WorkerBridge<ScannerMethods>(() => new InThreadWorker(served));
+  const workers: InThreadWorker[] = [];
+  // A lost worker is noticed after a second here, as after a few seconds in a browser.
+  const bridge = new WorkerBridge<ScannerMethods>(
+    () => {
+      const worker = new InThreadWorker(served);
+      workers.push(worker);
+      return worker;
+    },
+    { heartbeatMs: 50, silenceMs: 1000 },
+  );
 
   return {
     bridge,
     log,
     sessions,
+    pdfs,
+    /**
+     * The worker closes itself (as `self.close()` does): what it is doing goes on in storage, but
+     * no answer and no word of it reach the page; the bridge notices only by its silence.
+     */
+    closeWorker(): void {
+      const worker = workers.at(-1);
+      if (worker) worker.closed = true;
+    },
+    /** Workers started so far. */
+    workersStarted: () => workers.length,
     /** The methods called so far, in the order the worker ran them. */
     calls: () => log.map(([m]) => m),
     /**
