@@ -73,12 +73,15 @@ async function makePhotos(page: Page): Promise<Array<{ name: string; mimeType: s
   const encoded = await page.evaluate(async () => {
     const out: string[] = [];
     for (const colour of ['#2255cc', '#cc3322']) {
-      const canvas = new OffscreenCanvas(600, 800);
+      // A page on a dark desk, as a photo of it shows it.
+      const canvas = new OffscreenCanvas(800, 1000);
       const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3a3530';
+      g.fillRect(0, 0, 800, 1000);
       g.fillStyle = '#fafaf6';
-      g.fillRect(0, 0, 600, 800);
+      g.fillRect(100, 100, 600, 800);
       g.fillStyle = colour;
-      g.fillRect(60, 60, 480, 160);
+      g.fillRect(160, 160, 480, 160);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
