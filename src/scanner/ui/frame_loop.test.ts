@@ -207,6 +207,27 @@ describe('useFrameLoop', () => {
     expect(calls.filter(([m]) => m === 'watchFrames')).toHaveLength(2);
   });
 
+  it('tries again, after a pause, when the track processor refuses a track that has just ended', async () => {
+    const { track, copies } = fakeTrack();
+    const { detector, calls } = fakeDetector();
+    let refuse = true;
+    vi.stubGlobal(
+      'MediaStreamTrackProcessor',
+      class extends processors.Processor {
+        constructor() {
+          if (refuse) throw new TypeError("Failed to construct 'MediaStreamTrackProcessor': Input track cannot be ended.");
+          super();
+        }
+      },
+    );
+    // The view goes on (the effect does not throw), and the next copy is watched.
+    renderHook(() => useFrameLoop({ videoRef: video(), track, active: true, detector, onResult: () => undefined }));
+    expect(copies[0].stopped).toBe(true);
+    refuse = false;
+    await waitFor(() => expect(calls[0]?.[0]).toBe('watchFrames'), { timeout: 2000 });
+    expect(copies).toHaveLength(2);
+  });
+
   it('hands a new copy to a worker that restarted, after a pause', async () => {
     const { track, copies } = fakeTrack();
     const { detector, calls, answer } = fakeDetector();

@@ -100,6 +100,7 @@ export function sendFrames(port: FramePort, frames: ReadableStreamDefaultReader<
   port.start();
   return () => finish();
 }
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -151,10 +152,7 @@ export function useFrameLoop(options: FrameLoopOptions): void {
       const channel = new MessageChannel();
       let ended = false;
       let sendFailed: unknown = null;
-      const stopSending = sendFrames(channel.port1, new Processor({ track: copy, maxBufferSize: 1 }).readable.getReader(), (error) => {
-        sendFailed = error ?? null;
-        end();
-      });
+      let stopSending: () => void = () => undefined;
       const end = () => {
         if (ended) return;
         ended = true;
@@ -169,6 +167,12 @@ export function useFrameLoop(options: FrameLoopOptions): void {
       };
       void (async () => {
         try {
+          // Throws for a track that has just ended (the camera closing): as any failure, tried again.
+          const frames = new Processor({ track: copy, maxBufferSize: 1 }).readable.getReader();
+          stopSending = sendFrames(channel.port1, frames, (error) => {
+            sendFailed = error ?? null;
+            end();
+          });
           await detector.call('watchFrames', [channel.port2]);
           let after = 0;
           while (!stopped && !ended) {
