@@ -23,12 +23,12 @@ export function setUpApp(options: LaunchOptions = {}): ServedApp {
 }
 
 /** {@link setUpApp} with a fake camera filming the page on the desk (`video`), its file under `name`'s artifacts. */
-export function setUpCameraApp(name: string, video: CameraVideoOptions = {}): CameraApp {
+export function setUpCameraApp(name: string, video: CameraVideoOptions = {}, launch: Omit<LaunchOptions, 'camera'> = {}): CameraApp {
   const out = artifactDir(name);
   const served = serve(() => {
     const file = join(out, 'desk.y4m');
     writeCameraVideo(file, video);
-    return { camera: file };
+    return { ...launch, camera: file };
   });
   return {
     get url() {

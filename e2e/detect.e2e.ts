@@ -8,7 +8,7 @@ import { setUpCameraApp } from './camera_app';
 import { callScannerWorkers, pageModelStates } from './scanner_workers';
 import { DEFAULT_PAGE_CORNERS } from '../scripts/camera_video';
 
-const ctx = setUpCameraApp('detect');
+const ctx = setUpCameraApp('detect', {}, { exposeGc: true });
 const out = ctx.out;
 const VIDEO = { width: 640, height: 480 };
 const HIGHLIGHT = [0xaa, 0xea, 0xfa];
@@ -126,6 +126,47 @@ describe('live detection', () => {
     const before = await seqOf();
     await expect.poll(seqOf, { timeout: 10_000 }).toBeGreaterThan(before + 5);
     expect((await outlineOnPage(page)).every(Boolean)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('outlines the page again after each reload of the scanner, and each time it is opened again', async () => {
+    const context = await ctx.browser.newContext({ viewport: { width: 800, height: 900 } });
+    const { page, errors } = await openPage(context, ctx.url);
+    const openScanner = async () => {
+      await page.getByRole('button', { name: 'Scan document' }).click();
+      const discard = page.getByRole('button', { name: 'Discard' });
+      if (await discard.isVisible({ timeout: 1_000 }).catch(() => false)) await discard.click();
+    };
+    await openScanner();
+    // Auto capture off (kept on this device), so each load only looks for the page.
+    const autoCapture = page.getByRole('switch', { name: 'Auto capture' });
+    await expect.poll(() => autoCapture.isChecked(), { timeout: 20_000 }).toBe(true);
+    await autoCapture.click();
+    const found: number[] = [];
+    // A camera frame left open on the page by one load kept the next one's outline away (for
+    // good, or until the page's garbage was collected), about one reload in five.
+    for (let load = 1; load <= 12; load++) {
+      await page.reload();
+      await openScanner();
+      const started = Date.now();
+      await expect.poll(async () => (await outlineOnPage(page)).every(Boolean), { timeout: 10_000, message: `outline after reload ${load}` }).toBe(true);
+      found.push(Date.now() - started);
+    }
+    // Closed and opened again in the same page: each opening hands the worker the camera anew.
+    for (let again = 1; again <= 4; again++) {
+      await page.locator('[data-kelpa-scanner]').getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.locator('[data-kelpa-scanner]').count()).toBe(0);
+      await openScanner();
+      const started = Date.now();
+      await expect.poll(async () => (await outlineOnPage(page)).every(Boolean), { timeout: 10_000, message: `outline after opening ${again} more` }).toBe(true);
+      found.push(Date.now() - started);
+    }
+    console.log(`outline after each reload and opening, ms: ${found.join(' ')}`);
+    // A frame left open on the page shows once it is collected: Chromium says so on a timer
+    // that runs every 10 s ("A VideoFrame was garbage collected without being closed").
+    await page.evaluate('gc()');
+    await page.waitForTimeout(11_000);
     expect(errors).toEqual([]);
     await context.close();
   });

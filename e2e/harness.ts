@@ -50,10 +50,13 @@ export interface LaunchOptions {
   camera?: string | 'pattern';
   /** Grant the camera without a prompt (default true when a camera is given). */
   allowCamera?: boolean;
+  /** Give pages `gc()`, to collect their garbage when a journey says (what was left open then shows). */
+  exposeGc?: boolean;
 }
 
 function chromiumArgs(options: LaunchOptions): string[] {
   const args = ['--disable-gpu', '--disable-quic'];
+  if (options.exposeGc) args.push('--js-flags=--expose-gc');
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream');
     if (options.allowCamera !== false) args.push('--use-fake-ui-for-media-stream');

@@ -158,12 +158,3 @@ export async function screenFindings(page: Page, options: { appScreen?: boolean 
   const covered = (await coveredControls(page)).map((c) => `covered: ${c}`);
   return { findings: [...axe.violations, ...targets, ...titles, ...covered], brandContrast: axe.brandContrast };
 }
-
-/**
- * The page's console errors less one these journeys do not check: Chromium's warning that a
- * preview frame was collected unclosed, seen about once in 30 camera stops (also before these
- * journeys were written; the preview's frame stream is a matter of its own).
- */
-export function pageErrors(errors: readonly string[]): string[] {
-  return errors.filter((e) => !e.includes('A VideoFrame was garbage collected without being closed'));
-}

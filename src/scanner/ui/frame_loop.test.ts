@@ -1,7 +1,68 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NextOutline } from '../worker/scanner_methods';
+import { portPair, type TestPort } from '../worker/testing/port_pair';
 import { frameRoute, useFrameLoop, type FrameDetector } from './frame_loop';
+
+/** A camera frame that counts how often it was closed. */
+type Frame = { timestamp: number; closed: number; close: () => void };
+const cameraFrame = (timestamp: number): Frame => {
+  const f = { timestamp, closed: 0, close: () => void f.closed++ };
+  return f;
+};
+
+/**
+ * A track processor as Chromium has one on the page: its stream hands out the frames the test
+ * gives, one per read (a one-frame buffer), and counts as cancelled once cancelled.
+ */
+function trackProcessors() {
+  const made: Array<{ give: (f: Frame) => void; cancelled: boolean; reads: number }> = [];
+  class Processor {
+    readonly readable: ReadableStream<Frame>;
+    constructor() {
+      const queue: Frame[] = [];
+      let wake: (() => void) | null = null;
+      const state = {
+        cancelled: false,
+        reads: 0,
+        give: (f: Frame) => {
+          queue.push(f);
+          wake?.();
+        },
+      };
+      made.push(state);
+      this.readable = new ReadableStream<Frame>(
+        {
+          async pull(controller) {
+            state.reads++;
+            while (queue.length === 0) await new Promise<void>((r) => (wake = r));
+            controller.enqueue(queue.shift()!);
+          },
+          cancel() {
+            state.cancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      );
+    }
+  }
+  return { Processor, made };
+}
+
+/** `MessageChannel` whose ports are test doubles; `channels` lists the pairs made. */
+function messageChannels() {
+  const channels: Array<[TestPort<Frame>, TestPort<Frame>]> = [];
+  class Channel {
+    readonly port1: TestPort<Frame>;
+    readonly port2: TestPort<Frame>;
+    constructor() {
+      [this.port1, this.port2] = portPair<Frame>();
+      channels.push([this.port1, this.port2]);
+    }
+  }
+  return { Channel, channels };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A camera track whose copies record whether they were stopped. */
 function fakeTrack() {
@@ -30,6 +91,7 @@ function fakeDetector() {
   const calls: Array<[string, unknown[]]> = [];
   const answers: Array<(next: NextOutline | Error) => void> = [];
   let watchFails: Error | null = null;
+  let detectFails: Error | null = null;
   const detector = {
     call: vi.fn(async (method: string, args: unknown[]) => {
       calls.push([method, args]);
@@ -40,7 +102,10 @@ function fakeDetector() {
       if (method === 'nextOutline') {
         return new Promise((resolve, reject) => answers.push((a) => (a instanceof Error ? reject(a) : resolve(a))));
       }
-      if (method === 'detectFrame') return { corners: null, width: 640, height: 360 };
+      if (method === 'detectFrame') {
+        if (detectFails) throw detectFails;
+        return { corners: null, width: 640, height: 360 };
+      }
       return undefined;
     }),
   };
@@ -48,7 +113,13 @@ function fakeDetector() {
     await waitFor(() => expect(answers.length).toBeGreaterThan(0));
     answers.shift()!(next);
   };
-  return { detector: detector as unknown as FrameDetector, calls, answer, failWatch: (e: Error | null) => (watchFails = e) };
+  return {
+    detector: detector as unknown as FrameDetector,
+    calls,
+    answer,
+    failWatch: (e: Error | null) => (watchFails = e),
+    failDetect: (e: Error | null) => (detectFails = e),
+  };
 }
 
 const outline = (seq: number, takenAt: number): NextOutline => ({
@@ -57,33 +128,39 @@ const outline = (seq: number, takenAt: number): NextOutline => ({
 });
 
 describe('useFrameLoop', () => {
-  const streams: ReadableStream[] = [];
+  let processors: ReturnType<typeof trackProcessors>;
+  let ports: ReturnType<typeof messageChannels>;
   beforeEach(() => {
-    // A track processor as Chromium has one on the page.
-    vi.stubGlobal(
-      'MediaStreamTrackProcessor',
-      class {
-        readonly readable = new ReadableStream();
-        constructor() {
-          streams.push(this.readable);
-        }
-      },
-    );
+    processors = trackProcessors();
+    ports = messageChannels();
+    vi.stubGlobal('MediaStreamTrackProcessor', processors.Processor);
+    vi.stubGlobal('MessageChannel', ports.Channel);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    streams.length = 0;
   });
 
-  it('hands the worker a copy of the track and gives each outline in the video\'s pixels, with its frame\'s time', async () => {
+  it('sends the worker a copy of the track\'s frames as it asks, and gives each outline in the video\'s pixels, with its frame\'s time', async () => {
     const { track, copies } = fakeTrack();
     const { detector, calls, answer } = fakeDetector();
     const onResult = vi.fn();
     const videoRef = video();
     const { rerender } = renderHook((active: boolean) => useFrameLoop({ videoRef, track, active, detector, onResult }), { initialProps: true });
+    await waitFor(() => expect(calls[0]?.[0]).toBe('watchFrames'));
+    const [page, worker] = ports.channels[0];
+    expect(calls[0][1]).toEqual([worker]);
+    // The page reads a frame only when the worker asks, and sends it at once, transferred.
+    const [camera] = processors.made;
+    const first = cameraFrame(1);
+    camera.give(first);
+    await settle();
+    expect(page.sent).toEqual([]);
+    worker.postMessage({ kind: 'pull' });
+    await waitFor(() => expect(page.sent).toHaveLength(1));
+    expect(page.sent[0]).toEqual({ message: { kind: 'frame', frame: first }, transfer: [first] });
+
     await answer(outline(1, performance.timeOrigin + 5000));
     await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
-    expect(calls[0]).toEqual(['watchFrames', [streams[0]]]);
     const [corners, size, timeMs] = onResult.mock.calls[0];
     expect(corners[1]).toEqual({ x: 1152, y: 72 });
     expect(size).toEqual({ width: 1280, height: 720 });
@@ -93,14 +170,62 @@ describe('useFrameLoop', () => {
     await answer(outline(2, performance.timeOrigin + 5033));
     await waitFor(() => expect(onResult).toHaveBeenCalledTimes(2));
     expect(calls.filter(([m]) => m === 'nextOutline').map(([, a]) => a[0])).toEqual([0, 1, 1, 2]);
-    // Leaving the camera stops the copy (which ends the worker's stream) and tells the worker.
+
+    // Leaving the camera while the worker waits for a frame: the copy stops, the track
+    // processor's stream is cancelled (which closes what it holds), the worker is told.
+    worker.postMessage({ kind: 'pull' });
+    await settle();
     rerender(false);
     expect(copies).toHaveLength(1);
     expect(copies[0].stopped).toBe(true);
+    expect(camera.cancelled).toBe(true);
+    expect(page.sent.at(-1)?.message).toEqual({ kind: 'done' });
     await waitFor(() => expect(calls.at(-1)?.[0]).toBe('stopFrames'));
     // An outline that comes after that is dropped.
     await answer(outline(3, performance.timeOrigin + 5066));
     expect(onResult).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes a frame read just as the worker said stop, and starts again with a new copy', async () => {
+    const { track, copies } = fakeTrack();
+    const { detector, calls, answer } = fakeDetector();
+    renderHook(() => useFrameLoop({ videoRef: video(), track, active: true, detector, onResult: () => undefined }));
+    await waitFor(() => expect(calls[0]?.[0]).toBe('watchFrames'));
+    const [page] = ports.channels[0];
+    const late = cameraFrame(2);
+    processors.made[0].give(late);
+    // The worker asked for a frame, then was given other frames (another view's, say) before it came.
+    page.deliver({ kind: 'pull' });
+    page.deliver({ kind: 'stop' });
+    await waitFor(() => expect(late.closed).toBe(1));
+    expect(page.sent.map((s) => s.message.kind)).toEqual(['done']);
+    expect(copies[0].stopped).toBe(true);
+    expect(processors.made[0].cancelled).toBe(true);
+    // The worker's next answer ends this round; the camera is still live: a new copy after a pause.
+    await answer({ kind: 'waiting' });
+    await waitFor(() => expect(copies).toHaveLength(2), { timeout: 2000 });
+    expect(calls.filter(([m]) => m === 'watchFrames')).toHaveLength(2);
+  });
+
+  it('tries again, after a pause, when the track processor refuses a track that has just ended', async () => {
+    const { track, copies } = fakeTrack();
+    const { detector, calls } = fakeDetector();
+    let refuse = true;
+    vi.stubGlobal(
+      'MediaStreamTrackProcessor',
+      class extends processors.Processor {
+        constructor() {
+          if (refuse) throw new TypeError("Failed to construct 'MediaStreamTrackProcessor': Input track cannot be ended.");
+          super();
+        }
+      },
+    );
+    // The view goes on (the effect does not throw), and the next copy is watched.
+    renderHook(() => useFrameLoop({ videoRef: video(), track, active: true, detector, onResult: () => undefined }));
+    expect(copies[0].stopped).toBe(true);
+    refuse = false;
+    await waitFor(() => expect(calls[0]?.[0]).toBe('watchFrames'), { timeout: 2000 });
+    expect(copies).toHaveLength(2);
   });
 
   it('hands a new copy to a worker that restarted, after a pause', async () => {
@@ -114,27 +239,64 @@ describe('useFrameLoop', () => {
     expect(calls.filter(([m]) => m === 'watchFrames')).toHaveLength(2);
   });
 
-  it('takes the next route when the browser can\'t hand the stream to a worker', async () => {
-    const { track, copies } = fakeTrack();
-    const { detector, calls, failWatch } = fakeDetector();
-    failWatch(new DOMException('ReadableStream could not be cloned', 'DataCloneError'));
-    const frames: unknown[] = [];
+  /** Video frames made from the preview, on the route that sends them one by one. */
+  function videoFrames() {
+    const made: Array<{ source: unknown; closed: number }> = [];
     vi.stubGlobal(
       'VideoFrame',
       class {
-        constructor(source: unknown) {
-          frames.push(source);
+        closed = 0;
+        constructor(readonly source: unknown) {
+          made.push(this);
         }
-        close() {}
+        close() {
+          this.closed++;
+        }
       },
     );
+    return made;
+  }
+  const cloneError = () => new DOMException('could not be cloned', 'DataCloneError');
+
+  it.each<[string, (setup: { failWatch: (e: Error) => void }) => void, boolean]>([
+    ['the port to the worker', ({ failWatch }) => failWatch(cloneError()), false],
+    ['a frame', () => undefined, true],
+  ])('takes the next route when the browser can\'t hand %s over', async (_name, setup, frameFails) => {
+    const { track, copies } = fakeTrack();
+    const fake = fakeDetector();
+    setup(fake);
+    const made = videoFrames();
     const videoRef = video();
     Object.defineProperty(videoRef.current, 'readyState', { value: 4 });
-    renderHook(() => useFrameLoop({ videoRef, track, active: true, detector, onResult: () => undefined }));
-    await waitFor(() => expect(calls.some(([m]) => m === 'detectFrame')).toBe(true));
+    renderHook(() => useFrameLoop({ videoRef, track, active: true, detector: fake.detector, onResult: () => undefined }));
+    if (frameFails) {
+      await waitFor(() => expect(fake.calls[0]?.[0]).toBe('watchFrames'));
+      const [page, worker] = ports.channels[0];
+      page.failWith = cloneError();
+      const frame = cameraFrame(1);
+      processors.made[0].give(frame);
+      worker.postMessage({ kind: 'pull' });
+      await waitFor(() => expect(frame.closed).toBe(1));
+      expect(page.sent).toEqual([]);
+      await fake.answer({ kind: 'waiting' });
+    }
+    await waitFor(() => expect(fake.calls.some(([m]) => m === 'detectFrame')).toBe(true));
     expect(copies[0].stopped).toBe(true);
-    expect(frames[0]).toBe(videoRef.current);
-    expect(calls.filter(([m]) => m === 'watchFrames')).toHaveLength(1);
+    expect(processors.made[0].cancelled).toBe(true);
+    expect(made[0].source).toBe(videoRef.current);
+    expect(fake.calls.filter(([m]) => m === 'watchFrames')).toHaveLength(1);
+  });
+
+  it('closes a preview frame whose call failed before it reached the worker', async () => {
+    const fake = fakeDetector();
+    const made = videoFrames();
+    fake.failDetect(new Error("The scanner's worker could not start"));
+    const videoRef = video();
+    Object.defineProperty(videoRef.current, 'readyState', { value: 4 });
+    // No track: the route that sends the preview's frames one by one.
+    renderHook(() => useFrameLoop({ videoRef, track: null, active: true, detector: fake.detector, onResult: () => undefined }));
+    await waitFor(() => expect(made.length).toBeGreaterThan(0));
+    await waitFor(() => expect(made[0].closed).toBe(1));
   });
 });
 

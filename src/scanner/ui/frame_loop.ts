@@ -1,5 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { Corners } from '../core/types';
+import type { FramePort, FramePortMessage } from '../worker/frame_watch';
 import type { ScannerBridge } from './worker_bridge';
 import type { Size } from './view_transform';
 
@@ -11,7 +12,11 @@ export type FrameDetector = Pick<ScannerBridge, 'call'>;
 
 /** How the frames reach the detection worker, best first. */
 export type FrameRoute =
-  /** The worker reads the camera track's frames itself: the page never touches a frame. */
+  /**
+   * The page reads a copy of the camera track with a track processor, one frame each time the
+   * worker asks for one, and transfers it at once: no frame waits on the page, and the video
+   * element is never read.
+   */
   | 'track'
   /** The page hands each video frame to the worker (transferred, not copied). */
   | 'videoFrame'
@@ -50,6 +55,52 @@ export function frameRoute(track: MediaStreamTrack | null, avoid: readonly Frame
 }
 
 const isCloneError = (error: unknown) => error instanceof DOMException && error.name === 'DataCloneError';
+
+/**
+ * The page's end of the frames' port: each time the worker asks ('pull'), reads one frame from
+ * `frames` and sends it at once, transferred (which closes it here). Every frame read is sent
+ * or closed: none is left open on the page for the garbage collector, since the camera gives no
+ * track processor frames while too many of its frames are open. Calls `onEnd` once, when the
+ * worker says stop, the frames end, or a frame can't be sent (with the error); the returned
+ * function ends it from this side (cancelling `frames`, which closes the frames it holds).
+ */
+export function sendFrames(port: FramePort, frames: ReadableStreamDefaultReader<VideoFrame>, onEnd: (error?: unknown) => void): () => void {
+  let over = false;
+  const finish = (error?: unknown) => {
+    if (over) return;
+    over = true;
+    void frames.cancel().catch(() => undefined);
+    try {
+      port.postMessage({ kind: 'done' });
+    } catch {
+      // the worker is gone with its end of the port
+    }
+    onEnd(error);
+  };
+  port.addEventListener('message', (event) => {
+    const message = event.data as FramePortMessage;
+    if (over) return;
+    if (message.kind === 'stop') finish();
+    if (message.kind !== 'pull') return;
+    frames.read().then(
+      ({ value, done }) => {
+        if (done) return finish();
+        if (over) return value.close();
+        try {
+          port.postMessage({ kind: 'frame', frame: value }, [value]);
+        } catch (error) {
+          value.close();
+          finish(error);
+        }
+        return undefined;
+      },
+      () => finish(),
+    );
+  });
+  port.start();
+  return () => finish();
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -90,15 +141,22 @@ export function useFrameLoop(options: FrameLoopOptions): void {
       else if (route === 'videoFrame' || typeof createImageBitmap === 'function') stopRoute = watchVideo(route === 'videoFrame', avoid);
     };
 
-    /** The worker reads a copy of the track; the page asks for the newest outline, one request at a time. */
+    /**
+     * The worker is sent a copy of the track's frames as it asks for them; the page asks for the
+     * newest outline, one request at a time.
+     */
     const watchTrack = (live: MediaStreamTrack, avoid: readonly FrameRoute[]) => {
       const Processor = (globalThis as unknown as { MediaStreamTrackProcessor: TrackProcessor }).MediaStreamTrackProcessor;
-      // A copy of its own, so ending it ends the worker's stream without stopping the preview.
+      // A copy of its own, so ending it ends the worker's frames without stopping the preview.
       const copy = live.clone();
+      const channel = new MessageChannel();
       let ended = false;
+      let sendFailed: unknown = null;
+      let stopSending: () => void = () => undefined;
       const end = () => {
         if (ended) return;
         ended = true;
+        stopSending();
         copy.stop();
       };
       const again = async () => {
@@ -109,8 +167,13 @@ export function useFrameLoop(options: FrameLoopOptions): void {
       };
       void (async () => {
         try {
-          const { readable } = new Processor({ track: copy, maxBufferSize: 1 });
-          await detector.call('watchFrames', [readable]);
+          // Throws for a track that has just ended (the camera closing): as any failure, tried again.
+          const frames = new Processor({ track: copy, maxBufferSize: 1 }).readable.getReader();
+          stopSending = sendFrames(channel.port1, frames, (error) => {
+            sendFailed = error ?? null;
+            end();
+          });
+          await detector.call('watchFrames', [channel.port2]);
           let after = 0;
           while (!stopped && !ended) {
             // Alongside: a page's first thumbnail is cut while this waits for the next outline.
@@ -125,15 +188,17 @@ export function useFrameLoop(options: FrameLoopOptions): void {
         } catch (error) {
           end();
           if (stopped) return;
-          // A browser that can't hand the stream over takes the next route; a worker that
-          // restarted is given a new copy of the track, after a pause that grows each time.
+          // A browser that can't hand the port or a frame over takes the next route; a worker
+          // that restarted is given a new copy of the track, after a pause that grows each time.
           if (isCloneError(error)) start([...avoid, 'track']);
           else await again();
           return;
         }
         end();
-        // The stream ended but the camera is still live (the worker was handed another stream, say): start again.
-        if (!stopped && live.readyState === 'live') await again();
+        if (stopped) return;
+        if (isCloneError(sendFailed)) start([...avoid, 'track']);
+        // The frames ended but the camera is still live (the worker was given other frames, say): start again.
+        else if (live.readyState === 'live') await again();
       })();
       return () => {
         end();
@@ -179,7 +244,9 @@ export function useFrameLoop(options: FrameLoopOptions): void {
               f.close();
               return null;
             }
-            return detector.call('detectFrame', [f]);
+            // Transferred, the frame is closed here already; a call that failed before it was
+            // sent (a frame that can't be transferred, a worker that could not start) closes it.
+            return detector.call('detectFrame', [f]).finally(() => f.close());
           })
           .then((found) => {
             if (found) deliver(found, takenAt);

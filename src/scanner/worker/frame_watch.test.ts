@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { DetectionPace } from './detection_pace';
-import { FrameWatch, type LookAtFrame, type WatchedFrame } from './frame_watch';
+import { FrameWatch, framesFromPort, type LookAtFrame, type WatchedFrame } from './frame_watch';
+import { portPair } from './testing/port_pair';
 
 describe('DetectionPace', () => {
   /** Feeds `count` frames that each take `costAt(side)` ms, one every 40 ms from `from`; returns the sides used. */
@@ -202,6 +203,59 @@ describe('FrameWatch', () => {
     // The first is thought to have come at once; the second, quicker, shows the clocks differ
     // by 10 ms less, and the third is dated by that: taken at 66 ms, seen 10 ms later.
     expect(times).toEqual([1_000_040, 1_000_043, 1_000_076]);
+    watch.stop();
+  });
+});
+
+describe('framesFromPort', () => {
+  type Frame = WatchedFrame & { closed: number };
+  const frame = (timestamp: number): Frame => {
+    const f = { timestamp, closed: 0, close: () => void f.closed++ };
+    return f;
+  };
+  const kinds = (port: { sent: Array<{ message: { kind: string } }> }) => port.sent.map((s) => s.message.kind);
+
+  it('asks the page for one frame each time the watch is ready for one, never ahead', async () => {
+    const [page, worker] = portPair<Frame>();
+    const { look, release } = slowLook();
+    const watch = new FrameWatch(look, { minIntervalMs: 0 });
+    watch.watch(framesFromPort(worker));
+    await settle();
+    expect(kinds(worker)).toEqual(['pull']);
+    const first = frame(1);
+    page.postMessage({ kind: 'frame', frame: first });
+    await settle();
+    // Looking at the first frame: nothing more is asked for until it is done.
+    expect(kinds(worker)).toEqual(['pull']);
+    release();
+    await settle();
+    expect(kinds(worker)).toEqual(['pull', 'pull']);
+    expect(first.closed).toBe(1);
+    expect(await watch.next(0, 0)).toMatchObject({ kind: 'outline', outline: { seq: 1 } });
+    // The page's copy of the camera ended: the watch ends, and the port is let go of.
+    page.postMessage({ kind: 'done' });
+    await settle();
+    expect(await watch.next(1, 0)).toEqual({ kind: 'ended' });
+    expect(worker.closed).toBe(true);
+  });
+
+  it.each<[string, (watch: FrameWatch) => void]>([
+    ['the watch is stopped', (watch) => watch.stop()],
+    ['another stream takes over', (watch) => watch.watch(new ReadableStream({ pull: () => new Promise(() => undefined) }))],
+  ])('when %s, tells the page to stop and closes a frame that was already on its way', async (_name, replace) => {
+    const [page, worker] = portPair<Frame>();
+    const watch = new FrameWatch(slowLook().look, { minIntervalMs: 0 });
+    watch.watch(framesFromPort(worker));
+    await settle();
+    replace(watch);
+    const late = frame(2);
+    page.postMessage({ kind: 'frame', frame: late });
+    await settle();
+    expect(kinds(worker)).toEqual(['pull', 'stop']);
+    expect(late.closed).toBe(1);
+    page.postMessage({ kind: 'done' });
+    await settle();
+    expect(worker.closed).toBe(true);
     watch.stop();
   });
 });

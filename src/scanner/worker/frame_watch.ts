@@ -1,6 +1,7 @@
-// The detection worker's side of the live preview: reads the camera's frames itself (the
-// page hands it the track's stream of frames, so no frame touches the page), looks for the page
-// in each as fast as the device allows, and keeps the newest outline for the page to fetch.
+// The detection worker's side of the live preview: asks the page for the camera's frames one
+// at a time, as it is ready for each (the page hands each over the moment it reads it, so no
+// frame waits on the page), looks for the page in each as fast as the device allows, and keeps
+// the newest outline for the page to fetch.
 import type { Corners } from '../core/types';
 
 /** A frame the watch reads: a `VideoFrame`, as far as the watch needs one. */
@@ -36,6 +37,75 @@ export type NextOutline =
   | { kind: 'waiting' }
   /** No frames are watched: the stream ended or was stopped. */
   | { kind: 'ended' };
+
+/**
+ * What crosses the port that carries the camera's frames from the page to the worker. The
+ * worker asks for each frame ('pull'); the page reads one from its track processor then and
+ * sends it at once, transferred ('frame'), or says the camera copy ended ('done'). 'stop' tells
+ * the page the worker wants no more frames.
+ *
+ * The track processor's own stream is never handed over: Chromium then leaves, now and then,
+ * one of the camera's frames on the page's end of the stream, open until the page's garbage is
+ * collected (minutes on a page that makes little garbage, and past a reload); while such frames
+ * are open, the browser gives the camera's frames to no track processor, so the next preview got
+ * no outline. A frame the page itself reads and transfers is closed on the page by the transfer.
+ */
+export type FramePortMessage<F = VideoFrame> = { kind: 'pull' } | { kind: 'stop' } | { kind: 'frame'; frame: F } | { kind: 'done' };
+
+/** A `MessagePort` as the frames' port needs one (or a double in tests). */
+export interface FramePort<F = VideoFrame> {
+  postMessage(message: FramePortMessage<F>, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  start(): void;
+  close(): void;
+}
+
+/**
+ * The worker's end of the frames' port as a stream: each read asks the page for one frame.
+ * Cancelling it tells the page to stop; a frame that arrives after that, or that nobody asked
+ * for, is closed here. The port is closed once the page says it is done.
+ */
+export function framesFromPort<F extends WatchedFrame>(port: FramePort<F>): ReadableStream<F> {
+  let over = false;
+  let answer: ((message: FramePortMessage<F>) => void) | null = null;
+  port.addEventListener('message', (event) => {
+    const message = event.data as FramePortMessage<F>;
+    const asked = answer;
+    answer = null;
+    if (message.kind === 'frame' && (over || !asked)) message.frame.close();
+    else asked?.(message);
+    if (message.kind === 'done') {
+      over = true;
+      port.close();
+    }
+  });
+  port.start();
+  return new ReadableStream<F>(
+    {
+      pull(controller) {
+        if (over) {
+          controller.close();
+          return undefined;
+        }
+        return new Promise<void>((resolve) => {
+          answer = (message) => {
+            if (message.kind === 'frame') controller.enqueue(message.frame);
+            else controller.close();
+            resolve();
+          };
+          port.postMessage({ kind: 'pull' });
+        });
+      },
+      cancel() {
+        answer = null;
+        if (over) return;
+        over = true;
+        port.postMessage({ kind: 'stop' });
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
 
 /** Looks for the page in one frame; the watch closes the frame afterwards. */
 export type LookAtFrame = (frame: WatchedFrame) => Promise<Omit<FrameOutline, 'seq' | 'takenAt' | 'workMs'>>;

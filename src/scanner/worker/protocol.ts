@@ -31,7 +31,7 @@ export type ReplyMessage =
 export type MethodTable = Record<string, (...args: never[]) => Promise<unknown>>;
 
 /**
- * The buffers, bitmaps, video frames and streams inside a value (arrays and plain objects are searched), to be
+ * The buffers, bitmaps, video frames, streams and ports inside a value (arrays and plain objects are searched), to be
  * transferred with it instead of copied. A typed array is transferred only when it spans its
  * whole buffer, so views into a larger buffer are copied rather than taking the buffer away.
  */
@@ -42,9 +42,10 @@ export function transferablesIn(value: unknown, found: Set<Transferable> = new S
       found.add(value.buffer);
     }
   } else if (typeof ImageBitmap !== 'undefined' && value instanceof ImageBitmap) found.add(value);
-  // Camera frames, and a camera track's stream of them, move to the worker whole.
+  // Camera frames, a camera track's stream of them, and the port they come through move to the worker whole.
   else if (typeof VideoFrame !== 'undefined' && value instanceof VideoFrame) found.add(value);
   else if (typeof ReadableStream !== 'undefined' && value instanceof ReadableStream) found.add(value as unknown as Transferable);
+  else if (typeof MessagePort !== 'undefined' && value instanceof MessagePort) found.add(value);
   else if (Array.isArray(value)) for (const item of value) transferablesIn(item, found);
   else if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
     for (const item of Object.values(value)) transferablesIn(item, found);

@@ -22,7 +22,7 @@ import type { ScanChanges, ScanEntry, ScanLibrary, ScanNaming, SeenScan } from '
 import type { ScanMatch, SearchOptions } from '../store/scan_search';
 import { DetectionPace } from './detection_pace';
 import { framePointsToDisplay } from './frame_pixels';
-import { FrameWatch, type NextOutline } from './frame_watch';
+import { FrameWatch, framesFromPort, type FramePort, type NextOutline } from './frame_watch';
 import { checkPhotoSize, imageSizeOf } from './image_size';
 import { browserImaging, type PageImaging } from './page_imaging';
 import { lazyPageModelLoader, type PageModelLoader, type PageModelStatus } from './page_model_handle';
@@ -324,12 +324,13 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     },
 
     /**
-     * Reads the camera's frames from `frames` (a track's `MediaStreamTrackProcessor` stream,
-     * handed over by the page) and finds the page in as many of them as the device keeps up
-     * with, in place of any stream read before. The outlines are fetched with {@link nextOutline}.
+     * Asks the page for the camera's frames through `frames` (a port whose other end sends the
+     * frames of the page's track processor, see {@link FramePortMessage}) and finds the page in
+     * as many of them as the device keeps up with, in place of any frames watched before. The
+     * outlines are fetched with {@link nextOutline}.
      */
-    async watchFrames(frames: ReadableStream<VideoFrame>): Promise<true> {
-      frameWatch.watch(frames);
+    async watchFrames(frames: MessagePort): Promise<true> {
+      frameWatch.watch(framesFromPort(frames as FramePort));
       return true;
     },
 
