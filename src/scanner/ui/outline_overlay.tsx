@@ -105,7 +105,6 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
   const box = useRef<Size>({ width: 0, height: 0 });
   const last = useRef<{ corners: Corners | null; steadyProgress: number }>({ corners, steadyProgress });
   const look = useRef({ sourceSize, fit, highlightColor });
-  look.current = { sourceSize, fit, highlightColor };
 
   const paint = useCallback(() => {
     const canvas = canvasRef.current;
@@ -125,14 +124,16 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
     [paint],
   );
 
+  // What to draw is kept for the handle's `draw` once a render is committed, never while rendering.
+  useLayoutEffect(() => {
+    look.current = { sourceSize: { width: sourceSize.width, height: sourceSize.height }, fit, highlightColor };
+    paint();
+  }, [sourceSize.width, sourceSize.height, fit, highlightColor, paint]);
+
   useLayoutEffect(() => {
     last.current = { corners, steadyProgress };
     paint();
   }, [corners, steadyProgress, paint]);
-
-  useLayoutEffect(() => {
-    paint();
-  }, [sourceSize.width, sourceSize.height, fit, highlightColor, paint]);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;

@@ -296,13 +296,13 @@ interface Cards {
   showApplyAll: boolean;
 }
 
-function card(cards: Cards, index: number) {
+/** The card of page `index`: what it shows of the list's state (the card itself is drawn again only when that changes). */
+function CardAt({ cards, index }: { cards: Cards; index: number }) {
   const { pages, busy, drag, foregroundColor, idBase, actions, windowed, showView, showApplyAll } = cards;
   const page = pages[index];
   const dragged = drag?.moving && drag.id === page.id;
   return (
     <PageCard
-      key={page.id}
       id={page.id}
       thumbnailUrl={page.thumbnailUrl}
       filter={page.filter}
@@ -328,7 +328,7 @@ function CardRow({ index, style, columns, ...cards }: RowComponentProps<Cards & 
   const indices = Array.from({ length: Math.min(columns, cards.pages.length - first) }, (_, i) => first + i);
   return (
     <div role="none" style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: GAP, padding: `0 ${GAP}px ${GAP}px`, boxSizing: 'border-box' }}>
-      {indices.map((i) => card(cards, i))}
+      {indices.map((i) => <CardAt key={cards.pages[i].id} cards={cards} index={i} />)}
     </div>
   );
 }
@@ -490,7 +490,7 @@ export function PageOrganizer(props: PageOrganizerProps) {
             gap: 1,
           }}
         >
-          {pages.map((_, index) => card(cards, index))}
+          {pages.map((page, index) => <CardAt key={page.id} cards={cards} index={index} />)}
         </Box>
       )}
       {!onAnnounce && (
