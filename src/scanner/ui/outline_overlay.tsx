@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, type Ref } f
 import Box from '@mui/material/Box';
 import type { Corners } from '../core/types';
 import { fitImage, imageToScreen, type FitMode, type Size } from './view_transform';
+import { observeSize } from './observe_size';
 
 /** Draws on the overlay from the session's frame loop, without a React render. */
 export interface OutlineOverlayHandle {
@@ -147,14 +148,7 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
       canvas.height = Math.round(r.height * ratio);
       paint();
     };
-    resize();
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', resize);
-      return () => window.removeEventListener('resize', resize);
-    }
-    const observer = new ResizeObserver(resize);
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    return observeSize(canvas, resize);
   }, [paint]);
 
   return (

@@ -14,11 +14,10 @@ import DragIndicator from '@mui/icons-material/DragIndicator';
 import RotateRight from '@mui/icons-material/RotateRight';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import type { PageFilter } from '../core/types';
+import type { QuarterTurns } from '../store/scan_store';
 import { FilterPicker } from './filter_picker';
 import { visuallyHidden } from './visually_hidden';
-
-/** Quarter turns clockwise. */
-export type PageRotation = 0 | 1 | 2 | 3;
+import { observeSize } from './observe_size';
 
 /** A finished page as the page list shows it. */
 export interface OrganizedPage {
@@ -27,7 +26,7 @@ export interface OrganizedPage {
   thumbnailUrl: string;
   filter: PageFilter;
   /** How far the page is turned, in quarter turns clockwise; the thumbnail shows it turned. */
-  rotation: PageRotation;
+  rotation: QuarterTurns;
 }
 
 /** Props of {@link PageOrganizer}. */
@@ -117,7 +116,7 @@ interface CardProps {
   id: string;
   thumbnailUrl: string;
   filter: PageFilter;
-  rotation: PageRotation;
+  rotation: QuarterTurns;
   index: number;
   count: number;
   working: boolean;
@@ -339,15 +338,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver !== 'function') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return observeSize(el, () => setWidth(el.getBoundingClientRect().width));
   }, [ref]);
   return width;
 }
