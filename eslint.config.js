@@ -77,11 +77,6 @@ export default tseslint.config(
     rules: { 'react-hooks/refs': 'warn', 'react-hooks/set-state-in-effect': 'warn' },
   },
   {
-    // The library screen is next to be rebuilt on a reducer and a controller.
-    files: ['src/scanner/ui/scans_library.tsx'],
-    rules: { 'react-hooks/refs': 'warn', 'react-hooks/set-state-in-effect': 'warn' },
-  },
-  {
     files: ['**/*.{ts,tsx}'],
     plugins: { kelpa: { rules: { 'import-direction': importDirection } } },
     rules: { 'kelpa/import-direction': ['error', { root: import.meta.dirname, zones: ZONES }] },
