@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import type { LibraryCalls } from './scans_library';
+import type { LibraryCalls } from './library_controller';
 import { LazyScansLibrary } from './scans_library_lazy';
 import { browserSharePlatform, shareScan, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';

@@ -1,3 +1,4 @@
+import { LITTLE_ENDIAN } from '../byte_order';
 import { homographyFromQuad, rectCorners } from '../geometry/homography';
 import type { Corners, Point, RgbaImage } from '../types';
 
@@ -160,7 +161,7 @@ function sampleBilinear(src: RgbaImage, h: Float64Array, outW: number, outH: num
   const s32 = new Uint32Array(src.data.buffer, src.data.byteOffset, sw * sh);
   const out = new Uint8ClampedArray(outW * outH * 4);
   const o32 = new Uint32Array(out.buffer);
-  const opaque = isLittleEndian() ? 0xff000000 : 0xff;
+  const opaque = LITTLE_ENDIAN ? 0xff000000 : 0xff;
   const white = 0xffffffff;
   const clamp = fill === 'clamp';
   const maxX = sw - 1;
@@ -261,8 +262,4 @@ function edgeSample(s32: Uint32Array, sw: number, maxX: number, maxY: number, sx
     out |= Math.round(v) << shift;
   }
   return out >>> 0;
-}
-
-function isLittleEndian(): boolean {
-  return new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 }
