@@ -50,7 +50,7 @@ export interface PageUpdate {
 /** Options of {@link ScanStore.addPage}. */
 export interface AddPageOptions {
   /** Put the new page in this page's place (a retake): the old page and its files go. */
-  replace?: string;
+  replace?: string | undefined;
 }
 
 /** Options of {@link ScanStore}. */

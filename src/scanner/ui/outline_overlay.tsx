@@ -28,7 +28,7 @@ export interface OutlineOverlayProps {
   /** How long the page has held still, from 0 to 1 (auto-capture at 1). Default 0. */
   steadyProgress?: number;
   /** Short guidance shown over the preview, e.g. "Looking for a page…" or "Hold steady…". */
-  hint?: string;
+  hint?: string | undefined;
   /** Takes the {@link OutlineOverlayHandle} to draw every frame without re-rendering. */
   ref?: Ref<OutlineOverlayHandle>;
 }

@@ -48,7 +48,7 @@ export interface PageOrganizerProps {
   /** Says a move to screen readers through the owner's live region; without it the list has its own. */
   onAnnounce?: (text: string) => void;
   /** Pages being made again (a new filter, rotation or corners): shown dimmed with their buttons off. */
-  busy?: ReadonlySet<string>;
+  busy?: ReadonlySet<string> | undefined;
   /** Shows this page large ("View page"); the button shows only when this is given. */
   onView?: (id: string) => void;
   /** Gives every page this filter ("Apply to all pages", beside each filter choice); shown only when given and there are two pages or more. */
@@ -285,7 +285,7 @@ const PageCard = memo(function PageCard(props: CardProps) {
 /** What every card of the list needs besides its page. */
 interface Cards {
   pages: readonly OrganizedPage[];
-  busy?: ReadonlySet<string>;
+  busy?: ReadonlySet<string> | undefined;
   drag: PageDrag | null;
   foregroundColor: string;
   idBase: string;

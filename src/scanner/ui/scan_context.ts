@@ -33,29 +33,29 @@ export interface ScanControllerDeps {
   /** Whether auto capture starts on. */
   autoCapture: boolean;
   /** Keeps the auto capture switch's state on the device. */
-  saveAutoCapture?: (on: boolean) => void;
+  saveAutoCapture?: ((on: boolean) => void) | undefined;
   /** Object URLs for thumbnails and photos; the browser's by default. */
-  urls?: ObjectUrls;
+  urls?: ObjectUrls | undefined;
   /** Which tab owns a session; the browser's Web Locks by default. */
-  locks?: SessionLocks;
+  locks?: SessionLocks | undefined;
   /** Makes the id of a new session; default `newSessionId`. */
-  newSessionId?: () => string;
+  newSessionId?: (() => string) | undefined;
   /** Asks the browser to keep the scanner's storage; called when the first page of a scan is taken. */
-  persistStorage?: () => Promise<boolean>;
+  persistStorage?: (() => Promise<boolean>) | undefined;
   /** Called as the shutter fires (by a press or by auto capture): a buzz, a click. */
-  onShutter?: () => void;
+  onShutter?: (() => void) | undefined;
   /** The user's settings (default filter, page size, image quality), read as each is needed; none by default. */
-  preferences?: () => ScanPreferences;
+  preferences?: (() => ScanPreferences) | undefined;
   /** The time, ms, on the clock of the preview frames' times; `performance.now` by default. */
-  now?: () => number;
+  now?: (() => number) | undefined;
   /** How long "Undo" brings a deleted page back, ms; default `UNDO_PAGE_MS`. */
-  undoMs?: number;
+  undoMs?: number | undefined;
   /**
    * A thumbnail of the page cut from the newest preview frame inside `outline`, filtered with
    * `filter` (null when there is no frame): shown the moment the shutter fires, until the page
    * is stored. Without it, a page being saved shows as a spinner.
    */
-  previewPage?: (outline: ShareCorners, filter: PageFilter) => Promise<Blob | null>;
+  previewPage?: ((outline: ShareCorners, filter: PageFilter) => Promise<Blob | null>) | undefined;
 }
 
 /** What each part of the controller is given. */

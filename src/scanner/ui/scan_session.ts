@@ -115,13 +115,13 @@ export type ScanEvent =
   | { type: 'camera'; camera: CameraStatus }
   | { type: 'autoCapture'; on: boolean }
   /** A still is being taken; `key` names the new page it makes (not for a retake). */
-  | { type: 'stillStarted'; key?: string }
+  | { type: 'stillStarted'; key?: string | undefined }
   | { type: 'stillTaken' }
   /** The thumbnail of a page just taken, cut from the preview. */
   | { type: 'previewShown'; key: string; url: string }
   | { type: 'importStarted'; count: number }
-  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean; key?: string }
-  | { type: 'photoDropped'; message?: string; key?: string }
+  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean; key?: string | undefined }
+  | { type: 'photoDropped'; message?: string; key?: string | undefined }
   | { type: 'pagesChanged'; pages: ViewPage[] }
   | { type: 'pageMoved'; pageId: string; toIndex: number }
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }

@@ -72,7 +72,7 @@ function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean; search?
   };
 }
 
-function platform(overrides: Partial<SharePlatform> = {}): SharePlatform & { download: ReturnType<typeof vi.fn> } {
+function platform(overrides: { [K in keyof SharePlatform]?: SharePlatform[K] | undefined } = {}): SharePlatform & { download: ReturnType<typeof vi.fn> } {
   return { download: vi.fn(), ...overrides } as SharePlatform & { download: ReturnType<typeof vi.fn> };
 }
 

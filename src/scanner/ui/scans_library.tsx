@@ -42,11 +42,11 @@ export interface ScansLibraryProps {
   /** The user leaves the library. */
   onClose: () => void;
   /** Leads to the camera for a first scan (the empty library's button); without it the empty library says where scans come from. */
-  onScan?: () => void;
+  onScan?: (() => void) | undefined;
   /** Opens a stored PDF ("/scanner/scans/…") in the browser's viewer; answers "done" or what went wrong. */
   openFile: (path: string) => Promise<string>;
   /** The share sheet, "Save as…" and downloads; the browser's by default. */
-  sharePlatform?: SharePlatform;
+  sharePlatform?: SharePlatform | undefined;
   /** The storage figures; the browser's `navigator.storage` by default. */
   storage?: StorageAccess | null;
   /** How long a deleted scan can be brought back, ms. Default 8 s. */

@@ -7,12 +7,12 @@ export type OutsideFill = 'white' | 'clamp';
 
 export interface PageSizeOptions {
   /** The page's long side never exceeds this many pixels. Default 2339 (A4 at 200 dpi; 3508 is 300 dpi). */
-  maxLongSide?: number;
+  maxLongSide?: number | undefined;
   /**
    * How far beyond the detail the photo holds the page may be enlarged, so a page seen small
    * still comes out near `maxLongSide`. Default 1.5 (no more than 1.5 output pixels per photo pixel).
    */
-  maxUpscale?: number;
+  maxUpscale?: number | undefined;
 }
 
 export interface WarpOptions extends PageSizeOptions {
@@ -23,7 +23,7 @@ export interface WarpOptions extends PageSizeOptions {
   /** Output height in pixels; with `width`, overrides the size chosen from the aspect. */
   height?: number;
   /** Fill for page pixels outside the photo: 'white' (paper) or 'clamp' (nearest edge pixel). Default 'white'. */
-  outside?: OutsideFill;
+  outside?: OutsideFill | undefined;
 }
 
 /**
