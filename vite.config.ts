@@ -122,7 +122,7 @@ export default defineConfig({
   preview: { headers: securityHeaders },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
     // A limit that catches a test that hangs, not one that is slow: the longer component tests
     // (a whole page list driven by clicks) take a few seconds, more on a busy CI machine.

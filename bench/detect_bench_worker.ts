@@ -18,8 +18,8 @@ import { makeScanicDetector } from './peers/scanic_peer';
 export interface SceneJob {
   category: SceneCategory;
   seed: number;
-  width?: number;
-  height?: number;
+  width?: number | undefined;
+  height?: number | undefined;
 }
 
 export type Job =
@@ -109,7 +109,13 @@ function previewCases(truth: Corners | null, w: number, h: number, seed: number)
 async function handle(job: Job): Promise<PreviewResult | StillResult | FrameResult | NamedResult> {
   await benchPageModel();
   if (job.kind === 'named') return named(job);
-  const scene = renderScene({ seed: job.seed, category: job.category, width: job.width, height: job.height, supersample: job.kind === 'frame' ? job.supersample : undefined });
+  const scene = renderScene({
+    seed: job.seed,
+    category: job.category,
+    ...(job.width === undefined ? {} : { width: job.width }),
+    ...(job.height === undefined ? {} : { height: job.height }),
+    ...(job.kind === 'frame' && job.supersample !== undefined ? { supersample: job.supersample } : {}),
+  });
   const { image, corners } = scene;
   const sceneJob: SceneJob = { category: job.category, seed: job.seed, width: job.width, height: job.height };
   if (job.kind === 'frame') return { kind: 'frame', job: sceneJob, image };

@@ -24,7 +24,8 @@ import { processPage } from '../src/scanner/core/page/process_page';
 import { projectPage, seededRandom } from '../src/scanner/core/testing/scene';
 import { gaussianOf } from '../src/scanner/core/testing/random';
 import type { EncodedPage, PageFilter, RgbaImage } from '../src/scanner/core/types';
-import type { EngineLocation, OcrReply, RecognisedPage } from '../src/scanner/ocr/ocr_protocol';
+import type { EngineLocation, RecognisedPage } from '../src/scanner/ocr/ocr_protocol';
+import type { CallMessage, ReplyMessage } from '../src/scanner/worker/protocol';
 import { textQuality } from '../src/scanner/ocr/page_text';
 import { textMarkOf } from '../src/scanner/store/scan_library';
 
@@ -369,11 +370,15 @@ async function recogniseInBrowser(page: Page, encoded: EncodedPage, dpi: number,
       const w = (globalThis as unknown as { benchWorker: Worker }).benchWorker;
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const t0 = performance.now();
-      const reply = await new Promise<OcrReply>((resolve) => {
-        w.onmessage = (e) => resolve(e.data as OcrReply);
-        w.postMessage({ kind: 'recognise', id: 1, page: { format, bytes, width, height }, dpi, engine }, [bytes.buffer]);
+      // The worker's own call, as the bridge sends it (its pings and progress are not needed here).
+      const reply = await new Promise<ReplyMessage>((resolve) => {
+        w.onmessage = (e) => {
+          if ((e.data as { kind?: string }).kind === 'reply') resolve(e.data as ReplyMessage);
+        };
+        const call: CallMessage = { kind: 'call', id: 1, method: 'recognise', args: [{ format, bytes, width, height }, dpi, engine] };
+        w.postMessage(call, [bytes.buffer]);
       });
-      if (reply.kind !== 'done') throw new Error(reply.kind === 'failed' ? reply.error.message : 'no answer');
+      if (!reply.ok) throw new Error(reply.error.message);
       return { ...(reply.value as RecognisedPage), wall: performance.now() - t0 };
     },
     { format: encoded.format, base64: Buffer.from(encoded.bytes).toString('base64'), width: encoded.width, height: encoded.height, dpi, engine },

@@ -298,7 +298,7 @@ export interface Figure {
   values: Record<string, number>;
   /** How to print a value (default: rounded, with the unit). */
   unit: 'ms' | 's' | '/s' | 'MB' | 'n' | '';
-  goal?: string;
+  goal?: string | undefined;
 }
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline');

@@ -17,7 +17,7 @@ export interface FormTextFieldProps {
   /** Shows the content masked. */
   hidden?: boolean;
   /** The keyboard's action key: "next" (default) or "done". */
-  keyboardAction?: 'next' | 'done';
+  keyboardAction?: 'next' | 'done' | undefined;
   /**
    * Runs on the keyboard action (Enter). Without it, "done" ends editing (the field gives
    * up the focus) and "next" does nothing.

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SCAN_CONFIGURATION } from '../scanner/core/testing/scan_configuration';
 
 const startScan = vi.fn();
 const openFile = vi.fn();
@@ -38,6 +39,8 @@ describe('configuration', () => {
     rerender(<FloatingScanButton />);
     expect(scanButton.configuration).not.toBe(first);
     expect(Object.entries(scanButton.configuration)).toEqual(SIX);
+    // The scanner's tests use the same configuration.
+    expect(scanButton.configuration).toEqual(APP_SCAN_CONFIGURATION);
   });
 });
 

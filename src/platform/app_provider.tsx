@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from './debug_log';
 
 /**
@@ -87,10 +87,8 @@ const ProviderContext = createContext<Injector | null>(null);
  * and writes one debug line at each of those two moments. Its child is shown unchanged.
  */
 export function AppProvider(props: { tag: string; registrations: readonly Registration[]; children: ReactNode }) {
-  const registry = useRef<Registry | null>(null);
   // Kept from the first build: later builds hand in equal, new lists that are not recorded again.
-  registry.current ??= new Registry(props.tag, props.registrations);
-  const reg = registry.current;
+  const [reg] = useState(() => new Registry(props.tag, props.registrations));
 
   useEffect(() => {
     debugLog(`AppProvider "${reg.tag}" started with ${reg.registrations.length} registration(s)`);

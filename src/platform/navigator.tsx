@@ -95,7 +95,7 @@ type HistorySetup = { kind: 'none' } | { kind: 'mark'; url: string } | { kind: '
  * each other at once (two pushes in a row give two pages).
  */
 class ScreenStack {
-  routes: RouteTable;
+  private routes: RouteTable;
   private entries: readonly StackEntry[];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
@@ -126,6 +126,11 @@ class ScreenStack {
       // A route request the table lacks leaves the bare URL; other hashes are kept.
       this.setup = { kind: 'mark', url: requested !== null ? bareUrl() : window.location.href };
     }
+  }
+
+  /** Resolves later names through `routes` (the table a newer build of the navigator was given). */
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -360,9 +365,7 @@ function ScreenLayer(props: {
  */
 export function Navigator(props: { home: ReactNode; routes: RouteTable }) {
   const [stack] = useState(() => new ScreenStack(props.routes));
-  useEffect(() => {
-    stack.routes = props.routes;
-  }, [stack, props.routes]);
+  useEffect(() => stack.setRoutes(props.routes), [stack, props.routes]);
   useEffect(() => stack.start(), [stack]);
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SCAN_CONFIGURATION } from './core/testing/scan_configuration';
 
 const opened: { configuration: unknown; settle: (result: { pdfUrl: string } | Error) => void }[] = [];
 
@@ -15,14 +16,7 @@ vi.mock('./ui/worker_bridge', () => ({
 
 const { startScan, ScanCancelledError } = await import('./index');
 
-const CONFIGURATION = {
-  foregroundColor: '#F7A700',
-  highlightColor: '#AAEAFA',
-  defaultFilter: 'none',
-  pdfPageSize: 'a4',
-  multiPage: true,
-  source: 'camera',
-};
+const CONFIGURATION = { ...APP_SCAN_CONFIGURATION };
 
 beforeEach(() => {
   opened.length = 0;

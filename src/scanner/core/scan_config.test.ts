@@ -1,15 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { parseScanConfiguration } from './scan_config';
+import { APP_SCAN_CONFIGURATION } from './testing/scan_configuration';
 
-const GOOD = {
-  foregroundColor: '#F7A700',
-  highlightColor: '#AAEAFA',
-  defaultFilter: 'none',
-  pdfPageSize: 'a4',
-  multiPage: true,
-  source: 'camera',
-};
+const GOOD: Record<string, unknown> = { ...APP_SCAN_CONFIGURATION };
 
 function without(key: keyof typeof GOOD): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...GOOD };

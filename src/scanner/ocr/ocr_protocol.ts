@@ -2,6 +2,7 @@
 // Pure: no DOM, no worker globals, so both sides compile it.
 import type { PageText } from '../core/encode/pdf_text_layer';
 import type { EncodedPage } from '../core/types';
+import type { CallContext } from '../worker/serve_methods';
 
 /** The absolute addresses the engine is started with; nothing is fetched from anywhere else. */
 export interface EngineLocation {
@@ -65,14 +66,14 @@ export interface RecognisedPage {
   milliseconds: number;
 }
 
-/** From the page to the worker. */
-export type OcrRequest =
-  | { kind: 'searchable'; id: number; path: string; engine: EngineLocation }
-  | { kind: 'recognise'; id: number; page: EncodedPage; dpi: number; engine: EngineLocation }
-  | { kind: 'cancel'; id: number };
-
-/** From the worker to the page. */
-export type OcrReply =
-  | { kind: 'progress'; id: number; progress: RecognitionProgress }
-  | { kind: 'done'; id: number; value: SearchableResult | RecognisedPage }
-  | { kind: 'failed'; id: number; error: { name: string; message: string } };
+/**
+ * What the text-recognition worker answers, over the same worker bridge as the scanner's workers
+ * (serveMethods on its side). Both read one page at a time with one engine kept for as long as
+ * the worker lives.
+ */
+export type OcrMethods = {
+  /** Makes the stored scan at `path` searchable; reports each page done; stops between pages when cancelled. */
+  makeSearchable(this: CallContext, path: string, engine: EngineLocation): Promise<SearchableResult>;
+  /** Reads one finished page image of `dpi` pixels an inch. */
+  recognise(this: CallContext, page: EncodedPage, dpi: number, engine: EngineLocation): Promise<RecognisedPage>;
+};

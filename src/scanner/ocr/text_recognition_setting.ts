@@ -165,7 +165,7 @@ async function download(files: readonly OcrAssetFile[], deps: DownloadDeps, onPr
       onProgress?.(loaded, total);
       continue;
     }
-    const response = await deps.fetch(url, { signal, cache: 'no-cache' });
+    const response = await deps.fetch(url, { cache: 'no-cache', ...(signal ? { signal } : {}) });
     if (!response.ok) throw new Error(`Downloading ${file.path} for text recognition failed: HTTP ${response.status}`);
     const parts: Uint8Array[] = [];
     const reader = response.body?.getReader();

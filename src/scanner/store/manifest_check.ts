@@ -2,7 +2,7 @@
 // device may have written to (another version of the app, a crash, a person with DevTools), so
 // every name and number is checked before it reaches a file path or an allocation.
 import { PAGE_FILTERS, type Corners, type EncodedPage, type PageFilter } from '../core/types';
-import type { FinishedAs, PageRecord, QuarterTurns, SessionManifest } from './scan_store';
+import type { FinishedAs, PageRecord, QuarterTurns, SessionManifest } from './session_manifest';
 import { SCANNER_FOLDER, parseStoredPath } from './stored_path';
 
 /** At most this many pages in one session. */

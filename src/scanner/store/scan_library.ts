@@ -50,7 +50,7 @@ export interface RecognitionNotes {
    * Bytes of the scan's text beside its PDF (`<name>.txt`: each page's text, pages split by a
    * form feed) that these notes describe; a text file of another size is read afresh from the PDF.
    */
-  textBytes?: number;
+  textBytes?: number | undefined;
   /** The scan is to be named from its first heading once its text is read (set at "Done"; a rename by the user clears it). */
   nameFromHeading?: boolean;
 }
@@ -103,9 +103,9 @@ export interface ScanSidecar {
   /** File name of the first page's thumbnail (a JPEG) beside the PDF, or null. */
   thumbnail: string | null;
   /** Text recognition's progress; absent before it starts. */
-  text?: TextState;
+  text?: TextState | undefined;
   /** What text recognition found (see {@link RecognitionNotes}). */
-  recognition?: RecognitionNotes;
+  recognition?: RecognitionNotes | undefined;
 }
 
 /** A scan as the library lists it. */
@@ -122,9 +122,9 @@ export interface ScanEntry {
   pageCount: number | null;
   /** The PDF's size in bytes. */
   size: number;
-  text?: TextState;
+  text?: TextState | undefined;
   /** What text recognition found, as the notes say. */
-  recognition?: RecognitionNotes;
+  recognition?: RecognitionNotes | undefined;
   /** The first page, small (JPEG), or null when there is none. */
   thumbnail: Blob | null;
 }
@@ -172,7 +172,7 @@ export interface NewScan {
    * How the scan is named: 'stamp' (default) "scan-20270102-133422"; 'date' "Scan 2 Jan 2027
    * 13:34"; 'heading' the date until its text is read, then its first heading where one stands out.
    */
-  naming?: ScanNaming;
+  naming?: ScanNaming | undefined;
 }
 
 /** How a new scan is named (see {@link NewScan.naming}). */
@@ -426,7 +426,7 @@ export class ScanLibrary {
   private readonly now: () => Date;
   private readonly randomSuffix: () => string;
   private readonly pdfTools: () => Promise<PdfTools>;
-  private readonly makeThumbnail?: (page: EncodedPage) => Promise<Blob>;
+  private readonly makeThumbnail: ((page: EncodedPage) => Promise<Blob>) | undefined;
   private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
   private readonly lockedAcrossTabs: boolean;
   private readonly onChange: () => void;
@@ -676,7 +676,7 @@ export class ScanLibrary {
   }
 
   /** Notes that describe `entry`, with `changes`. */
-  private sidecarOf(entry: ScanEntry, changes: { text?: TextState; recognition?: RecognitionNotes } = {}): ScanSidecar {
+  private sidecarOf(entry: ScanEntry, changes: { text?: TextState | undefined; recognition?: RecognitionNotes | undefined } = {}): ScanSidecar {
     const text = 'text' in changes ? changes.text : entry.text;
     const recognition = 'recognition' in changes ? changes.recognition : entry.recognition;
     return {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RESERVE_BYTES, ScanStore, readStoredFile, type NewPage } from './scan_store';
+import { RESERVE_BYTES, ScanStore, readStoredFile, type NewPage, type SessionManifest } from './scan_store';
 import { MemoryFolder, fakeJpeg } from './testing/folder_doubles';
 import { StorageFullError, requestPersistentStorage } from './storage_space';
 
@@ -259,6 +259,92 @@ describe('a browser killed at any moment', () => {
   );
 });
 
+/**
+ * A session left holding older manifests beside its newest: `change` killed after each number
+ * of operations until a kill falls after its new manifest is written and before the older one
+ * is removed (as a browser killed there leaves it). Returns the folder, the session, and the
+ * page list of each manifest on disk, newest first.
+ */
+async function withOlderManifests(change: (store: ScanStore, s: Session, time: number) => Promise<unknown>, times = 1) {
+  for (let kill = 0; kill < 200; kill++) {
+    const folder = new MemoryFolder();
+    const store = storeOn(folder);
+    const s = await threePages(store);
+    for (let t = 0; t < times; t++) {
+      folder.dieAfter(kill);
+      await change(store, s, t).catch((error: unknown) => {
+        if (!folder.dead) throw error;
+      });
+      folder.revive();
+    }
+    const manifests = folder.under(DIR(s.id)).filter((n) => n.startsWith('manifest-')).sort().reverse();
+    if (manifests.length <= times) continue;
+    const lists: SessionManifest[] = [];
+    for (const n of manifests) {
+      try {
+        lists.push(JSON.parse(new TextDecoder().decode(folder.files.get(`${DIR(s.id)}/${n}`))) as SessionManifest);
+      } catch {
+        break; // a manifest the kill cut short: not the state sought
+      }
+    }
+    if (lists.length < manifests.length) continue;
+    // Older manifests differ from the newest (in pages or mark): a delete that brings one back is seen.
+    const told = (m: SessionManifest) => `${signature(m.pages)} ${JSON.stringify(m.finishedAs ?? null)}`;
+    if (lists.slice(1).some((m) => told(m) === told(lists[0]))) continue;
+    return { folder, s, lists };
+  }
+  throw new Error('no kill left an older manifest beside the newest');
+}
+
+describe('discarding a session killed at every step', () => {
+  // Each row: how the session came to hold older manifests beside its newest one.
+  const ROWS: Array<[string, (store: ScanStore, s: Session, time: number) => Promise<unknown>, number]> = [
+    ['deleting a page', (store, s) => store.deletePage(s.id, s.pages[0].id), 1],
+    ['moving a page', (store, s) => store.movePage(s.id, s.pages[2].id, 0), 1],
+    ['adding a page', (store, s) => store.addPage(s.id, newPage(4)), 1],
+    ['deleting two pages, one at a time', (store, s, time) => store.deletePage(s.id, s.pages[time].id), 2],
+    [
+      'marking it finished',
+      (store, s) => store.markFinished(s.id, { file: 'Scan.pdf', createdAt: 1, size: 9, leftOut: [] }),
+      1,
+    ],
+  ];
+
+  it.each(ROWS)('after a kill in %s: only the newest page list or no session comes back, never an older one', async (_name, change, times) => {
+    const { lists } = await withOlderManifests(change, times);
+    const newest = signature(lists[0].pages);
+    let completed = false;
+    for (let kill = 0; !completed; kill++) {
+      expect(kill, 'the deletion never completed').toBeLessThan(200);
+      const { folder, s } = await withOlderManifests(change, times);
+      folder.dieAfter(kill);
+      completed = await storeOn(folder).deleteSession(s.id).then(
+        () => true,
+        (error: unknown) => {
+          if (!folder.dead) throw error;
+          return false;
+        },
+      );
+      folder.revive();
+      const [found, ...more] = await storeOn(folder).findUnfinishedSessions();
+      expect(more).toEqual([]);
+      if (found) {
+        // The newest manifest is still the one read, with its mark when it had one.
+        expect(found.finishedAs, `kill after ${kill}`).toEqual(lists[0].finishedAs);
+        if (lists[0].finishedAs) {
+          // A finished session's page files go first, so it may come back with fewer of them.
+          const ids = lists[0].pages.map((p) => p.id);
+          expect(found.pages.every((p) => ids.includes(p.id)), `kill after ${kill}`).toBe(true);
+        } else {
+          expect(signature(found.pages), `kill after ${kill}`).toBe(newest);
+          expect(found.lostPages, `kill after ${kill}`).toEqual([]);
+        }
+      }
+      if (completed) expect(folder.under('scanner/sessions')).toEqual([]);
+    }
+  });
+});
+
 describe('damaged page files', () => {
   let folder: MemoryFolder;
   let store: ScanStore;
@@ -382,6 +468,30 @@ describe('storage full', () => {
       `Storage is full: this page needs about ${needed} bytes. Delete scans or pages you no longer need, or free space on this device, then try again.`,
     );
     expect(folder.under(DIR(id))).toEqual(before);
+  });
+
+  // Each change writes its files in turn; the quota runs out inside the one named.
+  const FILLS: Array<[string, (st: ScanStore, s: Session) => Promise<unknown>, Uint8Array[]]> = [
+    ['adding a page', (st, s) => st.addPage(s.id, newPage(4, { finished: finishedOf(4) })), [newPage(4).original as Uint8Array, finishedOf(4).bytes, newPage(4).thumbnail as Uint8Array]],
+    ['retaking a page', (st, s) => st.addPage(s.id, newPage(5, { finished: finishedOf(5) }), { replace: s.pages[0].id }), [newPage(5).original as Uint8Array, finishedOf(5).bytes, newPage(5).thumbnail as Uint8Array]],
+    ['re-making a page', (st, s) => st.updatePage(s.id, s.pages[2].id, { rotation: 1, finished: finishedOf(9), thumbnail: fakeJpeg(6, 8) }), [finishedOf(9).bytes, fakeJpeg(6, 8)]],
+  ];
+  it.each(
+    FILLS.flatMap(([name, change, files]) =>
+      files.flatMap((_, k) => (['empty', 'what fits'] as const).map((leaves) => [name, k + 1, leaves, change, files] as const)),
+    ),
+  )('%s with storage full in its file %i (a refused write leaving %s) leaves no page file behind', async (_name, k, leaves, change, files) => {
+    const s = await threePages(store);
+    const before = new Map([...folder.files].filter(([key]) => key.startsWith(DIR(s.id))));
+    // Room for the files before the k-th and half of it.
+    folder.budget = folder.bytesUsed + files.slice(0, k - 1).reduce((sum, f) => sum + f.length, 0) + (files[k - 1].length >> 1);
+    folder.fullWriteLeaves = leaves;
+    await expect(change(store, s)).rejects.toThrow(StorageFullError);
+    expect(new Map([...folder.files].filter(([key]) => key.startsWith(DIR(s.id))))).toEqual(before);
+    folder.budget = Infinity;
+    const opened = (await storeOn(folder).openSession(s.id))!;
+    expect(signature(opened.manifest.pages)).toBe('1,2,3');
+    expect(opened.health.every((h) => h.original && h.thumbnail)).toBe(true);
   });
 
   it('re-making a page that does not fit fails plainly and keeps the page as it was', async () => {

@@ -75,6 +75,27 @@ describe('the camera preview', () => {
     expect(result.current.state.status).toBe('live');
   });
 
+  it('wanted again after it was put away, reads "starting" until the new track shows a frame, never the old live track', async () => {
+    const { ref, frame } = fakeVideo();
+    const opened = [fakeStream(), fakeStream()];
+    const open = vi.fn(async () => opened[open.mock.calls.length - 1].stream);
+    const { result, rerender } = renderHook(({ active }) => useCameraPreview(ref, active, open), { initialProps: { active: true } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      frame();
+    });
+    expect(result.current.state).toMatchObject({ status: 'live', track: opened[0].track });
+    rerender({ active: false });
+    expect(opened[0].track.stop).toHaveBeenCalled();
+    rerender({ active: true });
+    expect(result.current.state.status).toBe('starting');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      frame();
+    });
+    expect(result.current.state).toMatchObject({ status: 'live', track: opened[1].track });
+  });
+
   it('says so when the camera never shows a frame', async () => {
     const { ref } = fakeVideo();
     const { result } = renderHook(() => useCameraPreview(ref, true, async () => fakeStream().stream, { startTimeoutMs: 5000 }));
@@ -105,6 +126,17 @@ describe('the camera preview', () => {
 });
 
 describe('the torch', () => {
+  it('is off on a new track, whatever it was on the last one', async () => {
+    const torchTrack = () => ({ getCapabilities: () => ({ torch: true }), applyConstraints: vi.fn(async () => undefined) }) as unknown as MediaStreamTrack;
+    const first = torchTrack();
+    const { result, rerender } = renderHook(({ track }) => useTorch(track), { initialProps: { track: first } });
+    await act(async () => result.current!.toggle());
+    expect(result.current?.on).toBe(true);
+    rerender({ track: torchTrack() });
+    expect(result.current?.on).toBe(false);
+  });
+
+
   it.each([
     ['a camera with a torch offers it, and turns it on and off', true],
     ['a camera without one offers none', false],

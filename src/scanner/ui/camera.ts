@@ -58,6 +58,7 @@ export function cameraFailure(error: unknown): Extract<CameraState, { message: s
   }
 }
 
+const STARTING: CameraState = { status: 'starting' };
 const STALLED: CameraState = {
   status: 'stalled',
   message: 'The camera stopped sending pictures. Try again, or import photos.',
@@ -102,8 +103,15 @@ export function useCameraPreview(
   openCamera: () => Promise<MediaStream> = openRearCamera,
   timing: { startTimeoutMs?: number; stallMs?: number } = {},
 ): CameraPreview {
-  const [state, setState] = useState<CameraState>({ status: 'starting' });
   const [attempt, setAttempt] = useState(0);
+  // Each start of the camera is a run of its own: the camera wanted again (`active` turning on
+  // again) or tried again. What a run reported counts only while it is the current run, so a
+  // new run reads "starting" (never the last run's live track) until it says otherwise.
+  const [activations, setActivations] = useState({ active, count: 0 });
+  if (activations.active !== active) setActivations({ active, count: activations.count + 1 });
+  const run = `${activations.count}:${attempt}`;
+  const [reported, setReported] = useState<{ run: string; state: CameraState }>({ run, state: STARTING });
+  const state = reported.run === run ? reported.state : STARTING;
   const openRef = useRef(openCamera);
   const startTimeoutMs = timing.startTimeoutMs ?? CAMERA_START_TIMEOUT_MS;
   const stallMs = timing.stallMs ?? CAMERA_STALL_MS;
@@ -117,14 +125,14 @@ export function useCameraPreview(
     const video = videoRef.current;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const stop = () => stream?.getTracks().forEach((t) => t.stop());
+    const report = (next: CameraState) => setReported({ run, state: next });
     const fail = (next: CameraState) => {
       if (stopped) return;
       stopped = true;
       stop();
       if (video) video.srcObject = null;
-      setState(next);
+      report(next);
     };
-    setState({ status: 'starting' });
     timers.push(setTimeout(() => !live && fail(SLOW_START), startTimeoutMs));
     openRef.current().then(
       (opened) => {
@@ -141,7 +149,7 @@ export function useCameraPreview(
           lastFrameMs = performance.now();
           if (!live && video.videoWidth > 0) {
             live = true;
-            setState({ status: 'live', track });
+            report({ status: 'live', track });
           }
           if (watchFrames) frameHandle = video.requestVideoFrameCallback(onFrame);
         };
@@ -186,7 +194,7 @@ export function useCameraPreview(
       stop();
       if (video) video.srcObject = null;
     };
-  }, [active, videoRef, attempt, startTimeoutMs, stallMs]);
+  }, [active, videoRef, run, startTimeoutMs, stallMs]);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   return { state, retry };
 }
@@ -215,15 +223,16 @@ export interface Torch {
 
 /** The torch of `track` (the `torch` constraint), or null when the camera has none. */
 export function useTorch(track: MediaStreamTrack | null): Torch | null {
-  const [on, setOn] = useState(false);
-  useEffect(() => setOn(false), [track]);
+  // On for the track it was turned on for: a new track starts with the torch off.
+  const [lit, setLit] = useState<MediaStreamTrack | null>(null);
+  const on = track !== null && lit === track;
   const capabilities = track && typeof track.getCapabilities === 'function' ? (track.getCapabilities() as { torch?: boolean }) : null;
   const toggle = useCallback(async () => {
     if (!track) return;
     const next = !on;
     try {
       await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
-      setOn(next);
+      setLit(next ? track : null);
     } catch {
       // A camera that refuses the torch now (another app has it) stays as it is.
     }

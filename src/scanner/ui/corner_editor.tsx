@@ -9,6 +9,7 @@ import RestartAlt from '@mui/icons-material/RestartAlt';
 import type { Corners, Point } from '../core/types';
 import { LANDSCAPE_PHONE } from './layout';
 import { Magnifier, MAGNIFIER_SIZE, placeMagnifier } from './magnifier';
+import { observeSize } from './observe_size';
 import {
   fitRegion,
   imageToScreen,
@@ -180,15 +181,7 @@ export function CornerEditor(props: CornerEditorProps) {
       const r = element.getBoundingClientRect();
       setStage((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
     };
-    measure();
-    // jsdom and old browsers have no ResizeObserver; a window resize is the next best signal.
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return observeSize(element, measure);
   }, []);
 
   const view: ViewTransform | null = useMemo(() => {

@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useRef, type Ref } f
 import Box from '@mui/material/Box';
 import type { Corners } from '../core/types';
 import { fitImage, imageToScreen, type FitMode, type Size } from './view_transform';
+import { observeSize } from './observe_size';
 
 /** Draws on the overlay from the session's frame loop, without a React render. */
 export interface OutlineOverlayHandle {
@@ -27,7 +28,7 @@ export interface OutlineOverlayProps {
   /** How long the page has held still, from 0 to 1 (auto-capture at 1). Default 0. */
   steadyProgress?: number;
   /** Short guidance shown over the preview, e.g. "Looking for a page…" or "Hold steady…". */
-  hint?: string;
+  hint?: string | undefined;
   /** Takes the {@link OutlineOverlayHandle} to draw every frame without re-rendering. */
   ref?: Ref<OutlineOverlayHandle>;
 }
@@ -105,7 +106,6 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
   const box = useRef<Size>({ width: 0, height: 0 });
   const last = useRef<{ corners: Corners | null; steadyProgress: number }>({ corners, steadyProgress });
   const look = useRef({ sourceSize, fit, highlightColor });
-  look.current = { sourceSize, fit, highlightColor };
 
   const paint = useCallback(() => {
     const canvas = canvasRef.current;
@@ -125,14 +125,16 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
     [paint],
   );
 
+  // What to draw is kept for the handle's `draw` once a render is committed, never while rendering.
+  useLayoutEffect(() => {
+    look.current = { sourceSize: { width: sourceSize.width, height: sourceSize.height }, fit, highlightColor };
+    paint();
+  }, [sourceSize.width, sourceSize.height, fit, highlightColor, paint]);
+
   useLayoutEffect(() => {
     last.current = { corners, steadyProgress };
     paint();
   }, [corners, steadyProgress, paint]);
-
-  useLayoutEffect(() => {
-    paint();
-  }, [sourceSize.width, sourceSize.height, fit, highlightColor, paint]);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -146,14 +148,7 @@ export function OutlineOverlay({ corners = null, sourceSize, fit, highlightColor
       canvas.height = Math.round(r.height * ratio);
       paint();
     };
-    resize();
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', resize);
-      return () => window.removeEventListener('resize', resize);
-    }
-    const observer = new ResizeObserver(resize);
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    return observeSize(canvas, resize);
   }, [paint]);
 
   return (

@@ -14,11 +14,10 @@ import DragIndicator from '@mui/icons-material/DragIndicator';
 import RotateRight from '@mui/icons-material/RotateRight';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import type { PageFilter } from '../core/types';
+import type { QuarterTurns } from '../store/scan_store';
 import { FilterPicker } from './filter_picker';
 import { visuallyHidden } from './visually_hidden';
-
-/** Quarter turns clockwise. */
-export type PageRotation = 0 | 1 | 2 | 3;
+import { observeSize } from './observe_size';
 
 /** A finished page as the page list shows it. */
 export interface OrganizedPage {
@@ -27,7 +26,7 @@ export interface OrganizedPage {
   thumbnailUrl: string;
   filter: PageFilter;
   /** How far the page is turned, in quarter turns clockwise; the thumbnail shows it turned. */
-  rotation: PageRotation;
+  rotation: QuarterTurns;
 }
 
 /** Props of {@link PageOrganizer}. */
@@ -49,7 +48,7 @@ export interface PageOrganizerProps {
   /** Says a move to screen readers through the owner's live region; without it the list has its own. */
   onAnnounce?: (text: string) => void;
   /** Pages being made again (a new filter, rotation or corners): shown dimmed with their buttons off. */
-  busy?: ReadonlySet<string>;
+  busy?: ReadonlySet<string> | undefined;
   /** Shows this page large ("View page"); the button shows only when this is given. */
   onView?: (id: string) => void;
   /** Gives every page this filter ("Apply to all pages", beside each filter choice); shown only when given and there are two pages or more. */
@@ -117,7 +116,7 @@ interface CardProps {
   id: string;
   thumbnailUrl: string;
   filter: PageFilter;
-  rotation: PageRotation;
+  rotation: QuarterTurns;
   index: number;
   count: number;
   working: boolean;
@@ -286,7 +285,7 @@ const PageCard = memo(function PageCard(props: CardProps) {
 /** What every card of the list needs besides its page. */
 interface Cards {
   pages: readonly OrganizedPage[];
-  busy?: ReadonlySet<string>;
+  busy?: ReadonlySet<string> | undefined;
   drag: PageDrag | null;
   foregroundColor: string;
   idBase: string;
@@ -296,13 +295,13 @@ interface Cards {
   showApplyAll: boolean;
 }
 
-function card(cards: Cards, index: number) {
+/** The card of page `index`: what it shows of the list's state (the card itself is drawn again only when that changes). */
+function CardAt({ cards, index }: { cards: Cards; index: number }) {
   const { pages, busy, drag, foregroundColor, idBase, actions, windowed, showView, showApplyAll } = cards;
   const page = pages[index];
   const dragged = drag?.moving && drag.id === page.id;
   return (
     <PageCard
-      key={page.id}
       id={page.id}
       thumbnailUrl={page.thumbnailUrl}
       filter={page.filter}
@@ -328,7 +327,7 @@ function CardRow({ index, style, columns, ...cards }: RowComponentProps<Cards & 
   const indices = Array.from({ length: Math.min(columns, cards.pages.length - first) }, (_, i) => first + i);
   return (
     <div role="none" style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: GAP, padding: `0 ${GAP}px ${GAP}px`, boxSizing: 'border-box' }}>
-      {indices.map((i) => card(cards, i))}
+      {indices.map((i) => <CardAt key={cards.pages[i].id} cards={cards} index={i} />)}
     </div>
   );
 }
@@ -339,15 +338,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver !== 'function') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return observeSize(el, () => setWidth(el.getBoundingClientRect().width));
   }, [ref]);
   return width;
 }
@@ -490,7 +481,7 @@ export function PageOrganizer(props: PageOrganizerProps) {
             gap: 1,
           }}
         >
-          {pages.map((_, index) => card(cards, index))}
+          {pages.map((page, index) => <CardAt key={page.id} cards={cards} index={index} />)}
         </Box>
       )}
       {!onAnnounce && (

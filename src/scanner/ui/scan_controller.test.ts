@@ -213,6 +213,23 @@ describe('the capture pipeline', () => {
     await vi.waitFor(() => expect(onFinish).toHaveBeenCalledWith('/scanner/scans/scan-p2.pdf'), WAIT);
   });
 
+  it('what the session refuses runs nothing: no import over the editor or into a one-page scan that has its page, no move or delete there', async () => {
+    const { controller, state, until, scanner } = setUp({ configuration: { multiPage: false } });
+    await until((s) => s.screen.name === 'camera');
+    controller.importFiles([new File(['x'], 'unclear-scan.png')]);
+    await until((s) => s.screen.name === 'edit' && s.pages.length === 1);
+    const before = scanner.calls().length;
+    controller.importFiles([new File(['x'], 'page.jpg')]);
+    controller.movePage(state().pages[0].id, 0);
+    controller.removePage(state().pages[0].id);
+    controller.showCamera();
+    controller.importFiles([new File(['x'], 'page.jpg'), new File(['x'], 'more.jpg')]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(scanner.calls().slice(before).filter((m) => m !== 'pagePhoto')).toEqual([]);
+    expect(state()).toMatchObject({ pending: 0, deleted: null });
+    expect(state().pages).toHaveLength(1);
+  });
+
   it('an imported photo with no sure page edge opens the editor, and "Discard page" does not keep it', async () => {
     const { controller, state, until, scanner } = setUp();
     await until((s) => s.screen.name === 'camera');

@@ -35,7 +35,7 @@ const ACCEPTED: { [K in keyof ScanPreferences]-?: readonly NonNullable<ScanPrefe
 /** The quality pages have until the user chooses another. */
 export const DEFAULT_IMAGE_QUALITY: PageQuality = 'balanced';
 
-function stored<K extends keyof ScanPreferences>(key: K): ScanPreferences[K] {
+function stored<K extends keyof ScanPreferences>(key: K): ScanPreferences[K] | undefined {
   try {
     const value = globalThis.localStorage?.getItem(SCAN_PREFERENCE_KEYS[key]);
     // Only what this app writes counts: anything else in storage is as if never chosen.

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanEntry } from '../store/scan_library';
 import type { ScannerMethods } from '../worker/scanner_methods';
 import { ScanSavedMessage, showScanSaved } from './scan_saved_message';
-import type { LibraryCalls } from './scans_library';
+import type { LibraryCalls } from './library_controller';
 import type { SharePlatform } from './scan_sharing';
 import { RECOGNITION_PAUSED_TEXT, recogniseScan, type RecognitionCalls } from './text_recognition_jobs';
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import type { LibraryCalls } from './scans_library';
+import type { LibraryCalls } from './library_controller';
 import { LazyScansLibrary } from './scans_library_lazy';
 import { browserSharePlatform, shareScan, type SharePlatform } from './scan_sharing';
 import { scannerTheme } from './scanner_theme';
@@ -20,7 +20,7 @@ export interface ScanSavedMessageProps {
   /** The PDF's absolute path, "/scanner/scans/<file>". */
   path: string;
   /** Something the user should know about the scan (pages that could not be read and were left out). */
-  note?: string;
+  note?: string | undefined;
   bridge: LibraryCalls;
   foregroundColor: string;
   highlightColor: string;
@@ -29,7 +29,7 @@ export interface ScanSavedMessageProps {
   /** The message (and the library opened from it) is done with. */
   onClose: () => void;
   /** Starts a new scan, as the app's scan button does (the empty library leads there); none when not known. */
-  onScan?: () => void;
+  onScan?: (() => void) | undefined;
   sharePlatform?: SharePlatform;
 }
 

@@ -71,6 +71,8 @@ export interface ScanState {
   screen: Screen;
   camera: CameraStatus;
   autoCapture: boolean;
+  /** Whether a scan may have more than one page (else its first page kept is the scan). */
+  multiPage: boolean;
   /** The stored pages, in PDF order. */
   pages: ViewPage[];
   /** Photos taken or imported that are not stored yet (shown as pages being saved). */
@@ -113,16 +115,18 @@ export type ScanEvent =
   | { type: 'camera'; camera: CameraStatus }
   | { type: 'autoCapture'; on: boolean }
   /** A still is being taken; `key` names the new page it makes (not for a retake). */
-  | { type: 'stillStarted'; key?: string }
+  | { type: 'stillStarted'; key?: string | undefined }
   | { type: 'stillTaken' }
   /** The thumbnail of a page just taken, cut from the preview. */
   | { type: 'previewShown'; key: string; url: string }
   | { type: 'importStarted'; count: number }
-  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean; key?: string }
-  | { type: 'photoDropped'; message?: string; key?: string }
+  | { type: 'pageStored'; pages: ViewPage[]; pageId: string; review: boolean; key?: string | undefined }
+  | { type: 'photoDropped'; message?: string; key?: string | undefined }
   | { type: 'pagesChanged'; pages: ViewPage[] }
   | { type: 'pageMoved'; pageId: string; toIndex: number }
   | { type: 'pageLooks'; pageId: string; filter?: PageFilter; rotation?: QuarterTurns }
+  /** "Delete page": the page is hidden at once and "Undo" offered. */
+  | { type: 'pageRemoved'; pageId: string }
   | { type: 'jobStarted'; pageId: string }
   | { type: 'jobEnded'; pageId: string }
   /** A page was deleted with "Undo" offered (`deleted`), or the offer ended (null). */
@@ -137,6 +141,8 @@ export type ScanEvent =
   | { type: 'finishRequested' }
   | { type: 'writing' }
   | { type: 'finishFailed'; message: string }
+  /** The user stopped waiting for the PDF. */
+  | { type: 'finishCancelled'; message: string }
   | { type: 'leaveAsked' }
   | { type: 'leaveDismissed' }
   | { type: 'closed' }
@@ -145,11 +151,12 @@ export type ScanEvent =
   | { type: 'problemDismissed'; index: number };
 
 /** The state a scanner view opens in. */
-export function initialScanState(autoCapture: boolean): ScanState {
+export function initialScanState(autoCapture: boolean, multiPage = true): ScanState {
   return {
     screen: { name: 'checking' },
     camera: { status: 'starting' },
     autoCapture,
+    multiPage,
     pages: [],
     pending: 0,
     grabbing: 0,
@@ -219,7 +226,14 @@ export function shownPageCount(state: ScanState): number {
   return state.pages.length + state.pending;
 }
 
-/** The next state after `event`. Events that make no sense in the current state change nothing. */
+/** Whether pages can be changed, deleted or imported in this screen: the camera with its strip, or the page list. */
+const showsPages = (screen: Screen): boolean => screen.name === 'camera' || screen.name === 'pages';
+
+/**
+ * The next state after `event`. The reducer owns the guards: an event that can't happen in the
+ * current state (a capture off the camera, a move with no page list, a second "Done") gives back
+ * the very same state, and the controller, seeing that, runs none of its effects.
+ */
 export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
   const { screen } = state;
   if (screen.name === 'closed') return state;
@@ -240,8 +254,9 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'camera':
       return { ...state, camera: event.camera };
     case 'autoCapture':
-      return { ...state, autoCapture: event.on };
+      return state.autoCapture === event.on ? state : { ...state, autoCapture: event.on };
     case 'stillStarted':
+      if (!canCapture(state, state.multiPage)) return state;
       return {
         ...state,
         pending: state.pending + 1,
@@ -250,11 +265,13 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
         previews: event.key === undefined ? state.previews : [...state.previews, { key: event.key, url: null }],
       };
     case 'stillTaken':
-      return { ...state, grabbing: Math.max(0, state.grabbing - 1) };
+      return state.grabbing === 0 ? state : { ...state, grabbing: state.grabbing - 1 };
     case 'previewShown':
       if (!state.previews.some((p) => p.key === event.key)) return state;
       return { ...state, previews: state.previews.map((p) => (p.key === event.key ? { ...p, url: event.url } : p)) };
     case 'importStarted':
+      if (!showsPages(screen) || event.count <= 0 || state.finishRequested) return state;
+      if (!state.multiPage && (state.pages.length > 0 || state.pending > 0 || event.count > 1)) return state;
       return { ...state, pending: state.pending + event.count };
     case 'pageStored': {
       const next: ScanState = {
@@ -289,20 +306,28 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
       return next;
     }
     case 'pageMoved': {
+      if (!showsPages(screen)) return state;
       const pages = movedPage(state.pages, event.pageId, event.toIndex);
       return pages === state.pages ? state : { ...state, pages };
     }
     case 'pageLooks':
+      if (!showsPages(screen) || !state.pages.some((p) => p.id === event.pageId)) return state;
       return {
         ...state,
         pages: state.pages.map((p) =>
           p.id === event.pageId ? { ...p, filter: event.filter ?? p.filter, rotation: event.rotation ?? p.rotation } : p,
         ),
       };
+    case 'pageRemoved': {
+      const number = state.pages.findIndex((p) => p.id === event.pageId) + 1;
+      if (!showsPages(screen) || number === 0 || state.busy.has(event.pageId)) return state;
+      const pages = state.pages.filter((p) => p.id !== event.pageId);
+      return { ...state, pages, reviews: state.reviews.filter((id) => id !== event.pageId), deleted: { pageId: event.pageId, number } };
+    }
     case 'jobStarted':
       return { ...state, busy: new Set(state.busy).add(event.pageId) };
     case 'jobEnded':
-      return { ...state, busy: without(state.busy, event.pageId) };
+      return state.busy.has(event.pageId) ? { ...state, busy: without(state.busy, event.pageId) } : state;
     case 'undoOffer':
       return state.deleted === event.deleted ? state : { ...state, deleted: event.deleted };
     case 'show':
@@ -343,10 +368,15 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
         problems: [...state.problems, event.message],
         screen: screen.name === 'finishing' ? { name: 'camera' } : screen,
       };
+    case 'finishCancelled':
+      if (screen.name !== 'finishing') return state;
+      return { ...state, finishRequested: false, problems: [...state.problems, event.message], screen: { name: 'camera' } };
     case 'leaveAsked':
-      return screen.name === 'finishing' ? state : { ...state, confirmLeave: true };
+      // With nothing taken there is nothing to ask: the view just closes.
+      if (screen.name === 'finishing' || state.confirmLeave || (state.pages.length === 0 && state.pending === 0)) return state;
+      return { ...state, confirmLeave: true };
     case 'leaveDismissed':
-      return { ...state, confirmLeave: false };
+      return state.confirmLeave ? { ...state, confirmLeave: false } : state;
     case 'closed':
       return { ...state, confirmLeave: false, screen: { name: 'closed' } };
     case 'announce':
@@ -354,6 +384,7 @@ export function scanReducer(state: ScanState, event: ScanEvent): ScanState {
     case 'problem':
       return { ...state, problems: [...state.problems, event.message] };
     case 'problemDismissed':
+      if (event.index < 0 || event.index >= state.problems.length) return state;
       return { ...state, problems: state.problems.filter((_, i) => i !== event.index) };
   }
 }

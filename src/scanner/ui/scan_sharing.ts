@@ -41,9 +41,9 @@ export function browserSharePlatform(): SharePlatform {
   const nav = navigator as Navigator & Partial<Pick<Navigator, 'canShare' | 'share'>>;
   const picker = (window as { showSaveFilePicker?: (options: SavePickerOptions) => Promise<SavedFileHandle> }).showSaveFilePicker;
   return {
-    canShare: typeof nav.canShare === 'function' ? (data) => nav.canShare!(data) : undefined,
-    share: typeof nav.share === 'function' ? (data) => nav.share!(data) : undefined,
-    showSaveFilePicker: typeof picker === 'function' ? (options) => picker.call(window, options) : undefined,
+    ...(typeof nav.canShare === 'function' ? { canShare: (data: ShareData) => nav.canShare!(data) } : {}),
+    ...(typeof nav.share === 'function' ? { share: (data: ShareData) => nav.share!(data) } : {}),
+    ...(typeof picker === 'function' ? { showSaveFilePicker: (options: SavePickerOptions) => picker.call(window, options) } : {}),
     download: downloadBlob,
   };
 }

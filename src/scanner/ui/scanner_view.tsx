@@ -54,7 +54,7 @@ export interface ScannerViewProps {
   configuration: ScanConfiguration;
   bridge: ScannerCalls;
   /** Where preview frames are looked at; the bridge itself when not given. */
-  detector?: ScannerCalls;
+  detector?: ScannerCalls | undefined;
   /** The PDF is written: its absolute path in the origin-private file system, and what the user should know of it. */
   onFinish: (path: string, note?: string) => void;
   /** The user left without a PDF; the session's pages are already deleted. */

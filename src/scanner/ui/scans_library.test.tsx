@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCANS_CHANNEL, type ScanEntry, type SeenScan } from '../store/scan_library';
 import type { ScanMatch } from '../store/scan_search';
 import type { ScannerMethods } from '../worker/scanner_methods';
-import { ScansLibrary, type LibraryCalls, type StorageAccess } from './scans_library';
+import type { LibraryCalls, StorageAccess } from './library_controller';
+import { ScansLibrary } from './scans_library';
 import type { SharePlatform } from './scan_sharing';
 import { RECOGNITION_PAUSED_TEXT, recogniseScan } from './text_recognition_jobs';
 
@@ -71,7 +72,7 @@ function fakeLibrary(scans: ScanEntry[], options: { listFails?: boolean; search?
   };
 }
 
-function platform(overrides: Partial<SharePlatform> = {}): SharePlatform & { download: ReturnType<typeof vi.fn> } {
+function platform(overrides: { [K in keyof SharePlatform]?: SharePlatform[K] | undefined } = {}): SharePlatform & { download: ReturnType<typeof vi.fn> } {
   return { download: vi.fn(), ...overrides } as SharePlatform & { download: ReturnType<typeof vi.fn> };
 }
 

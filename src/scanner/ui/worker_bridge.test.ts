@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { serveMethods } from '../worker/serve_methods';
+import { serveMethods, type CallContext } from '../worker/serve_methods';
 import { HEARTBEAT_MS, SILENCE_MS, WorkerBridge, type WorkerLike } from './worker_bridge';
 
 /** What the worker side has run, in order, across all workers of a test. */
@@ -46,6 +46,18 @@ const methods = {
     if (closeTimes-- <= 0) return 'answered';
     InThreadWorker.started.at(-1)!.close();
     return new Promise(() => {});
+  },
+  /**
+   * `steps` steps of `ms` each, saying after each how far it has come; stops between two steps
+   * when the page asks it to (its answer is then how far it got, as an AbortError).
+   */
+  async steps(this: CallContext, steps: number, ms: number): Promise<string> {
+    for (let step = 1; step <= steps; step++) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (this.signal.aborted) throw new DOMException(`stopped after ${step} of ${steps}`, 'AbortError');
+      this.progress({ step, steps });
+    }
+    return 'all steps done';
   },
   /** Hangs the first `neverOnce` times it is called, then answers. */
   async flaky(n: number): Promise<number> {
@@ -103,7 +115,7 @@ class InThreadWorker implements WorkerLike {
   }
 }
 
-function bridge(defaults: { idleMs?: number } = {}) {
+function bridge(defaults: { idleMs?: number; timeoutMs?: number } = {}) {
   InThreadWorker.started = [];
   return new WorkerBridge<typeof methods>(() => new InThreadWorker(), defaults);
 }
@@ -138,7 +150,7 @@ describe('WorkerBridge', () => {
 
   it('rejects an unknown method by name', async () => {
     const b = bridge();
-    await expect(b.call('nope' as 'double', [1])).rejects.toThrow('has no method "nope"; it has double, size, fail, never, late, note, slow, closeSelf, flaky');
+    await expect(b.call('nope' as 'double', [1])).rejects.toThrow('has no method "nope"; it has double, size, fail, never, late, note, slow, closeSelf, steps, flaky');
   });
 
   it('an aborted running call rejects with AbortError, ends the worker, and the next call starts a new one', async () => {
@@ -465,5 +477,45 @@ describe('WorkerBridge', () => {
     await failure;
     await expect(after).resolves.toBe('after');
     expect(ran).toEqual(['after']);
+  });
+});
+
+describe('WorkerBridge calls that report progress and stop when asked', () => {
+  it('gives each step the time limit: a long call that reports each step is not cut off, a step over the limit is', async () => {
+    vi.useFakeTimers();
+    const b = bridge({ timeoutMs: 3000 });
+    const seen: unknown[] = [];
+    const long = b.call('steps', [4, 2000], { onProgress: (p) => seen.push(p), timeoutText: 'one step took too long' });
+    await pass(8500);
+    await expect(long).resolves.toBe('all steps done');
+    expect(seen).toEqual([1, 2, 3, 4].map((step) => ({ step, steps: 4 })));
+    const stuck = b.call('steps', [2, 4000], { timeoutText: 'one step took too long' });
+    stuck.catch(() => undefined);
+    await pass(3500);
+    await expect(stuck).rejects.toThrow('one step took too long');
+    expect(InThreadWorker.started[0].terminated).toBe(true);
+  });
+
+  it("cancel 'ask': the method stops where it can and answers, the worker is kept; by default the worker is ended", async () => {
+    vi.useFakeTimers();
+    const b = bridge();
+    const asked = new AbortController();
+    const polite = b.call('steps', [5, 1000], { signal: asked.signal, cancel: 'ask' });
+    polite.catch(() => undefined);
+    await pass(1500);
+    asked.abort();
+    await pass(1000);
+    await expect(polite).rejects.toMatchObject({ name: 'AbortError', message: 'stopped after 2 of 5' });
+    expect(InThreadWorker.started[0].terminated).toBe(false);
+    await expect(b.call('double', [4])).resolves.toBe(8);
+    expect(InThreadWorker.started).toHaveLength(1);
+
+    const ended = new AbortController();
+    const cut = b.call('steps', [5, 1000], { signal: ended.signal });
+    cut.catch(() => undefined);
+    await pass(500);
+    ended.abort();
+    await expect(cut).rejects.toMatchObject({ name: 'AbortError' });
+    expect(InThreadWorker.started[0].terminated).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // A camera frame's planes made into the small RGBA image the page is looked for in: reduced by
 // a whole factor as it is converted, in one pass, so a 1280 × 720 frame costs a read of its
 // planes and a few milliseconds, with no canvas. Pure: planes in, pixels out.
+import { LITTLE_ENDIAN } from '../core/byte_order';
 import type { RgbaImage } from '../core/types';
 
 /** Where one plane lies in the frame's bytes. */
@@ -85,7 +86,6 @@ function reduceRgbx(frame: FramePlanes, f: number, out: RgbaImage): void {
 /** Opaque alpha in an RGBA pixel read as one little-endian word. */
 const ALPHA = 0xff000000 | 0;
 const byte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The image's pixels as words, R in the low byte; throws on a big-endian machine (none runs a browser today). */
 function pixelWords(image: RgbaImage): Uint32Array {

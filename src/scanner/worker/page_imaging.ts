@@ -10,14 +10,14 @@ import { grayThumbnail, orientRgba, PixelBuffers, reducedSize } from './page_pix
 /** Options of {@link PageImaging.pixels}. */
 export interface PixelsOptions {
   /** The photo's file name, for messages. */
-  name?: string;
+  name?: string | undefined;
   /**
    * The longest side wanted: a larger photo is reduced to it as it is decoded, so its full-size
    * pixels are never read. Default: the photo's own size.
    */
   maxSide?: number;
   /** The file's size from its header, when already read. */
-  size?: ImageSize;
+  size?: ImageSize | undefined;
 }
 
 /** A photo decoded for a new page. */

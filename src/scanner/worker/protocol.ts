@@ -22,6 +22,19 @@ export interface PongMessage {
   kind: 'pong';
 }
 
+/** The page asks the method running call `id` to stop (its signal aborts); the call still gets its answer. */
+export interface CancelMessage {
+  kind: 'cancel';
+  id: number;
+}
+
+/** How far the method running call `id` has come, sent while it runs. */
+export interface ProgressMessage {
+  kind: 'progress';
+  id: number;
+  progress: unknown;
+}
+
 /** The worker's answer to one call. */
 export type ReplyMessage =
   | { kind: 'reply'; id: number; ok: true; value: unknown }
@@ -56,6 +69,10 @@ export function transferablesIn(value: unknown, found: Set<Transferable> = new S
 /** An error as it crosses to the other side. */
 export function serializeError(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
+  // A DOMException (an AbortError, say) is not an Error everywhere: its name still crosses.
+  if (typeof error === 'object' && error !== null && typeof (error as Error).name === 'string' && typeof (error as Error).message === 'string') {
+    return { name: (error as Error).name, message: (error as Error).message };
+  }
   return { name: 'Error', message: String(error) };
 }
 

@@ -89,11 +89,11 @@ export interface AddPhotoOptions {
   /** The filter the page starts with. */
   filter: PageFilter;
   /** The photo's file name, for error messages; absent for camera captures. */
-  name?: string;
+  name?: string | undefined;
   /** Where the preview saw the page; without it the page is searched for in the photo. */
-  preview?: PreviewOutline | null;
+  preview?: PreviewOutline | null | undefined;
   /** Put the new page in this page's place (a retake). */
-  replace?: string;
+  replace?: string | undefined;
   /** How much detail the finished page keeps for its file size; default 'balanced'. */
   quality?: PageQuality;
 }
@@ -131,11 +131,11 @@ export interface PagePhoto {
 /** How "Done" writes a scan's PDF (see the library's `add` and the PDF writer). */
 export interface FinishOptions {
   /** How the new scan is named; default its stamp. */
-  naming?: ScanNaming;
+  naming?: ScanNaming | undefined;
   /** The languages of its text, BCP 47 tags, the main one first. */
-  languages?: string[];
+  languages?: string[] | undefined;
   /** PDF/A-2u. */
-  archival?: boolean;
+  archival?: boolean | undefined;
 }
 
 /** What the methods work with; tests give their own. */
@@ -237,7 +237,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
     try {
       read = await readPhoto(photo, options.name);
       await turn.before.made;
-      const found = await findPage(read.image, { preview: options.preview });
+      const found = await findPage(read.image, options.preview === undefined ? {} : { preview: options.preview });
       const dropped = drop?.(found) ?? null;
       if (dropped) return dropped;
       return await keepPhoto(sessionId, read, found, options, turn);
@@ -393,7 +393,7 @@ export function createScannerMethods(deps: ScannerMethodDeps) {
 
     /** Begins a new scan session; `id` is the one the page holds the lock of. */
     async createSession(id?: string): Promise<SessionManifest> {
-      return store().createSession({ id });
+      return store().createSession(id === undefined ? {} : { id });
     },
 
     /** A stored session to go on with, with the thumbnails of its pages. */

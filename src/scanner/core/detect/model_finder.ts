@@ -34,7 +34,7 @@ export interface ModelFinding {
 /** Options of {@link findWithModel}. */
 export interface ModelFindOptions {
   /** Fit the edges in the image (default true). */
-  refine?: boolean;
+  refine?: boolean | undefined;
 }
 
 /** What each count of sides seen in the mask (0..4) is worth to the confidence. */

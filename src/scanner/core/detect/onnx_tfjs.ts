@@ -565,7 +565,7 @@ export function buildTfjsGraph(model: OnnxModel): TfjsGraph {
     const out = last;
     return (values) => {
       const x = read(values, node, 0);
-      const t = fused.matMul({ a: plain(x) as TF.Tensor2D, b: matrix, bias, activation });
+      const t = fused.matMul({ a: plain(x) as TF.Tensor2D, b: matrix, ...(bias ? { bias } : {}), activation });
       values.set(out, { t, layout: 'plain' });
     };
   }

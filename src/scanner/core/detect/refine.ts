@@ -204,7 +204,7 @@ export interface RefinePass {
   /** Profiles across each side, at most (default 72). */
   samples?: number;
   /** Furthest a side may move inward, in input pixels (default: no limit). */
-  maxInward?: number;
+  maxInward?: number | undefined;
   /** How close the quad is thought to be, in input pixels: steps further off weigh less (default: all alike). */
   prior?: number;
   /** Told how many sides were fitted to an edge in the image (the others kept their line). */

@@ -7,9 +7,10 @@ import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, 
 import { afterAll, describe, expect, it } from 'vitest';
 import { ccittG4ImageDict, decodeCcittG4, encodeCcittG4 } from './ccitt_g4';
 import { expectImagesClose } from '../testing/image_matcher';
-import { seededRandom } from '../testing/scene';
+import { applyFilter } from '../page/filters';
+import { seededRandom } from '../testing/random';
+import { renderTextPage } from '../testing/text_page';
 import type { GrayImage } from '../types';
-
 
 /** A page with ink (0) where `ink` says so and paper (255) elsewhere. */
 const page = (w: number, h: number, ink: (x: number, y: number) => boolean): GrayImage => {
@@ -132,25 +133,32 @@ describe('encodeCcittG4', () => {
   });
 });
 
-describe('a CCITT G4 page in a PDF', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kelpa-g4-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = mkdtempSync(join(tmpdir(), 'kelpa-g4-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/**
+ * A one-page PDF of `w`×`h` points holding the G4 image 1:1, as the app embeds a 'ccittG4'
+ * page; returns its path. Reloading checks that pdf-lib itself reads the page back.
+ */
+async function g4Pdf(bytes: Uint8Array, w: number, h: number, name: string): Promise<string> {
+  const doc = await PDFDocument.create();
+  const pdfPage = doc.addPage([w, h]);
+  const image = doc.context.register(doc.context.stream(bytes, ccittG4ImageDict(w, h)));
+  const xObject = pdfPage.node.newXObject('Im', image);
+  pdfPage.pushOperators(pushGraphicsState(), concatTransformationMatrix(w, 0, 0, h, 0, 0), drawObject(xObject), popGraphicsState());
+  const pdf = join(dir, `${name}.pdf`);
+  writeFileSync(pdf, await doc.save());
+  expect((await PDFDocument.load(readFileSync(pdf))).getPageCount()).toBe(1);
+  return pdf;
+}
+
+describe('a CCITT G4 page in a PDF', () => {
   /**
-   * One page of `w`×`h` points holding the image 1:1, rendered by poppler at 5 pixels a point
-   * as gray and read back at the centre of each image pixel (below 4× poppler smooths
-   * enlarged images, which blends neighbours).
+   * The page rendered by poppler at 5 pixels a point as gray and read back at the centre of
+   * each image pixel (below 4× poppler smooths enlarged images, which blends neighbours).
    */
   async function renderThroughPdf(bytes: Uint8Array, w: number, h: number, name: string): Promise<GrayImage> {
-    const doc = await PDFDocument.create();
-    const pdfPage = doc.addPage([w, h]);
-    const image = doc.context.register(doc.context.stream(bytes, ccittG4ImageDict(w, h)));
-    const xObject = pdfPage.node.newXObject('Im', image);
-    pdfPage.pushOperators(pushGraphicsState(), concatTransformationMatrix(w, 0, 0, h, 0, 0), drawObject(xObject), popGraphicsState());
-    const pdf = join(dir, `${name}.pdf`);
-    writeFileSync(pdf, await doc.save());
-    // Reloading checks that pdf-lib itself reads the page back.
-    expect((await PDFDocument.load(readFileSync(pdf))).getPageCount()).toBe(1);
+    const pdf = await g4Pdf(bytes, w, h, name);
     execFileSync('pdftoppm', ['-r', '360', '-gray', '-aa', 'no', '-aaVector', 'no', '-singlefile', pdf, join(dir, name)]);
     const big = readPgm(readFileSync(join(dir, `${name}.pgm`)));
     expect([big.width, big.height]).toEqual([w * 5, h * 5]);
@@ -164,6 +172,142 @@ describe('a CCITT G4 page in a PDF', () => {
     const rendered = await renderThroughPdf(encodeCcittG4(img, img.width, img.height), img.width, img.height, name.replace(/\W+/g, '_'));
     expectImagesClose(rendered, img);
   });
+});
+
+// Full-size pages: A4 at 200 dpi is 1654 × 2339; A3 across at 200 dpi, 3307 wide, is the
+// smallest common page whose rows hold runs past the last make-up code (2560).
+const A4_WIDTH = 1654;
+const A4_HEIGHT = 2339;
+const A3_ACROSS = 3307;
+
+let bwA4: GrayImage | null = null;
+/** A photographed A4 page of text through the app's black-and-white filter, made once. */
+function bwPage(): GrayImage {
+  if (!bwA4) {
+    const photo = renderTextPage({ width: A4_WIDTH, seed: 11 }).image;
+    bwA4 = applyFilter(photo, 'blackAndWhite').image as GrayImage;
+  }
+  expect([bwA4.width, bwA4.height]).toEqual([A4_WIDTH, A4_HEIGHT]);
+  return bwA4;
+}
+
+/**
+ * Overwrites rows from `top` with `rows`, each a list of run lengths starting with white
+ * (a leading 0 starts with black); the colour after the last run fills the rest of the row.
+ * A white row above a row of runs makes the coder code each pair of runs horizontally, so
+ * the lengths listed are the ones coded.
+ */
+function stampRuns(img: GrayImage, top: number, rows: number[][]): void {
+  rows.forEach((runs, i) => {
+    const o = (top + i) * img.width;
+    let x = 0;
+    let black = false;
+    for (const run of runs) {
+      img.data.fill(black ? 0 : 255, o + x, o + x + run);
+      x += run;
+      black = !black;
+    }
+    if (x > img.width) throw new Error(`stampRuns: runs of row ${i} add up to ${x}, past the width ${img.width}`);
+    img.data.fill(black ? 0 : 255, o + x, o + img.width);
+  });
+}
+
+const WHITE_ROW: number[] = [];
+/** The rows whose runs fit `width`. */
+const fitting = (rows: number[][], width: number) => rows.filter((runs) => runs.reduce((a, b) => a + b, 0) <= width);
+/** Rows of runs around each make-up boundary that fit an A4 row, each after a white row. */
+const A4_RUNS = fitting([63, 64, 65, 127, 128, 129, 640, 1600, A4_WIDTH - 1].flatMap((n) => [
+  WHITE_ROW,
+  [n], // a white run of n, then black to the end
+  WHITE_ROW,
+  [1, n], // a black run of n
+  WHITE_ROW,
+  [n, 64, 64], // both colours of exactly 64 after it
+]), A4_WIDTH);
+/** Rows past 1728 (the last make-up code of one colour) and 2560 (the last shared one). */
+const A3_RUNS = fitting([1727, 1728, 1729, 1791, 1792, 2559, 2560, 2561, 2623, 2624, 2625, A3_ACROSS - 1].flatMap((n) => [
+  WHITE_ROW,
+  [n],
+  WHITE_ROW,
+  [3, n],
+  WHITE_ROW,
+  [0, A3_ACROSS], // a black row, then a white one: a white run of the whole width
+  WHITE_ROW,
+]), A3_ACROSS);
+
+const FULL_PAGES: [string, () => GrayImage][] = [
+  [
+    'an A4 page at 200 dpi with runs of 64 and 1653',
+    () => {
+      const img = bwPage();
+      const copy = { ...img, data: img.data.slice() };
+      stampRuns(copy, 10, A4_RUNS);
+      stampRuns(copy, A4_HEIGHT - 10 - A4_RUNS.length, A4_RUNS);
+      return copy;
+    },
+  ],
+  [
+    'an A3 page across at 200 dpi with runs of 1728, 2560 and longer',
+    () => {
+      // Two A4 pages side by side, the second one pixel narrower.
+      const a4 = bwPage();
+      const data = new Uint8ClampedArray(A3_ACROSS * A4_HEIGHT);
+      for (let y = 0; y < A4_HEIGHT; y++) {
+        data.set(a4.data.subarray(y * A4_WIDTH, (y + 1) * A4_WIDTH), y * A3_ACROSS);
+        data.set(a4.data.subarray(y * A4_WIDTH, (y + 1) * A4_WIDTH - 1), y * A3_ACROSS + A4_WIDTH);
+      }
+      const img = { data, width: A3_ACROSS, height: A4_HEIGHT };
+      stampRuns(img, 10, A3_RUNS);
+      stampRuns(img, 1200, A3_RUNS);
+      return img;
+    },
+  ],
+];
+
+/** Ink of a binary PBM (P4, 1 = black) or PGM (P5, below 128 = black) as a 0/255 page. */
+function readInk(bytes: Uint8Array): GrayImage {
+  const header = new TextDecoder('latin1').decode(bytes.subarray(0, 40)).match(/^(P4|P5)\s+(\d+)\s+(\d+)\s(?:255\s)?/);
+  if (!header) throw new Error('readInk: not a binary PBM or 8-bit PGM');
+  const [head, magic, w, h] = header;
+  const width = Number(w);
+  const height = Number(h);
+  const body = bytes.subarray(head.length);
+  if (magic === 'P5') return readPgm(bytes);
+  const rowBytes = (width + 7) >> 3;
+  return page(width, height, (x, y) => ((body[y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1) === 1);
+}
+
+describe('CCITT G4 at full size', () => {
+  // Three decoders written apart: ours, poppler's (pdfimages writes the image as decoded) and
+  // MuPDF's (drawn at 72 dpi, one pixel a point, so nothing is resampled).
+  const DECODERS: [string, (bytes: Uint8Array, w: number, h: number, name: string) => Promise<GrayImage>][] = [
+    ['our decoder', async (bytes, w, h) => unpack(decodeCcittG4(bytes, w, h), w, h)],
+    [
+      'poppler',
+      async (bytes, w, h, name) => {
+        const pdf = await g4Pdf(bytes, w, h, `${name}-poppler`);
+        execFileSync('pdfimages', [pdf, join(dir, name)]);
+        return readInk(readFileSync(join(dir, `${name}-000.pbm`)));
+      },
+    ],
+    [
+      'MuPDF',
+      async (bytes, w, h, name) => {
+        const pdf = await g4Pdf(bytes, w, h, `${name}-mupdf`);
+        const out = join(dir, `${name}.pgm`);
+        execFileSync('mutool', ['draw', '-q', '-r', '72', '-c', 'gray', '-o', out, pdf]);
+        return readInk(readFileSync(out));
+      },
+    ],
+  ];
+  const ROWS = FULL_PAGES.flatMap(([page, make], p) => DECODERS.map(([decoder, read]) => [page, decoder, make, read, `full${p}-${decoder.replace(/\W+/g, '')}`] as const));
+
+  it.each(ROWS)('%s reads back exactly in %s', async (_page, _decoder, make, read, name) => {
+    const img = make();
+    const bytes = encodeCcittG4(img, img.width, img.height);
+    const back = await read(bytes, img.width, img.height, name);
+    expectImagesClose(back, img);
+  }, 60_000);
 });
 
 /** A binary PGM (P5, 8-bit) as a gray image. */

@@ -11,7 +11,7 @@ export interface JpegOptions {
    */
   optimizeHuffman?: boolean;
   /** Pixel density written to the JFIF header, in dots per inch; 0 writes an aspect ratio only. Default 0. */
-  dpi?: number;
+  dpi?: number | undefined;
   /**
    * Rounding offset of the AC coefficients: 0.5 rounds to the nearest step; less lets more of the
    * faint coefficients (mostly sensor noise) fall to zero, about 10 % fewer bytes at the same

@@ -40,9 +40,9 @@ export interface WritePdfOptions {
    * The languages of the document's text, BCP 47 tags ("de", "zh-Hans"), the main one first:
    * the catalog's /Lang and the XMP dc:language. None by default.
    */
-  languages?: readonly string[];
+  languages?: readonly string[] | undefined;
   /** Writes PDF/A-2u (see `stampDocument`). Default false. */
-  archival?: boolean;
+  archival?: boolean | undefined;
 }
 
 /** Where one image lands on its page, in points from the page's bottom-left. */

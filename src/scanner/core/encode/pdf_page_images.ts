@@ -33,7 +33,7 @@ export interface PdfPageImage {
    */
   placement: PdfMatrix | null;
   /** Why no image was taken from the page, when `image` is null. */
-  skipped?: string;
+  skipped?: string | undefined;
   /** Whether the page already holds a text layer written by {@link TEXT_LAYER_TAG}'s writer. */
   hasTextLayer: boolean;
 }

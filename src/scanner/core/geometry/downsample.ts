@@ -8,7 +8,7 @@ export interface ReduceOptions {
    * reduced for the search (blocks of 7×7) five times faster; a photo a person looks at
    * wants all of them.
    */
-  samplesPerSide?: number;
+  samplesPerSide?: number | undefined;
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -41,19 +41,40 @@ describe('orderCorners', () => {
     ['turned 30° clockwise', 30, 0],
     ['turned 30° anticlockwise', -30, 0],
     ['turned 80°: the page’s bottom-left shows top-left', 80, 3],
+    // Just past 45° the page's bottom-left is the image's top-left, the last corner clockwise.
+    ['turned 46°', 46, 3],
+    ['turned 48°', 48, 3],
+    ['turned 50°', 50, 3],
+    ['turned 46° anticlockwise', -46, 1],
+    ['turned 50° anticlockwise', -50, 1],
+    ['turned 136°', 136, 2],
     ['upside down', 180, 2],
+    ['turned 226°', 226, 1],
   ])('starts at the image-top-left corner and runs clockwise: %s', (_name, deg, start) => {
-    const q = turned(deg);
+    expectOrderedFrom(turned(deg), start);
+  });
+
+  it('starts at the corner the turn brings to the image’s top-left, for every whole degree but the 45° ties', () => {
+    for (let deg = -180; deg < 180; deg++) {
+      if (deg % 45 === 0 && deg % 90 !== 0) continue;
+      // The page's top-left stays first up to 45° either way; each further 90° clockwise hands it to the corner before.
+      const start = (4 - Math.round(deg / 90)) % 4;
+      expectOrderedFrom(turned(deg), start, `turned ${deg}°`);
+    }
+  });
+
+  /** orderCorners of `q` in three shuffles gives q's corners from `start` on, clockwise. */
+  function expectOrderedFrom(q: Corners, start: number, name = ''): void {
     const expected = [0, 1, 2, 3].map((i) => q[(start + i) % 4]);
     for (const shuffled of [q, [q[2], q[0], q[3], q[1]], q.slice().reverse()]) {
       const got = orderCorners(shuffled);
       got.forEach((p, i) => {
-        expect(p.x).toBeCloseTo(expected[i].x, 9);
-        expect(p.y).toBeCloseTo(expected[i].y, 9);
+        expect(p.x, `${name} corner ${i}`).toBeCloseTo(expected[i].x, 9);
+        expect(p.y, `${name} corner ${i}`).toBeCloseTo(expected[i].y, 9);
       });
       expect(isConvexQuad(got)).toBe(true);
     }
-  });
+  }
 
   it('names the bad input', () => {
     expect(() => orderCorners([{ x: 0, y: 0 }])).toThrow(/expected 4 points, got 1/);

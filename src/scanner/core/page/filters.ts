@@ -1,3 +1,4 @@
+import { LITTLE_ENDIAN } from '../byte_order';
 import { PAGE_FILTERS } from '../types';
 import type { GrayImage, PageFilter, RgbaImage } from '../types';
 
@@ -107,8 +108,6 @@ export function applyFilter(page: RgbaImage, filter: PageFilter, options: Filter
       );
   }
 }
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The image's luma, Y = 0.299 R + 0.587 G + 0.114 B. */
 export function toGray(image: RgbaImage): GrayImage {

@@ -52,7 +52,7 @@ export interface ProcessPageOptions extends PageSizeOptions {
    */
   bilevelFormat?: BilevelFormat;
   /** Pixel density written into JPEG headers. Default 0 (none). */
-  dpi?: number;
+  dpi?: number | undefined;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { LITTLE_ENDIAN } from '../byte_order';
 import { homographyFromQuad, rectCorners } from '../geometry/homography';
 import type { Corners, Point, RgbaImage } from '../types';
 
@@ -6,12 +7,12 @@ export type OutsideFill = 'white' | 'clamp';
 
 export interface PageSizeOptions {
   /** The page's long side never exceeds this many pixels. Default 2339 (A4 at 200 dpi; 3508 is 300 dpi). */
-  maxLongSide?: number;
+  maxLongSide?: number | undefined;
   /**
    * How far beyond the detail the photo holds the page may be enlarged, so a page seen small
    * still comes out near `maxLongSide`. Default 1.5 (no more than 1.5 output pixels per photo pixel).
    */
-  maxUpscale?: number;
+  maxUpscale?: number | undefined;
 }
 
 export interface WarpOptions extends PageSizeOptions {
@@ -22,7 +23,7 @@ export interface WarpOptions extends PageSizeOptions {
   /** Output height in pixels; with `width`, overrides the size chosen from the aspect. */
   height?: number;
   /** Fill for page pixels outside the photo: 'white' (paper) or 'clamp' (nearest edge pixel). Default 'white'. */
-  outside?: OutsideFill;
+  outside?: OutsideFill | undefined;
 }
 
 /**
@@ -160,7 +161,7 @@ function sampleBilinear(src: RgbaImage, h: Float64Array, outW: number, outH: num
   const s32 = new Uint32Array(src.data.buffer, src.data.byteOffset, sw * sh);
   const out = new Uint8ClampedArray(outW * outH * 4);
   const o32 = new Uint32Array(out.buffer);
-  const opaque = isLittleEndian() ? 0xff000000 : 0xff;
+  const opaque = LITTLE_ENDIAN ? 0xff000000 : 0xff;
   const white = 0xffffffff;
   const clamp = fill === 'clamp';
   const maxX = sw - 1;
@@ -261,8 +262,4 @@ function edgeSample(s32: Uint32Array, sw: number, maxX: number, maxY: number, sx
     out |= Math.round(v) << shift;
   }
   return out >>> 0;
-}
-
-function isLittleEndian(): boolean {
-  return new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 }

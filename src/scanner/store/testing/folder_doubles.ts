@@ -34,6 +34,12 @@ export class MemoryFolder implements ScannerFolder {
   readonly writes: string[] = [];
   /** Total bytes of all files a write may not take the folder past; the file it replaces counts until it is replaced. */
   budget = Infinity;
+  /**
+   * What a write refused for the budget leaves of its file: nothing, an empty file (made, as
+   * getFileHandle with create makes it, before the write failed) or the bytes that fit (a sync
+   * access handle's write stops where the quota does). Default nothing.
+   */
+  fullWriteLeaves: 'nothing' | 'empty' | 'what fits' = 'nothing';
   private dieAt = Infinity;
   private torn: TornWrite = 'empty';
   private died = false;
@@ -96,6 +102,9 @@ export class MemoryFolder implements ScannerFolder {
     this.writes.push(key);
     if (this.failWrites?.test(key)) throw new Error(`write failed: ${key}`);
     if (this.bytesUsed + bytes.byteLength > this.budget) {
+      const room = Math.max(0, this.budget - this.bytesUsed);
+      if (this.fullWriteLeaves === 'empty') this.files.set(key, new Uint8Array(0));
+      if (this.fullWriteLeaves === 'what fits') this.files.set(key, bytes.slice(0, room));
       throw new DOMException(`writing ${key} (${bytes.byteLength} bytes) would exceed the quota`, 'QuotaExceededError');
     }
     this.files.set(key, bytes);

@@ -44,7 +44,7 @@ export interface PhotoOutcome {
   /** Found surely (default true, false for files named "unclear…"). */
   found?: boolean;
   /** An auto capture (addCapture) that is dropped (default: kept). */
-  dropped?: 'noPage' | 'moved';
+  dropped?: 'noPage' | 'moved' | undefined;
   /** Fails with this message (default: for files named "broken…", a decoding error). */
   error?: string;
 }
@@ -92,14 +92,14 @@ class InThreadWorker implements WorkerLike {
 /** The fake scanner: sessions in memory, a call log, gates per method, and the bridge to use. */
 export function fakeScanner(
   options: {
-    stored?: SessionManifest[];
-    outcome?: (photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome;
+    stored?: SessionManifest[] | undefined;
+    outcome?: ((photo: ImageBitmap | Blob, options: AddPhotoOptions) => PhotoOutcome) | undefined;
     /** Storage shared with other fake scanners (other tabs of the same origin). */
     sessions?: Map<string, SessionManifest>;
     /** Locks shared by the tabs; sessions held there are not listed. */
     locks?: MemoryLocks;
     /** Page numbers "Done" reports as unreadable and left out of the PDF. */
-    leftOut?: number[];
+    leftOut?: number[] | undefined;
   } = {},
 ) {
   const sessions = options.sessions ?? new Map<string, SessionManifest>();
