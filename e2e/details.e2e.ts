@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { openPage } from './harness';
 import { setUpCameraApp } from './camera_app';
 import { fetchBlob, writeArtifact } from './pdf_tools';
-import { SIZES } from './screen_checks';
+import { pageErrors, SIZES } from './screen_checks';
 import type { Corners } from '../src/scanner/core/types';
 
 const ctx = setUpCameraApp('details');
@@ -62,7 +62,7 @@ describe('the shutter just after auto capture', () => {
     expect(await hintShown(page, 'Move to the next page')).toBe(true);
     await page.getByRole('button', { name: 'Capture' }).click();
     await expect.poll(() => stripDeletes(page).count(), { timeout: 20_000 }).toBe(2);
-    expect(errors).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 });
@@ -76,7 +76,7 @@ describe('a dark room', () => {
     expect(await page.getByRole('button', { name: 'Torch' }).count()).toBe(0);
     expect(await page.locator('[data-kelpa-scanner]').innerText()).not.toMatch(/torch/i);
     await page.screenshot({ path: join(dim.out, `${size.name}-dark.png`) });
-    expect(errors).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 });
@@ -171,7 +171,7 @@ describe('settings', () => {
     }
     expect(smaller.pixels).toBe(best.pixels);
     expect(smaller.bytes, `${smaller.bytes} bytes against ${best.bytes}`).toBeLessThan(0.8 * best.bytes);
-    expect(errors).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 });

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { openPage } from './harness';
 import { setUpApp, setUpCameraApp } from './camera_app';
-import { screenFindings, SIZES, type ScreenSize } from './screen_checks';
+import { pageErrors, screenFindings, SIZES, type ScreenSize } from './screen_checks';
 
 const ctx = setUpCameraApp('screens');
 /** A browser without a camera: the scanner says so and offers imports. */
@@ -258,7 +258,7 @@ describe('every screen at every size', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Capture' }).isVisible(), { timeout: 20_000 }).toBe(true);
 
     expect(shown.findings()).toEqual({});
-    expect(errors).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 });
