@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectDocument, refineCorners, setPageModel } from './detect';
+import { rectCorners } from '../geometry/homography';
 import { loadPageModelFile } from '../testing/page_model';
 import { clipPolygon, maxCornerDistance, polygonIou } from '../geometry/polygon';
 import { renderScene, type SceneOptions } from '../testing/scene';
@@ -50,12 +51,6 @@ const scenes: Array<[string, SceneOptions, number]> = [
   ['card whose side runs beside a parallel stripe of wood grain (card seed 1012)', { seed: 1012, category: 'card' }, 2],
 ];
 
-const frameOf = (width: number, height: number) => [
-  { x: 0, y: 0 },
-  { x: width, y: 0 },
-  { x: width, y: height },
-  { x: 0, y: height },
-];
 const LEAST_IN_VIEW = 0.97;
 
 beforeAll(async () => setPageModel(await loadPageModelFile()));
@@ -80,7 +75,7 @@ describe('detectDocument', () => {
     ['right side a sliver deep, corner right of the frame (out of frame seed 1026)', { seed: 1026, category: 'outOfFrame' }],
   ] as Array<[string, SceneOptions]>)('finds the part in view of a page running out of the frame: %s', async (_name, options) => {
     const scene = renderScene(options);
-    const frame = frameOf(scene.image.width, scene.image.height);
+    const frame = rectCorners(scene.image.width, scene.image.height);
     const found = await detectDocument(scene.image);
     expect(found).not.toBeNull();
     expect(polygonIou(clipPolygon(found!, frame), clipPolygon(scene.corners!, frame))).toBeGreaterThan(LEAST_IN_VIEW);
@@ -113,7 +108,7 @@ describe('detectDocument', () => {
     ['left', { x: -30, y: 240 }],
   ] as const)("keeps to the frame where the page's %s side lies wholly beyond it", async (_side, centre) => {
     const scene = renderScene({ seed: 41, category: 'plain', background: 'plain', rotation: 4, size: 0.8, centre });
-    const frame = frameOf(scene.image.width, scene.image.height);
+    const frame = rectCorners(scene.image.width, scene.image.height);
     const found = await detectDocument(scene.image);
     expect(found).not.toBeNull();
     // No side can be seen there, so the part in view is all that can be right.

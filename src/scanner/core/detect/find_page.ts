@@ -1,7 +1,7 @@
 // Finds the page on a photo: a camera still, checked against where the preview saw the page,
 // or an imported image. Runs in the page worker.
 import { reduceRgba } from '../geometry/downsample';
-import { maxCornerDistance, polygonIou } from '../geometry/polygon';
+import { maxCornerDistance, polygonIou, quadDiagonal } from '../geometry/polygon';
 import { inPhoto, scaleCorners, shareToPhoto, type PhotoCorners, type ShareCorners } from '../geometry/spaces';
 import type { Corners, RgbaImage } from '../types';
 import { findPage, refineCorners, type PageFinding } from './detect';
@@ -52,7 +52,6 @@ export interface PageOnPhoto {
   finder: PageFinding['finder'] | null;
 }
 
-const diagonalOf = (q: Corners) => Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
 const finite = (q: Corners) => q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
 
 /** Pixels read along each side of a block when the photo is reduced for the search: enough against noise, a fifth of the reading. */
@@ -91,7 +90,7 @@ export async function findPageOnPhoto(image: RgbaImage, options: FindPageOptions
     return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, finder };
   }
   if (!finite(refined)) return { corners: inPhoto(approx), sure: false, onPhoto: seen, matchesPreview, confidence, finder };
-  const steady = maxCornerDistance(refined, approx) <= unsureShare * diagonalOf(approx);
+  const steady = maxCornerDistance(refined, approx) <= unsureShare * quadDiagonal(approx);
   const sure = seen && confidence >= sureConfidence && steady && matchesPreview !== false;
   return { corners: inPhoto(refined), sure, onPhoto: seen, matchesPreview, confidence, finder };
 }

@@ -5,7 +5,7 @@ import { refineOnce } from './refine';
 import { outlineFromMask, type MaskOutline } from './model_outline';
 import { modelTensor, squareRgb } from './model_input';
 import type { PageModel } from './page_model';
-import { maxCornerDistance, orderCorners, polygonArea } from '../geometry/polygon';
+import { maxCornerDistance, orderCorners, polygonArea, quadDiagonal } from '../geometry/polygon';
 import type { Corners, RgbaImage } from '../types';
 
 /** What the net's outline rests on; see {@link MaskOutline}. */
@@ -96,14 +96,13 @@ export async function findWithModel(model: PageModel, image: RgbaImage, options:
   }
   const corners = orderCorners(quad);
   const net = orderCorners(found.corners);
-  const diag = Math.max(1, Math.hypot(corners[2].x - corners[0].x, corners[2].y - corners[0].y), Math.hypot(corners[3].x - corners[1].x, corners[3].y - corners[1].y));
   const evidence: ModelEvidence = {
     agreement: outline.agreement,
     crispness: outline.crispness,
     presence: outline.presence,
     seenSides: outline.seenSides,
     cover: Math.min(1, polygonArea(corners) / (image.width * image.height)),
-    refitShift: maxCornerDistance(corners, net) / diag,
+    refitShift: maxCornerDistance(corners, net) / quadDiagonal(corners),
     refitSides,
   };
   const shown = outline.presence >= 0.5 && outline.agreement >= 0.8;

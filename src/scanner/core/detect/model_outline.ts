@@ -5,6 +5,7 @@
 // no rim: where the page runs into the border, the border stands in for it.
 import { fitLine, intersectLines, type Line } from '../geometry/line';
 import { clipPolygon, isConvexQuad, orderCorners, polygonArea, signedArea } from '../geometry/polygon';
+import { rectCorners } from '../geometry/homography';
 import type { Corners, Point } from '../types';
 
 /** Options of {@link outlineFromMask}. */
@@ -342,18 +343,11 @@ function overlapWithPart(q: Corners, part: Uint8Array, cells: number, m: number)
   return union > 0 ? inter / union : 0;
 }
 
-const frames = new Map<number, Point[]>();
+/** The mask's frame, kept per size: every quad tried is clipped to it. */
+const frames = new Map<number, Corners>();
 const FRAME_OF = (m: number) => {
   let f = frames.get(m);
-  if (!f) {
-    f = [
-      { x: 0, y: 0 },
-      { x: m, y: 0 },
-      { x: m, y: m },
-      { x: 0, y: m },
-    ];
-    frames.set(m, f);
-  }
+  if (!f) frames.set(m, (f = rectCorners(m, m)));
   return f;
 };
 

@@ -99,6 +99,11 @@ export function orderCorners(q: readonly Point[]): Corners {
 }
 
 /** The largest distance between matching corners of two quads (same order), in pixels. */
+/** The longer of the quad's two diagonals (at least 1): a page's size for shares of it. */
+export function quadDiagonal(q: Corners): number {
+  return Math.max(Math.hypot(q[2].x - q[0].x, q[2].y - q[0].y), Math.hypot(q[3].x - q[1].x, q[3].y - q[1].y), 1);
+}
+
 export function maxCornerDistance(a: Corners, b: Corners): number {
   let m = 0;
   for (let i = 0; i < 4; i++) m = Math.max(m, Math.hypot(a[i].x - b[i].x, a[i].y - b[i].y));

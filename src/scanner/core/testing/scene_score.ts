@@ -3,6 +3,7 @@
 // tells where it is: the best any finder can do is keep to the frame, so both quads are then
 // compared within the frame. Where every side shows, if only in part, the corners beyond the
 // frame follow from the sides and count in full.
+import { rectCorners } from '../geometry/homography';
 import { clipPolygon, polygonIou } from '../geometry/polygon';
 import type { Corners } from '../types';
 import { visibleShare } from './scene';
@@ -16,11 +17,6 @@ export function hasSideOutOfView(q: Corners, width: number, height: number): boo
 export function sceneIou(found: Corners | null, truth: Corners, width: number, height: number): number {
   if (!found) return 0;
   if (!hasSideOutOfView(truth, width, height)) return polygonIou(found, truth);
-  const frame = [
-    { x: 0, y: 0 },
-    { x: width, y: 0 },
-    { x: width, y: height },
-    { x: 0, y: height },
-  ];
+  const frame = rectCorners(width, height);
   return polygonIou(clipPolygon(found, frame), clipPolygon(truth, frame));
 }
